@@ -145,3 +145,5 @@ const { desktopFigures } = await import('./desktop');
 await desktopFigures();
 const { wakeupSources } = await import('./wakeups');
 await wakeupSources();
+const { aiRuntimeMemory } = await import('./ai-runtime-memory');
+await aiRuntimeMemory();

@@ -1,7 +1,7 @@
 import type { StartRewriteRequest } from '@mivra/shared/schemas/email-compose';
 import type { Logger } from 'pino';
 import type { AITaskQueue } from './ai-task-queue';
-import { buildSystemPrompt, type RewriteRecipient, type RewriteReplyContext } from './email-rewrite-prompt';
+import { buildSystemPrompt, buildUserPrompt, type RewriteRecipient, type RewriteReplyContext } from './email-rewrite-prompt';
 import { complete, retrieveMemories, type EmbeddingPort, type InferenceOptions, type InferencePrompt, type LanguageModel, type MemorySearchPort } from './inference';
 
 /** The task id under which the rewrite asks for its model. */
@@ -34,7 +34,12 @@ export interface RewriteCallbacks {
 }
 
 export interface EmailRewriteDeps {
-  registry: { getLanguageModel(task?: string): Promise<LanguageModel | null>; isAvailableSync?(): boolean };
+  registry: {
+    getLanguageModel(task?: string): Promise<LanguageModel | null>;
+    isAvailableSync?(): boolean;
+    /** The local-work policy of memories, as the mail features use it; without it none is looked up. */
+    allowsMemoryRetrieval?(): boolean;
+  };
   queue?: AITaskQueue | undefined;
   logger: Logger;
   /** The user's remembered writing preferences nearest to the query; none when not given. */
@@ -115,10 +120,11 @@ export class EmailRewriteEngine {
         callbacks.onError('no_model');
         return;
       }
-      const preferences = ((await this.writingPreferences?.(WRITING_PREFERENCES_QUERY).catch(() => [])) ?? []).slice(0, WRITING_PREFERENCES_MAX);
+      const mayRemember = this.deps.registry.allowsMemoryRetrieval?.() === true;
+      const preferences = mayRemember ? ((await this.writingPreferences?.(WRITING_PREFERENCES_QUERY).catch(() => [])) ?? []).slice(0, WRITING_PREFERENCES_MAX) : [];
       const replyContext = request.replyContext?.senderEmail !== undefined ? (request.replyContext as RewriteReplyContext) : null;
       const recipients: RewriteRecipient[] = (request.recipients ?? []).map((r) => (r.name ? { email: r.email, name: r.name } : { email: r.email }));
-      const prompt = { system: buildSystemPrompt(request.tone, replyContext, recipients, preferences), user: request.notes };
+      const prompt = { system: buildSystemPrompt(request.tone, replyContext, recipients, preferences), user: buildUserPrompt(request.notes, replyContext, recipients) };
       let streamed = false;
       const job = () => {
         if (handle.stopped) return Promise.reject(new RewriteStopped());

@@ -109,9 +109,12 @@ export class ProviderRegistry {
     return (await this.getLanguageModel()) !== null;
   }
 
-  /** The assistant's memories stay on the machine in the cloud provider mode. */
+  /**
+   * Whether the user's memories may be looked up for a prompt: the local-work policy, the same for
+   * the mail features, the composer and the assistant. They stay on the machine in the cloud mode.
+   */
   allowsMemoryRetrieval(): boolean {
-    return this.deps.getConfig().providerMode !== 'mivra-cloud';
+    return getLocalEmailIntelligencePolicy(this.deps.getConfig()).allowMemoryRetrieval;
   }
 
   isAvailableSync(): boolean {

@@ -97,8 +97,9 @@ export class AnalyticsCollector {
     return this.buffer.length;
   }
 
-  record(event: AnalyticsEventInput): void {
-    this.buffer.push({ ...event, recorded_at: this.now().toISOString() });
+  record(input: AnalyticsEventInput): void {
+    const { recordedAt, ...event } = input;
+    this.buffer.push({ ...event, recorded_at: recordedAt ?? this.now().toISOString() });
     if (!this.initialized && this.buffer.length > MAX_UNOPENED_BUFFER) {
       const excess = this.buffer.length - MAX_UNOPENED_BUFFER;
       this.buffer.splice(0, excess);

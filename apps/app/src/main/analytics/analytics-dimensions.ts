@@ -8,6 +8,7 @@ import type { LibSQLDatabase } from '../database/lib-sql-database';
 export const DIMENSIONS = [
   { metric: 'service_focus_time', key: '$.serviceId', detail: null },
   { metric: 'messages_received', key: '$.serviceId', detail: null },
+  { metric: 'messages_read', key: '$.serviceId', detail: null },
   { metric: 'workspace_time', key: '$.workspaceId', detail: null },
   { metric: 'request_blocked', key: '$.blockCategory', detail: '$.resourceType' },
 ] as const;

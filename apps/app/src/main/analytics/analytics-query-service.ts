@@ -258,9 +258,24 @@ export class AnalyticsQueryService {
     return dimensionSums(this.collector.getDb(), metric, start, end);
   }
 
-  /** The distinct services that had focus time in the period, today's flushed events included. */
+  private focusedService: () => string | undefined = () => undefined;
+
+  /** The service in front now, which the dashboard counts as used today. */
+  setFocusedService(source: () => string | undefined): void {
+    this.focusedService = source;
+  }
+
+  /**
+   * The distinct services used in the period: those with focus time or read threads (today's
+   * flushed events included), and the one in front now when the period reaches today.
+   */
   async countDistinctServices(start: string, end: string, focusSums = this.sums('service_focus_time', start, end)): Promise<number> {
-    return new Set((await focusSums).map((r) => r.key)).size;
+    const used = new Set((await focusSums).map((r) => r.key));
+    for (const row of await this.sums('messages_read', start, end)) used.add(row.key);
+    const focused = this.focusedService();
+    if (focused && end >= toDateString(this.now())) used.add(focused);
+    used.delete('');
+    return used.size;
   }
 
   async getTopServices(start: string, end: string, focusSums = this.sums('service_focus_time', start, end)): Promise<TopService[]> {

@@ -13,6 +13,7 @@ import {
   OrganizationMetrics,
   PrivacyMetrics,
   ProductivityMetrics,
+  ReadingMetrics,
   TodoMetrics,
   WorkspaceMetrics,
   type SaltStore,
@@ -32,6 +33,8 @@ export interface AnalyticsSystem {
   todoMetrics: TodoMetrics;
   organizationMetrics: OrganizationMetrics;
   contactMetrics: ContactInteractionMetrics;
+  /** Mail received as sync stores it, mail and Signal threads as the user reads them. */
+  readingMetrics: ReadingMetrics;
   /** Names for the hashed contacts of the insights. */
   contactNames: ContactNameCache;
 }
@@ -161,6 +164,9 @@ export function createAnalyticsSystem(deps: AnalyticsSystemDeps): AnalyticsSyste
   });
   const email = deps.emailCacheManager;
   const queryService = new AnalyticsQueryService(collector, email ? () => email.getAggregateAttachmentCount() : undefined, now);
+  const productivityMetrics = new ProductivityMetrics(collector, logger, clock);
+  // The service in front now is in use today, though its focus period is still open.
+  queryService.setFocusedService(() => productivityMetrics.focusedServiceId());
   return {
     collector,
     aggregator,
@@ -168,20 +174,21 @@ export function createAnalyticsSystem(deps: AnalyticsSystemDeps): AnalyticsSyste
     insightEngine,
     contactNames: names,
     badgeTracker: new BadgeDeltaTracker(collector, logger),
-    productivityMetrics: new ProductivityMetrics(collector, logger, clock),
+    productivityMetrics,
     workspaceMetrics: new WorkspaceMetrics(collector, logger, clock),
     aiMetrics: new AIMetrics(collector, logger),
     privacyMetrics: new PrivacyMetrics(collector),
     todoMetrics: new TodoMetrics(collector),
     organizationMetrics: new OrganizationMetrics(collector),
     contactMetrics,
+    readingMetrics: new ReadingMetrics(collector, logger),
   };
 }
 
 /** The parts of the running core whose happenings are counted. */
 export interface AnalyticsHooks {
   services: {
-    getAllDefinitions(): readonly { id: string; badge?: ServiceBadge | undefined }[];
+    getAllDefinitions(): readonly { id: string; type?: string; badge?: ServiceBadge | undefined }[];
     setFocusObserver(observer: ((serviceId: string) => void) | undefined): void;
     setBadgeObserver(observer: ((serviceId: string, badge: ServiceBadge | undefined, origin?: 'change' | 'restore') => void) | undefined): void;
   };
@@ -191,9 +198,15 @@ export interface AnalyticsHooks {
   mailEngine?: {
     onAIEvent: ((kind: string, accountId: string) => void) | undefined;
     onEmailSynced: ((accountId: string, senders: string[]) => void) | undefined;
+    /** Called with the number of threads a read mark took from unread to read. */
+    onThreadsRead?: ((accountId: string, threads: number) => void) | undefined;
+    /** The service of each open account. */
+    readonly accountServiceMap?: ReadonlyMap<string, string>;
   };
   /** Hands the contact recorder to the Signal forwarding. */
   setSignalContactMetrics?: (recorder: ContactInteractionMetrics | null) => void;
+  /** Hands the Signal forwarding what it calls when the user read a conversation's unread messages. */
+  setSignalThreadRead?: (onRead: (() => void) | null) => void;
 }
 
 /**
@@ -213,6 +226,12 @@ export async function startAnalytics(system: AnalyticsSystem, hooks: AnalyticsHo
   await system.collector.initialize();
   system.collector.setOpenFigures(() => system.productivityMetrics.openFigures());
   system.aggregator.start();
+  const typeOf = (serviceId: string) => hooks.services.getAllDefinitions().find((definition) => definition.id === serviceId)?.type;
+  // Mail is counted as sync stores it and as its threads are read; Signal's reads as its conversations are read.
+  system.badgeTracker.setCountedElsewhere((serviceId, kind) => {
+    const type = typeOf(serviceId);
+    return type === 'email' || (type === 'signal' && kind === 'read');
+  });
   system.badgeTracker.initializeBaselines(hooks.services.getAllDefinitions());
   system.badgeTracker.startSnapshots();
 
@@ -238,11 +257,20 @@ export async function startAnalytics(system: AnalyticsSystem, hooks: AnalyticsHo
   hooks.downloads?.onDownloadCompleted(guard('download', () => system.organizationMetrics.onDownloadCompleted()));
   if (hooks.mailEngine) {
     hooks.mailEngine.onAIEvent = guard('mail AI', (kind: string, accountId: string) => system.aiMetrics.onEngineEvent(kind, accountId));
-    hooks.mailEngine.onEmailSynced = guard('new mail', (accountId: string, senders: string[]) => {
+    const engine = hooks.mailEngine;
+    engine.onEmailSynced = guard('new mail', (accountId: string, senders: string[]) => {
+      system.readingMetrics.onMessagesReceived(engine.accountServiceMap?.get(accountId), senders.length);
       for (const sender of senders) system.contactMetrics.onEmailReceived(sender, accountId);
     });
+    engine.onThreadsRead = guard('mail read', (accountId: string, threads: number) => system.readingMetrics.onThreadsRead(engine.accountServiceMap?.get(accountId), threads));
   }
   hooks.setSignalContactMetrics?.(system.contactMetrics);
+  hooks.setSignalThreadRead?.(
+    guard('signal read', () => {
+      const signal = hooks.services.getAllDefinitions().find((definition) => definition.type === 'signal');
+      system.readingMetrics.onThreadsRead(signal?.id, 1);
+    }),
+  );
 }
 
 /** At quit: the recorders close what is open, then the collector writes it and closes. */

@@ -10,6 +10,8 @@ export interface AnalyticsEventInput {
   category: AnalyticsCategory | string;
   value: number;
   metadata?: Record<string, AnalyticsMetadataValue>;
+  /** When it happened, where that is not now (the part of a session on the day it belongs to); ISO. */
+  recordedAt?: string;
 }
 
 /** An event with the time the collector took it. */

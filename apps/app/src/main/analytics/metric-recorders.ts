@@ -24,6 +24,7 @@ export class BadgeDeltaTracker {
   private readonly baselines = new Map<string, number>();
   private readonly debounceTimers = new Map<string, NodeJS.Timeout>();
   private snapshotTimer: NodeJS.Timeout | undefined;
+  private countedElsewhere: (serviceId: string, kind: 'received' | 'read') => boolean = () => false;
   private readonly log: Logger;
 
   constructor(
@@ -31,6 +32,15 @@ export class BadgeDeltaTracker {
     logger: Logger,
   ) {
     this.log = logger.child({ module: 'BadgeDeltaTracker' });
+  }
+
+  /**
+   * Services whose mail or messages are counted where they happen (mail received as sync stores it,
+   * threads read as the user reads them): their badge changes count nothing of that kind, so that
+   * nothing counts twice. A mail badge shows only part of the mail (the priority mail).
+   */
+  setCountedElsewhere(test: (serviceId: string, kind: 'received' | 'read') => boolean): void {
+    this.countedElsewhere = test;
   }
 
   initializeBaselines(services: readonly { id: string; badge?: ServiceBadge | undefined }[]): void {
@@ -69,10 +79,10 @@ export class BadgeDeltaTracker {
 
   private apply(serviceId: string, total: number): void {
     const previous = this.baselines.get(serviceId) ?? 0;
-    if (total > previous) {
+    if (total > previous && !this.countedElsewhere(serviceId, 'received')) {
       this.collector.record({ metric: 'messages_received', category: 'communication', value: total - previous, metadata: { serviceId } });
       this.log.debug({ serviceId, delta: total - previous, previous, total }, 'messages received');
-    } else if (total < previous && total >= 0) {
+    } else if (total < previous && total >= 0 && !this.countedElsewhere(serviceId, 'read')) {
       this.collector.record({ metric: 'messages_read', category: 'communication', value: previous - total, metadata: { serviceId } });
       this.log.debug({ serviceId, delta: previous - total, previous, total }, 'messages read');
     }
@@ -100,19 +110,64 @@ export class BadgeDeltaTracker {
   }
 }
 
+/**
+ * What the user received and read where it happens rather than from a badge: mail as sync stores
+ * it, and mail and Signal threads as the user reads them (one per thread that had unread messages).
+ */
+export class ReadingMetrics {
+  private readonly log: Logger;
+
+  constructor(
+    private readonly collector: AnalyticsCollector,
+    logger: Logger,
+  ) {
+    this.log = logger.child({ module: 'ReadingMetrics' });
+  }
+
+  onMessagesReceived(serviceId: string | undefined, count: number): void {
+    if (!Number.isInteger(count) || count <= 0) return;
+    this.collector.record({ metric: 'messages_received', category: 'communication', value: count, ...(serviceId ? { metadata: { serviceId } } : {}) });
+    this.log.debug({ serviceId, count }, 'messages received');
+  }
+
+  onThreadsRead(serviceId: string | undefined, count: number): void {
+    if (!Number.isInteger(count) || count <= 0) return;
+    this.collector.record({ metric: 'messages_read', category: 'communication', value: count, ...(serviceId ? { metadata: { serviceId } } : {}) });
+    this.log.debug({ serviceId, count }, 'threads read');
+  }
+}
+
 function depthTier(ms: number): 'glance' | 'moderate' | 'deep' {
   if (ms < GLANCE_BELOW_MS) return 'glance';
   if (ms < MODERATE_BELOW_MS) return 'moderate';
   return 'deep';
 }
 
+/**
+ * The first instant after `t` at which a day begins, on the user's clock or in UTC (the calendar
+ * the rollups keep), whichever comes first: a part cut at both lies within one day of each.
+ */
+export function nextDayBoundary(t: number): number {
+  const local = new Date(t);
+  local.setHours(24, 0, 0, 0);
+  const utc = new Date(t);
+  utc.setUTCHours(24, 0, 0, 0);
+  return Math.min(local.getTime(), utc.getTime());
+}
+
+/** How long after a day's start the running figures are cut, so that the cut falls after it. */
+const ROLLOVER_MARGIN_MS = 1_000;
+
 /** Time the window and each service were in front, switches between services, and the session. */
 export class ProductivityMetrics {
-  private readonly sessionStart: number;
+  /** Where the running session's part of the current day started: a session is split at midnight. */
+  private sessionStart: number;
   private appFocusStart: number | undefined;
   private serviceFocusStart: number | undefined;
   private currentServiceId: string | undefined;
   private lastServiceId: string | undefined;
+  private rolloverTimer: NodeJS.Timeout | undefined;
+  private ended = false;
   private readonly log: Logger;
 
   constructor(
@@ -122,6 +177,45 @@ export class ProductivityMetrics {
   ) {
     this.log = logger.child({ module: 'ProductivityMetrics' });
     this.sessionStart = now();
+    this.scheduleRollover();
+  }
+
+  /**
+   * Cuts the running session and window focus at every midnight they crossed: each finished day's
+   * part is recorded on that day, so that no day holds more than 24 h of either.
+   */
+  rollOver(): void {
+    const now = this.now();
+    for (let boundary = nextDayBoundary(this.sessionStart); boundary <= now; boundary = nextDayBoundary(this.sessionStart)) {
+      this.recordPart('session_duration', this.sessionStart, boundary);
+      this.sessionStart = boundary;
+    }
+    if (this.appFocusStart !== undefined) {
+      for (let boundary = nextDayBoundary(this.appFocusStart); boundary <= now; boundary = nextDayBoundary(this.appFocusStart)) {
+        this.recordPart('app_focus_time', this.appFocusStart, boundary);
+        this.appFocusStart = boundary;
+      }
+    }
+  }
+
+  private recordPart(metric: 'session_duration' | 'app_focus_time', start: number, end: number): void {
+    if (end - start < MIN_FOCUS_MS) return;
+    this.collector.record({ metric, category: 'productivity', value: end - start, recordedAt: new Date(start).toISOString() });
+    this.log.debug({ metric, durationMs: end - start }, 'day part recorded');
+  }
+
+  private scheduleRollover(): void {
+    if (this.ended) return;
+    const wait = Math.max(ROLLOVER_MARGIN_MS, nextDayBoundary(this.now()) - this.now() + ROLLOVER_MARGIN_MS);
+    this.rolloverTimer = setTimeout(() => {
+      try {
+        this.rollOver();
+      } catch (err) {
+        this.log.error({ err }, 'day rollover failed');
+      }
+      this.scheduleRollover();
+    }, wait);
+    this.rolloverTimer.unref?.();
   }
 
   onAppFocus(): void {
@@ -133,6 +227,7 @@ export class ProductivityMetrics {
   }
 
   onAppBlur(): void {
+    this.rollOver();
     if (this.appFocusStart !== undefined) {
       const elapsed = this.now() - this.appFocusStart;
       this.appFocusStart = undefined;
@@ -162,6 +257,10 @@ export class ProductivityMetrics {
   }
 
   onSessionEnd(): void {
+    this.rollOver();
+    this.ended = true;
+    if (this.rolloverTimer) clearTimeout(this.rolloverTimer);
+    this.rolloverTimer = undefined;
     this.closeServicePeriod();
     const duration = this.now() - this.sessionStart;
     if (duration >= MIN_FOCUS_MS) {
@@ -179,11 +278,18 @@ export class ProductivityMetrics {
    * recorded as when they end: the dashboard counts them, so a user who never quits still sees them.
    */
   openFigures(): Array<{ metric: 'session_duration' | 'app_focus_time'; value: number }> {
+    // Only today's part is open: the earlier days' parts are recorded on their days.
+    this.rollOver();
     const now = this.now();
     const figures: Array<{ metric: 'session_duration' | 'app_focus_time'; value: number }> = [];
     if (now - this.sessionStart >= MIN_FOCUS_MS) figures.push({ metric: 'session_duration', value: now - this.sessionStart });
     if (this.appFocusStart !== undefined && now - this.appFocusStart >= MIN_FOCUS_MS) figures.push({ metric: 'app_focus_time', value: now - this.appFocusStart });
     return figures;
+  }
+
+  /** The service in front now, while the window has focus: it is in use today though its period is still open. */
+  focusedServiceId(): string | undefined {
+    return this.serviceFocusStart !== undefined ? this.currentServiceId : undefined;
   }
 
   private closeServicePeriod(): void {

@@ -527,8 +527,9 @@ export class MivraCore {
     this.analytics = analytics;
     this.shutdownParticipants.analyticsCollector = { dispose: () => areas.disposeAnalytics(analytics) };
 
-    const { assistantManager, memoryStore } = areas.startAssistant(frame, { email: mail.email, whatsapp, ai, analytics, queryConnections });
+    const { assistantManager, memoryStore, serviceLockWatcher } = areas.startAssistant(frame, { email: mail.email, whatsapp, ai, analytics, queryConnections });
     this.shutdownParticipants.assistantManager = assistantManager;
+    this.shutdownParticipants.serviceLockWatcher = serviceLockWatcher;
 
     // Every area stands: the request channels, then what waits for them.
     areas.registerChannels(frame, { whatsapp, mail, hardware, llmManager, ai, checks, signalVoiceService, speech, analytics, assistantManager, memoryStore });

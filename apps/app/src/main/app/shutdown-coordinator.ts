@@ -21,6 +21,8 @@ export interface ShutdownParticipants {
   recipeUpdateScheduler?: { dispose(): Awaitable };
   newsManager?: { dispose(): Awaitable };
   featureFlagsManager?: { dispose(): Awaitable };
+  /** Looks at the service locks now and then; stopped with the other pollers. */
+  serviceLockWatcher?: { dispose(): Awaitable };
   zoneClassifier?: { dispose(): Awaitable };
   /** The e-mail pages save what their open composers hold, before the mail engine closes the accounts. */
   emailPages?: { keepDrafts(): Promise<unknown> };
@@ -93,6 +95,7 @@ export class ShutdownCoordinator {
     await safely('recipes', () => p.recipeUpdateScheduler?.dispose());
     await safely('news', () => p.newsManager?.dispose());
     await safely('feature-flags', () => p.featureFlagsManager?.dispose());
+    await safely('service-locks', () => p.serviceLockWatcher?.dispose());
     // No page event of WhatsApp may reach a cache that is closing.
     await safely('whatsapp-bridge', () => p.whatsappBridge?.destroy());
 

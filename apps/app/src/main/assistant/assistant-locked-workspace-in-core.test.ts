@@ -126,4 +126,47 @@ describe('the assistant and a locked workspace on the real core', () => {
     const appLocked = await app.askForLatestMail('m1');
     expect(appLocked.result).toEqual({ success: false, data: { error: SERVICE_LOCKED_ERROR } });
   });
+
+  it('ends a conversation that read the workspace\'s mail when the workspace or the application locks: the next turn sends none of it, the panel is told to clear', async () => {
+    const app = await boot();
+    const ended: string[] = [];
+    app.api.onAssistantEvent!((payload: { sessionId: string; event: { type: string } }) => {
+      if (payload.event.type === 'session-ended') ended.push(payload.sessionId);
+    });
+    await expect(app.api.unlockWorkspace!('w2', PIN)).resolves.toEqual({ success: true });
+    for (const lock of [
+      // Leaving a protected workspace locks it again.
+      async () => {
+        await app.invoke('set-active-workspace', 'w2');
+        await app.invoke('set-active-workspace', 'w1');
+      },
+      () => app.api.lockApp!(),
+    ]) {
+      const { sessionId } = (await app.invoke('assistant:create-session', 'b1')) as { sessionId: string };
+      // A second, unrelated conversation read nothing of the mail and stays.
+      const { sessionId: other } = (await app.invoke('assistant:create-session', 'b1')) as { sessionId: string };
+      standIn.script({ step: [{ toolCall: { id: `c_${sessionId}`, name: 'email__search', args: { query: '' } } }] }, { step: [{ text: 'Found it.' }] });
+      await app.invoke('assistant:send-message', sessionId, 'What is my latest mail?', 'b1');
+      expect(everythingSent()).toContain(SECRET_BODY);
+
+      await lock();
+      await expect.poll(() => ended).toContain(sessionId);
+      expect(ended).not.toContain(other);
+
+      // The ended session is gone: the panel opens a new one, whose turn carries nothing read before.
+      const before = standIn.modelRequests().length;
+      await app.invoke('assistant:send-message', sessionId, 'What did that mail say again?', 'b1');
+      expect(standIn.modelRequests()).toHaveLength(before);
+      const { sessionId: fresh } = (await app.invoke('assistant:create-session', 'b1')) as { sessionId: string };
+      standIn.script({ step: [{ text: 'Sorry.' }] });
+      await app.invoke('assistant:send-message', fresh, 'What did that mail say again?', 'b1');
+      const later = JSON.stringify(standIn.modelRequests().slice(before).map((r) => r.body));
+      expect(later).toContain('What did that mail say again?');
+      expect(later).not.toContain(SECRET_BODY);
+      expect(later).not.toContain(SECRET_SUBJECT);
+
+      await expect(app.api.unlockApp?.(PIN) ?? Promise.resolve()).resolves.toBeTruthy();
+      await expect(app.api.unlockWorkspace!('w2', PIN)).resolves.toEqual({ success: true });
+    }
+  });
 });

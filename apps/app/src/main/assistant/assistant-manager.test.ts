@@ -197,6 +197,29 @@ function stubDeps(extra: Partial<AssistantManagerDeps> = {}): AssistantManagerDe
   };
 }
 
+describe('remembered facts for a turn', () => {
+  it.each([
+    ['the local-work policy allows them', true, ['Prefers tea']],
+    ['the policy keeps them on the machine', false, []],
+  ])('are looked up only where %s', async (_name, allowed, expected) => {
+    const searched: number[][] = [];
+    const memoryStore = {
+      search: (vector: number[]) => (searched.push(vector), [{ memory: { content: 'Prefers tea', category: 'preference' } }]),
+      flushNow: () => {},
+      pruneStale: () => 0,
+    } as never;
+    const manager = new AssistantManager(
+      stubDeps({
+        providerRegistry: { getLanguageModel: async () => null, allowsMemoryRetrieval: () => allowed },
+        memoryStore,
+        emailCacheManager: { getThread: async () => null, getComposerAccountsForService: () => [], getEmbeddingManager: () => ({ isReady: () => true, embed: async () => [1, 0] }) },
+      }),
+    );
+    expect(await manager.retrieveMemories('what do I drink?')).toEqual(expected);
+    expect(searched).toHaveLength(allowed ? 1 : 0);
+  });
+});
+
 describe('a used-up allowance', () => {
   const apiFailure = (message: string, extra: { responseHeaders?: Record<string, string>; responseBody?: string } = {}) =>
     new APICallError({ message, url: 'https://proxy.test/v1', requestBodyValues: {}, statusCode: 429, ...extra });
@@ -346,7 +369,7 @@ describe('the context of the open service', () => {
     const manager = new AssistantManager(
       stubDeps({
         serviceManager: servicePort(definitions, { mail: { id: 1, title: 'Inbox', url: 'mivra://app/email/', scripts: {} } }),
-        emailCacheManager: { getThread: async () => null, getComposerAccountsForService: () => [{ email: 'a@x.test' }] },
+        emailCacheManager: { getThread: async () => null, getComposerAccountsForService: () => [{ id: 'acc-a', email: 'a@x.test' }] },
       }),
     );
     expect(await manager.buildServiceContext('sleepy')).toBeUndefined();
@@ -375,7 +398,7 @@ describe('the context of the open service', () => {
     const manager = new AssistantManager(
       stubDeps({
         serviceManager: servicePort(definitions, { mail: { id: 1, title: 'Inbox', url: 'u', scripts: { 'window.__emailActiveThread': thread } } }),
-        emailCacheManager: { getThread: async () => ({ messages }), getComposerAccountsForService: () => [] },
+        emailCacheManager: { getThread: async () => ({ messages }), getComposerAccountsForService: (id) => (id === 'mail' ? [{ id: 'acc', email: 'me@x.test' }] : []) },
       }),
     );
     const context = await manager.buildServiceContext('mail');
@@ -385,7 +408,28 @@ describe('the context of the open service', () => {
     expect(content[4]!.from).toEqual({ email: 'p8@x.test' });
     expect(content[4]!.bodyPreview).toBe('clean reply');
     expect(context!.viewState).toMatchObject({ activeEmailThreadId: 't1', activeEmailAccountId: 'acc', activeEmailFrom: { name: 'P1', email: 'p1@x.test' } });
-    expect(context).not.toHaveProperty('emailAccounts');
+    expect(context!.emailAccounts).toEqual(['me@x.test']);
+  });
+
+  it('reads no thread that the page names under an account of another service', async () => {
+    const read: string[] = [];
+    const definitions = [def('mail', { type: 'email' })];
+    const thread = { threadId: 't1', accountId: 'acc-of-another-service', subject: 'S' };
+    const manager = new AssistantManager(
+      stubDeps({
+        serviceManager: servicePort(definitions, { mail: { id: 1, title: 'Inbox', url: 'u', scripts: { 'window.__emailActiveThread': thread } } }),
+        emailCacheManager: {
+          getThread: async (accountId) => {
+            read.push(accountId);
+            return { messages: [{ subject: 'S', bodyText: 'secret' }] };
+          },
+          getComposerAccountsForService: (id) => (id === 'mail' ? [{ id: 'acc', email: 'me@x.test' }] : [{ id: 'acc-of-another-service', email: 'x@x.test' }]),
+        },
+      }),
+    );
+    const context = await manager.buildServiceContext('mail');
+    expect(read).toEqual([]);
+    expect(context!.viewState?.activeEmailThreadId).toBeUndefined();
   });
 
   it('names WhatsApp senders without a name "You" or "Unknown", oldest first', async () => {

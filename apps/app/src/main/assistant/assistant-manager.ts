@@ -41,7 +41,7 @@ export type AssistantTurnConfig = AssistantSessionConfig;
 
 export interface AssistantEmailPort {
   getThread(accountId: string, threadId: string): Promise<{ messages: ReadonlyArray<Record<string, unknown>> } | null>;
-  getComposerAccountsForService(serviceId: string): ReadonlyArray<{ email: string }>;
+  getComposerAccountsForService(serviceId: string): ReadonlyArray<{ id: string; email: string }>;
   /** The embedding model memories are stored and searched with, once it exists. */
   getEmbeddingManager?: () => EmbeddingPort | null | undefined;
   /** The thread summaries of the "get_summary" tool. */
@@ -82,7 +82,11 @@ export interface AssistantManagerDeps {
   unifiedStore: Pick<AppStateDocument, 'get' | 'update'>;
   /** The main window's page, the only page the assistant's events go to. */
   mainWindow: { send(channel: string, ...args: unknown[]): void };
-  providerRegistry: { getLanguageModel(task?: string): Promise<LanguageModel | null> };
+  providerRegistry: {
+    getLanguageModel(task?: string): Promise<LanguageModel | null>;
+    /** The local-work policy of memories; without it no memory is looked up. */
+    allowsMemoryRetrieval?(): boolean;
+  };
   telemetryManager: { track(event: string, properties?: Record<string, unknown>): void };
   /** The text that no language model is available, in the current UI language. */
   noModelMessage: () => string;
@@ -112,7 +116,21 @@ export interface AssistantSessionRecord {
   history: ModelMessage[];
   serviceId: string | null;
   lastActiveAt: number;
+  /**
+   * What its turns read: service ids, "kind:" and a service type for a tool of that kind (it may
+   * have looked at any service of it), or "*" for a tool that may read any service.
+   */
+  reads: Set<string>;
 }
+
+/** The tool namespaces that read services, and what a call of one may have read. */
+const NAMESPACE_READS: Readonly<Record<string, string>> = {
+  email: 'kind:email',
+  signal: 'kind:signal',
+  whatsapp: 'kind:whatsapp',
+  service: '*',
+  db_query: '*',
+};
 
 interface PendingActionEntry {
   action: ConfirmationAction;
@@ -247,7 +265,7 @@ export class AssistantManager {
 
   createSession(serviceId?: string): string {
     const id = randomUUID();
-    this.sessions.set(id, { id, history: [], serviceId: serviceId ?? null, lastActiveAt: this.now() });
+    this.sessions.set(id, { id, history: [], serviceId: serviceId ?? null, lastActiveAt: this.now(), reads: new Set() });
     this.logger.debug({ sessionId: id, serviceId: serviceId ?? null }, 'session created');
     return id;
   }
@@ -262,6 +280,12 @@ export class AssistantManager {
     }
     if (activeServiceId) session.serviceId = activeServiceId;
     session.lastActiveAt = this.now();
+    // A lock that came while nobody was told still ends what the session read before it.
+    if (this.readsLockedService(session)) {
+      this.endSession(session.id);
+      this.emitEvent(sessionId, { type: 'error', error: new Error(`Session not found: ${sessionId}`) });
+      return;
+    }
 
     // The turn is this session's running one from here on, so that a newer send arriving while
     // the model is looked up aborts it too.
@@ -283,6 +307,7 @@ export class AssistantManager {
       const view = serviceId && !this.isLocked(serviceId) ? this.deps.serviceManager.getServiceView(serviceId) : undefined;
       const memories = await this.retrieveMemories(text);
       const context = serviceId ? await this.buildServiceContext(serviceId) : undefined;
+      if (context && serviceId) session.reads.add(serviceId);
       const namespaces = this.resolveToolNamespaces(context?.serviceType);
       const turnContext = context ? { ...context, availableToolNamespaces: namespaces } : undefined;
       const mode = settings?.providerMode;
@@ -321,6 +346,10 @@ export class AssistantManager {
             this.logger.debug({ sessionId }, 'send aborted, stopping stream processing');
             break;
           }
+          if (event.type === 'tool-call') {
+            const read = NAMESPACE_READS[event.toolName.split('.')[0] ?? ''];
+            if (read) session.reads.add(read);
+          }
           this.emitEvent(sessionId, event);
           if (event.type === 'tool-call') this.dispatchToolCallTelemetry(event.toolName);
           if (event.type === 'turn-complete') {
@@ -358,6 +387,45 @@ export class AssistantManager {
     this.deps.mainWindow.send('assistant:event', { sessionId, event: payload });
   }
 
+  private kindOf(serviceId: string): AssistantServiceType | undefined {
+    const definition = this.deps.serviceManager.getServiceDefinition?.(serviceId);
+    return definition ? serviceTypeOf(definition) : undefined;
+  }
+
+  /** Whether the session read one of the services (or, by a tool, any service of their kinds). */
+  private sessionRead(session: AssistantSessionRecord, serviceIds: readonly string[]): boolean {
+    if (session.reads.size === 0 || serviceIds.length === 0) return false;
+    if (session.reads.has('*')) return true;
+    return serviceIds.some((id) => session.reads.has(id) || session.reads.has(`kind:${this.kindOf(id) ?? 'unknown'}`));
+  }
+
+  private readsLockedService(session: AssistantSessionRecord): boolean {
+    if (session.reads.size === 0) return false;
+    const locked = this.deps.serviceManager
+      .getAllDefinitions()
+      .map((definition) => definition.id)
+      .filter((id) => this.isLocked(id));
+    return this.sessionRead(session, locked);
+  }
+
+  /** Ends the session: its running turn stops, what it read is forgotten, and the panel clears. */
+  private endSession(sessionId: string): void {
+    this.abortStream(sessionId);
+    this.sessions.delete(sessionId);
+    this.deps.mainWindow.send('assistant:event', { sessionId, event: { type: 'session-ended' } });
+    this.logger.info({ sessionId }, 'assistant session ended by a lock');
+  }
+
+  /**
+   * Services went behind a lock: every session whose turns read one of them ends, so that
+   * nothing it read reaches the model again or stays on the panel.
+   */
+  endSessionsReading(lockedServiceIds: readonly string[]): void {
+    for (const session of [...this.sessions.values()]) {
+      if (this.sessionRead(session, lockedServiceIds)) this.endSession(session.id);
+    }
+  }
+
   cleanupStaleSessions(): void {
     const oldest = this.now() - SESSION_EXPIRY_MS;
     for (const [id, session] of this.sessions) {
@@ -369,14 +437,23 @@ export class AssistantManager {
   }
 
   /**
-   * Opens the e-mail page's composer with a draft the user confirmed: on the first enabled e-mail
-   * service's page, without switching to it. Never fails; a missing page is logged.
+   * Opens the e-mail page's composer with a draft the user confirmed: on the page of the e-mail
+   * service holding the draft's account (else the first unlocked one), without switching to it.
+   * Never fails; a missing page is logged.
    */
   openComposer(request: { composerId: string; [field: string]: unknown }): void {
     const services = this.deps.serviceManager;
-    const service = services
-      .getAllDefinitions()
-      .find((definition) => definition.type === 'email' && definition.isEnabled !== false && !this.isLocked(definition.id));
+    const candidates = services.getAllDefinitions().filter((definition) => definition.type === 'email' && definition.isEnabled !== false && !this.isLocked(definition.id));
+    // The page of the service that holds the draft's account: another one's composer cannot send from it.
+    const accountId = typeof request['accountId'] === 'string' ? request['accountId'] : undefined;
+    const holds = (serviceId: string) => {
+      try {
+        return accountId !== undefined && (this.deps.emailCacheManager?.getComposerAccountsForService(serviceId) ?? []).some((account) => account.id === accountId);
+      } catch {
+        return false;
+      }
+    };
+    const service = candidates.find((definition) => holds(definition.id)) ?? candidates[0];
     if (!service) {
       this.logger.warn({ composerId: request.composerId }, 'cannot open composer: no email service');
       return;
@@ -539,6 +616,8 @@ export class AssistantManager {
   }
 
   retrieveMemories(userMessage: string): Promise<string[]> {
+    // Under the same policy as the mail features: none leave the machine in the cloud mode.
+    if (this.deps.providerRegistry.allowsMemoryRetrieval?.() !== true) return Promise.resolve([]);
     return retrieveMemories(userMessage, this.deps.memoryStore, this.embeddingManager());
   }
 
@@ -643,7 +722,7 @@ export class AssistantManager {
 
     const run = (script: string) => withTimeout(() => contents.executeJavaScript(script), CONTEXT_READ_TIMEOUT_MS);
 
-    if (serviceType === 'email' && live) await this.addEmailThread(run, state);
+    if (serviceType === 'email' && live) await this.addEmailThread(serviceId, run, state);
     if (serviceType === 'whatsapp') await this.addWhatsAppChat(serviceId, state);
     if (serviceType === 'signal' && live) await this.addSignalConversation(run, state);
 
@@ -669,7 +748,7 @@ export class AssistantManager {
     };
   }
 
-  private async addEmailThread(run: (script: string) => Promise<unknown>, state: () => AssistantViewState): Promise<void> {
+  private async addEmailThread(serviceId: string, run: (script: string) => Promise<unknown>, state: () => AssistantViewState): Promise<void> {
     let active: unknown;
     try {
       active = await run(PAGE_SCRIPTS.emailActiveThread);
@@ -679,6 +758,16 @@ export class AssistantManager {
     if (!isRecord(active) || typeof active['threadId'] !== 'string' || typeof active['accountId'] !== 'string') return;
     const threadId = active['threadId'];
     const accountId = active['accountId'];
+    // The page names the thread; only an account of its own service is read for it.
+    const email = this.deps.emailCacheManager;
+    if (email) {
+      try {
+        const own = await withTimeout(() => email.getComposerAccountsForService(serviceId), CONTEXT_READ_TIMEOUT_MS);
+        if (!own.some((account) => account.id === accountId)) return;
+      } catch {
+        return;
+      }
+    }
     const view = state();
     view.activeEmailThreadId = threadId;
     view.activeEmailAccountId = accountId;
@@ -686,7 +775,6 @@ export class AssistantManager {
     const from = addressOf(active['from']);
     if (from) view.activeEmailFrom = from;
     if (typeof active['date'] === 'string') view.activeEmailDate = active['date'];
-    const email = this.deps.emailCacheManager;
     if (!email) return;
     try {
       const thread = await withTimeout(() => email.getThread(accountId, threadId), CONTEXT_READ_TIMEOUT_MS);

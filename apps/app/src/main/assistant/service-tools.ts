@@ -81,26 +81,43 @@ const NOTHING_LOCKED: ServiceLockCheck = () => false;
 const matchesKind = (kind: string) => (definition: ServiceDefinition) =>
   kind === 'whatsapp' ? isWhatsAppService(definition) : kind === 'signal' ? definition.type === 'signal' : definition.type === kind;
 
+/** What the service lookups read of the service manager: the services, and the one on screen when it says. */
+export type ServiceListPort = Pick<ServiceToolsPort, 'getAllDefinitions'> & { getActiveServiceId?(): string | undefined };
+
 /**
- * The first enabled service of a kind that is not locked, in the service
- * manager's order: a WhatsApp recipe, a Signal service, else the type.
+ * Every enabled service of a kind that is not locked: the one on screen first, then in the service
+ * manager's order. A WhatsApp recipe, a Signal service, else the type.
  */
-export function findServiceId(services: Pick<ServiceToolsPort, 'getAllDefinitions'>, kind: string, isLocked: ServiceLockCheck = NOTHING_LOCKED): string | undefined {
+export function serviceIdsOfKind(services: ServiceListPort, kind: string, isLocked: ServiceLockCheck = NOTHING_LOCKED): string[] {
   const matches = matchesKind(kind);
-  return services.getAllDefinitions().find((definition) => isEnabled(definition) && matches(definition) && !isLocked(definition.id))?.id;
+  const ids = services
+    .getAllDefinitions()
+    .filter((definition) => isEnabled(definition) && matches(definition) && !isLocked(definition.id))
+    .map((definition) => definition.id);
+  const active = services.getActiveServiceId?.();
+  return active !== undefined && ids.includes(active) ? [active, ...ids.filter((id) => id !== active)] : ids;
+}
+
+/** The first of `serviceIdsOfKind`. */
+export function findServiceId(services: ServiceListPort, kind: string, isLocked: ServiceLockCheck = NOTHING_LOCKED): string | undefined {
+  return serviceIdsOfKind(services, kind, isLocked)[0];
 }
 
 /**
- * The service a tool of a kind works on, or the error it answers: that the
- * service is locked when every enabled one of the kind is, else `missing`.
+ * The service a tool of a kind works on, or the error it answers: that the service is locked when
+ * every enabled one of the kind is, else `missing`. Among the services within reach the first that
+ * holds an account (when the caller can tell) is taken: a second service signed in is found even
+ * when the first is not.
  */
 export function serviceInScope(
-  services: Pick<ServiceToolsPort, 'getAllDefinitions'>,
+  services: ServiceListPort,
   kind: string,
   isLocked: ServiceLockCheck | undefined,
   missing: string,
+  holdsAccount?: (serviceId: string) => boolean,
 ): { serviceId: string } | { error: string } {
-  const serviceId = findServiceId(services, kind, isLocked);
+  const ids = serviceIdsOfKind(services, kind, isLocked);
+  const serviceId = (holdsAccount ? ids.find(holdsAccount) : undefined) ?? ids[0];
   if (serviceId) return { serviceId };
   const matches = matchesKind(kind);
   const anyLocked = services.getAllDefinitions().some((definition) => isEnabled(definition) && matches(definition));

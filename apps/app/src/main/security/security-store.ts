@@ -143,6 +143,7 @@ export class SecurityStore implements WorkspaceSecurity {
   private readonly unlockedWorkspaceIds = new Set<string>();
   private currentWorkspaceLocked = false;
   private checks: Promise<unknown> = Promise.resolve();
+  private readonly lockListeners = new Set<() => void>();
 
   constructor(private readonly options: SecurityStoreOptions) {
     this.filePath = path.join(options.userDataDir, SECURITY_FILE);
@@ -284,6 +285,25 @@ export class SecurityStore implements WorkspaceSecurity {
     return failure;
   }
 
+  /**
+   * Calls the listener after every change that may lock or unlock a service: the application lock,
+   * a workspace's lock or unlock, a PIN set or removed. The listener asks who is locked now.
+   */
+  onLockChange(listener: () => void): () => void {
+    this.lockListeners.add(listener);
+    return () => this.lockListeners.delete(listener);
+  }
+
+  private lockChanged(): void {
+    for (const listener of [...this.lockListeners]) {
+      try {
+        listener();
+      } catch (error) {
+        this.logger.warn({ err: error }, 'lock change listener failed');
+      }
+    }
+  }
+
   private notSaved(): PinResult {
     return fail(this.options.notSavedText?.() ?? NOT_SAVED_ERROR);
   }
@@ -295,7 +315,10 @@ export class SecurityStore implements WorkspaceSecurity {
   private change(apply: () => void, options: { removal?: boolean } = {}): PinResult {
     const before = { data: { ...this.data }, storedPinHash: this.storedPinHash, appLocked: this.appLocked };
     apply();
-    if (this.save(options) === null) return ok;
+    if (this.save(options) === null) {
+      this.lockChanged();
+      return ok;
+    }
     this.data = before.data;
     this.storedPinHash = before.storedPinHash;
     this.appLocked = before.appLocked;
@@ -460,18 +483,24 @@ export class SecurityStore implements WorkspaceSecurity {
 
   async unlockApp(pin: unknown): Promise<PinResult> {
     const result = await this.verifyPin(pin);
-    if (result.success) this.appLocked = false;
+    if (result.success) {
+      this.appLocked = false;
+      this.lockChanged();
+    }
     return result;
   }
 
   unlockAppViaBiometric(): void {
     this.ensureInitialized();
     this.appLocked = false;
+    this.lockChanged();
   }
 
   /** Locks the application when a PIN exists; nothing otherwise. */
   lockApp(): void {
-    if (this.hasPin()) this.appLocked = true;
+    if (!this.hasPin()) return;
+    this.appLocked = true;
+    this.lockChanged();
   }
 
   getLockOnStartup(): boolean {
@@ -529,16 +558,20 @@ export class SecurityStore implements WorkspaceSecurity {
 
   async unlockWorkspace(workspaceId: string, pin: unknown): Promise<PinResult> {
     const result = await this.verifyPin(pin);
-    if (result.success) this.unlockedWorkspaceIds.add(workspaceId);
+    if (result.success) {
+      this.unlockedWorkspaceIds.add(workspaceId);
+      this.lockChanged();
+    }
     return result;
   }
 
   unlockWorkspaceViaBiometric(workspaceId: string): void {
     this.unlockedWorkspaceIds.add(workspaceId);
+    this.lockChanged();
   }
 
   lockWorkspace(workspaceId: string): void {
-    this.unlockedWorkspaceIds.delete(workspaceId);
+    if (this.unlockedWorkspaceIds.delete(workspaceId)) this.lockChanged();
   }
 
   setCurrentWorkspaceLocked(locked: boolean): void {
@@ -550,7 +583,9 @@ export class SecurityStore implements WorkspaceSecurity {
   }
 
   clearWorkspaceUnlocks(): void {
+    if (this.unlockedWorkspaceIds.size === 0) return;
     this.unlockedWorkspaceIds.clear();
+    this.lockChanged();
   }
 
   // ---------------------------------------------------------------------------

@@ -10,6 +10,8 @@ export interface SignalVoiceIpcDeps {
     Partial<Pick<SignalVoiceTranscriptionService, 'getFailureReason'>>;
   /** The attachment as the Signal cache holds it; undefined when none has this id or Signal is not running. */
   findAttachment(attachmentId: string): SignalAttachment | undefined;
+  /** Whether Signal is behind a lock: its voice messages then reach no engine and no model. */
+  isLocked?(): boolean;
   logger: Logger;
 }
 
@@ -25,6 +27,7 @@ const NO_TRANSCRIPT = 'No transcript is available for this voice message';
 export function setupSignalVoiceIPC(deps: SignalVoiceIpcDeps): void {
   const { secureIpc, voiceService, logger } = deps;
   secureIpc.secureHandle('signal:voice:transcribe', 'signal-only', SIGNAL_VOICE_CHANNELS['signal:voice:transcribe'], async (_context, options) => {
+    if (deps.isLocked?.() === true) return { success: false as const, error: NO_TRANSCRIPT };
     const attachment = deps.findAttachment(options.attachmentId);
     if (!attachment?.localPath) return { success: false as const, error: NOT_HERE };
     if (attachment.localPath !== options.localPath || attachment.conversationId !== options.conversationId) {

@@ -84,6 +84,27 @@ export function setContactMetricsRef(recorder: SignalContactMetrics | null): voi
   contactMetricsRef = recorder;
 }
 
+let threadReadRef: (() => void) | null = null;
+/** The unread count of each conversation as last seen: a fall to none is a conversation read. */
+const unreadSeen = new Map<string, number>();
+
+/** What is called when the user read a conversation's unread messages (here or on another device). */
+export function setThreadReadRef(onRead: (() => void) | null): void {
+  threadReadRef = onRead;
+}
+
+function noteUnread(conversation: { id: string; unreadCount: number } | null | undefined): void {
+  if (!conversation) return;
+  const before = unreadSeen.get(conversation.id);
+  unreadSeen.set(conversation.id, conversation.unreadCount);
+  if (before === undefined || before <= 0 || conversation.unreadCount > 0) return;
+  try {
+    threadReadRef?.();
+  } catch {
+    // Analytics never disturb the messages.
+  }
+}
+
 export function getSignalManager(): SignalCliServiceManager | null {
   return signalManagerRef;
 }
@@ -202,7 +223,7 @@ export function triggerVoiceTranscriptionForMessage(manager: SignalCliServiceMan
   const log = logger();
   const voice = voiceServiceRef;
   if (!voice) {
-    log?.debug({ conversationId, timestamp }, 'signal voice trigger skipped: service not initialized');
+    log?.debug('signal voice trigger skipped: service not initialized');
     return;
   }
   if (!voice.isAvailable()) {
@@ -213,7 +234,7 @@ export function triggerVoiceTranscriptionForMessage(manager: SignalCliServiceMan
   try {
     message = findMessage(manager, conversationId, timestamp);
   } catch (err) {
-    log?.warn({ err: err instanceof Error ? err.message : String(err), conversationId, timestamp }, 'signal voice trigger: getMessages failed');
+    log?.warn({ err: err instanceof Error ? err.message : String(err) }, 'signal voice trigger: getMessages failed');
     return;
   }
   if (!message) {
@@ -234,7 +255,7 @@ export function triggerVoiceTranscriptionForMessage(manager: SignalCliServiceMan
       .transcribeAttachment(attachment.id, attachment.localPath as string, found.conversationId, found.sender, attachment.contentType)
       .then((transcription) => {
         if (transcription === null || transcription === undefined) return;
-        log?.info({ attachmentId: attachment.id, conversationId: found.conversationId }, 'signal voice transcription complete');
+        log?.info({ attachmentId: attachment.id }, 'signal voice transcription complete');
         sendToSignalWCV('signal:voice:transcription-ready', {
           platform: 'signal',
           attachmentId: attachment.id,
@@ -275,14 +296,29 @@ function showNotification(payload: { senderName: string; body: string; conversat
   notification.show();
 }
 
+/** Takes the conversations' unread counts as they stand, without counting anything as read. */
+function seedUnread(manager: SignalCliServiceManager): void {
+  try {
+    for (const conversation of manager.getConversations()) unreadSeen.set(conversation.id, conversation.unreadCount);
+  } catch {
+    // A closed cache has nothing to seed.
+  }
+}
+
 export function setupSignalEventForwarding(manager: SignalCliServiceManager, mainWindow: SignalMainWindow): void {
-  manager.on('conversations:updated', () => sendToSignalWCV('signal:conversations:changed'));
+  seedUnread(manager);
+  manager.on('cache:opened', () => seedUnread(manager));
+  manager.on('conversations:updated', () => {
+    sendToSignalWCV('signal:conversations:changed');
+    seedUnread(manager);
+  });
   manager.on('message:new', (event) => {
     sendToSignalWCV('signal:message:new', event);
     updateSignalBadge(manager);
     if (event.conversationId !== undefined) {
       triggerVoiceTranscriptionForMessage(manager, event.conversationId, event.timestamp);
       reportToAnalytics(manager, event.conversationId, event.timestamp);
+      noteUnread(manager.getConversation(event.conversationId));
     }
   });
   manager.on('message:updated', (event) => {
@@ -292,6 +328,7 @@ export function setupSignalEventForwarding(manager: SignalCliServiceManager, mai
   manager.on('conversation:updated', (conversation) => {
     sendToSignalWCV('signal:conversation:updated', conversation);
     updateSignalBadge(manager);
+    noteUnread(conversation);
   });
   manager.on('connectionStatus', (status) => {
     sendToSignalWCV('signal:connection:status', status);

@@ -248,7 +248,6 @@ export class SignalVoiceTranscriptionService {
       this.logger.info(
         {
           attachmentId,
-          conversationId,
           engine: record.engine,
           duration: record.duration,
           processingTimeMs: record.processingTimeMs,

@@ -27,6 +27,8 @@ export interface WAClassificationWorkerOptions extends Omit<WALLMClassifierOptio
   cache: WorkerCache;
   mainWindow: { send(channel: string, payload: unknown): void };
   logger: Logger;
+  /** A locked service's chats wait: a pass leaves them out until the unlock. */
+  isServiceLocked?: (serviceId: string) => boolean;
   timers?: { setInterval(fn: () => void, ms: number): unknown; clearInterval(handle: unknown): void };
 }
 
@@ -96,7 +98,10 @@ export class WAClassificationWorker {
       return;
     }
     const run = (async () => {
-      for (const serviceId of this.getActiveServiceIds()) await this.processServiceBatch(serviceId);
+      for (const serviceId of this.getActiveServiceIds()) {
+        if (this.options.isServiceLocked?.(serviceId) === true) continue;
+        await this.processServiceBatch(serviceId);
+      }
     })();
     this.pass = run;
     try {
@@ -121,9 +126,11 @@ export class WAClassificationWorker {
       else byChat.set(message.chatId, [message]);
     }
     for (const [chatId, group] of byChat) {
+      // A lock taken during the pass sends no further chat.
+      if (this.options.isServiceLocked?.(serviceId) === true) return;
       const chat = (await cache.getChatsByPriority(serviceId)).find((c) => c.id === chatId);
       const overrides = await cache.getCategoryOverrideCount(serviceId, chatId);
-      if (overrides >= PERMANENT_OVERRIDE_COUNT) this.log.debug({ chatId, count: overrides }, 'skipping category reclassification (permanent override)');
+      if (overrides >= PERMANENT_OVERRIDE_COUNT) this.log.debug({ count: overrides }, 'skipping category reclassification (permanent override)');
       const answer = await this.classifier.classifyBatchOrNull(group, chat?.name ?? chatId, chat?.isGroup ?? false);
       // A failed call marks nothing: the messages are asked about again next pass.
       if (answer === null) continue;

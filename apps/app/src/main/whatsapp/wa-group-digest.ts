@@ -279,7 +279,7 @@ export class GroupIntelligenceService {
     if (!request.forceRefresh) {
       const cached = await this.options.cache.getCachedGroupDigest(request.serviceId, request.chatId);
       if (cached) {
-        this.log.debug({ chatId: request.chatId }, 'returning cached group digest');
+        this.log.debug('returning cached group digest');
         return cached as WaGroupDigest;
       }
     }
@@ -327,13 +327,13 @@ export class GroupIntelligenceService {
     const { serviceId, chatId, chatName, appLanguage } = request;
     const messages = await this.options.fetchMessages(serviceId, chatId, { count: 500 });
     if (messages.length === 0) {
-      this.log.debug({ chatId }, 'no messages to analyze');
+      this.log.debug('no messages to analyze');
       return null;
     }
     const sorted = [...messages].sort((a, b) => Date.parse(a.timestamp) - Date.parse(b.timestamp));
     const userName = sorted.find((m) => m.sender.isMe)?.sender.name ?? null;
     const heuristic = detectBreakpoints(sorted);
-    this.log.info({ chatId, segments: heuristic.length, messages: sorted.length }, 'heuristic segmentation complete');
+    this.log.info({ segments: heuristic.length, messages: sorted.length }, 'heuristic segmentation complete');
     const conversations = heuristic.map((s) => prepareConversation(s.messages));
 
     const labels = await this.runTopicSegmentation(chatName, heuristic, appLanguage);
@@ -343,14 +343,14 @@ export class GroupIntelligenceService {
     const digest = assembleDigest(request, labelled, extractions, dedup, sorted, labels?.detectedLanguage || 'en');
     await this.options.cache.storeGroupDigest(serviceId, digest, digest.actionItems as WaActionItem[]);
     this.log.info(
-      { chatId, topics: labelled.length, decisions: (digest['decisions'] as unknown[]).length, actionItems: digest.actionItems.length, questions: (digest['openQuestions'] as unknown[]).length },
+      { topics: labelled.length, decisions: (digest['decisions'] as unknown[]).length, actionItems: digest.actionItems.length, questions: (digest['openQuestions'] as unknown[]).length },
       'group digest generated',
     );
     return digest;
   }
   private runTopicSegmentation(chatName: string, heuristic: readonly HeuristicSegment[], appLanguage: string | undefined) {
     return this.ask(
-      { type: 'wa_group_segmentation', task: 'wa_group_segmentation', label: `wa-group-segmentation: ${chatName.slice(0, 40)}`, retryLine: 'topic segmentation retrying', failLine: 'topic segmentation failed' },
+      { type: 'wa_group_segmentation', task: 'wa_group_segmentation', label: 'wa-group-segmentation', retryLine: 'topic segmentation retrying', failLine: 'topic segmentation failed' },
       buildTopicSegmentationPrompt(chatName, buildExcerpts(heuristic), appLanguage),
       TopicSegmentationOutputSchema,
     );
@@ -373,10 +373,11 @@ export class GroupIntelligenceService {
         {
           type: 'wa_group_extraction',
           task: 'wa_group_extraction',
-          label: `wa-group-extract: ${segment.label.slice(0, 40)}`,
+          // The segment's label is the chat's own topic: neither the trace nor the log names it.
+          label: 'wa-group-extract',
           retryLine: 'segment extraction retrying',
           failLine: 'segment extraction failed, using summary-only fallback',
-          about: { segmentId: segment.id, label: segment.label },
+          about: { segmentId: segment.id },
         },
         buildSegmentExtractionPrompt(chatName, segment, conversation, userName, appLanguage),
         SegmentExtractionOutputSchema,
@@ -389,7 +390,7 @@ export class GroupIntelligenceService {
   private async runCrossSegmentDedup(chatName: string, labelled: readonly LabeledSegment[], extractions: ReadonlyMap<string, IdentifiedExtraction>, appLanguage: string | undefined) {
     if (extractions.size < 2) return null;
     return this.ask(
-      { type: 'wa_group_dedup', task: 'wa_group_dedup', label: `wa-group-dedup: ${chatName.slice(0, 40)}`, retryLine: 'cross-segment dedup retrying', failLine: 'cross-segment dedup failed' },
+      { type: 'wa_group_dedup', task: 'wa_group_dedup', label: 'wa-group-dedup', retryLine: 'cross-segment dedup retrying', failLine: 'cross-segment dedup failed' },
       buildCrossSegmentDeduplicationPrompt(chatName, labelled, extractions, appLanguage),
       CrossSegmentDeduplicationOutputSchema,
     );

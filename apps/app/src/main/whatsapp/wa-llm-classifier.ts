@@ -224,7 +224,7 @@ export class WALLMClassifier {
           priority: 'normal',
           task: 'wa_classify_batch',
           traceName: 'wa_classify_batch',
-          label: `${chatName} (${messages.length} msgs)`,
+          label: `wa-classify-batch (${messages.length} msgs)`,
           retryLine: 'retrying message classification',
         },
         prompt,
@@ -240,7 +240,7 @@ export class WALLMClassifier {
         classificationSource: 'llm' as const,
       }));
     } catch (err) {
-      this.log.error({ err, chatName }, 'batch classification failed');
+      this.log.error({ err }, 'batch classification failed');
       return null;
     }
   }
@@ -262,7 +262,7 @@ export class WALLMClassifier {
     const prompt = buildChatAggregatePrompt(chatName, isGroup, participantCount, recentMessages, currentCategory);
     try {
       const answer = await this.run(
-        { type: 'wa_chat_classification', priority: 'low', task: 'wa_classify_chat', traceName: 'wa_classify_chat', label: chatName, retryLine: 'retrying chat classification' },
+        { type: 'wa_chat_classification', priority: 'low', task: 'wa_classify_chat', traceName: 'wa_classify_chat', label: 'wa-classify-chat', retryLine: 'retrying chat classification' },
         prompt,
         WAChatAggregateSchema,
       );
@@ -276,7 +276,7 @@ export class WALLMClassifier {
         lastClassifiedAt: this.now().toISOString(),
       };
     } catch (err) {
-      this.log.error({ err, chatId }, 'chat classification failed');
+      this.log.error({ err }, 'chat classification failed');
       return null;
     }
   }

@@ -272,7 +272,8 @@ export function buildGetVoiceMessagesScript(chatId: string, sinceSeconds: number
 
 /**
  * Puts a draft into a chat's compose box, replacing what it held; never sends it. Without the
- * library's support it writes into the open chat's box, so the caller opens the chat first.
+ * library's support it writes into the compose box on screen only while that box is the chat's
+ * own (the library names the open chat): never into another person's chat.
  */
 export function buildSetInputTextScript(chatId: string, text: string): PageScript {
   return script(`(async () => {
@@ -285,6 +286,9 @@ export function buildSetInputTextScript(chatId: string, text: string): PageScrip
       return 'ok';
     } catch (e) {}
   }
+  const open = typeof lib.chats.active === 'function' ? lib.chats.active() : null;
+  const openId = open == null ? null : typeof open === 'object' && open._serialized != null ? String(open._serialized) : String(open);
+  if (openId !== chatId) throw new Error('The chat is not open');
   const box = document.querySelector(${scriptLiteral(PAGE_MARKERS.composeBox[0])}) || document.querySelector(${scriptLiteral(PAGE_MARKERS.composeBox[1])});
   if (!box) throw new Error('Compose box not found');
   box.focus();

@@ -102,10 +102,10 @@ export function createMessageFetcher(
     const latest = await cache.getMessages(serviceId, chatId, { count });
     // The cache holds the chat, just nothing inside the bounds.
     if (latest.length > 0) return bounded ? [] : latest;
-    log.debug({ serviceId, chatId }, 'cache empty, fetching live from bridge');
+    log.debug({ serviceId }, 'cache empty, fetching live from bridge');
     const live = await bridge.fetchMessages(serviceId, chatId, count);
     if (!Array.isArray(live)) {
-      log.warn({ serviceId, chatId, err: live.error }, 'bridge fetchMessages failed');
+      log.warn({ serviceId, err: live.error }, 'bridge fetchMessages failed');
       return [];
     }
     void Promise.all(live.map((m) => cache.upsertMessage(serviceId, m))).catch((err: unknown) => log.warn({ serviceId, err }, 'failed to cache live messages'));
@@ -239,7 +239,7 @@ export class WhatsAppSummarizationService {
     if (!request.forceRefresh) {
       const cached = await this.options.cache.getCachedSummary(request.serviceId, request.chatId, request.mode, request.since, request.until).catch(() => null);
       if (cached) {
-        this.log.debug({ chatId: request.chatId }, 'returning cached summary');
+        this.log.debug('returning cached summary');
         return cached as WaChatSummary;
       }
     }
@@ -301,7 +301,7 @@ export class WhatsAppSummarizationService {
     }
     const messages = await this.fetchMessagesForMode(request, previousRecord);
     if (messages.length === 0) {
-      this.log.debug({ chatId }, 'no messages to summarize');
+      this.log.debug('no messages to summarize');
       return null;
     }
     const conversation = prepareConversation(messages);
@@ -324,12 +324,12 @@ export class WhatsAppSummarizationService {
         if (!model) return null;
         const run = this.options.complete ?? completeStructured;
         return withRetry(
-          () => run(model, prompt, WAChatSummarySchema, { maxTokens: 2048, temperature: 0.3, label: `wa-summary: ${request.chatName.slice(0, 40)}`, traceName: 'wa_summary', abortSignal: signal }),
+          () => run(model, prompt, WAChatSummarySchema, { maxTokens: 2048, temperature: 0.3, traceName: 'wa_summary', abortSignal: signal }),
           {
             maxAttempts: 3,
             initialDelayMs: 500,
             isRetryable: (err) => !signal.aborted && isLLMRetryable(err),
-            onRetry: (attempt, err) => this.log.warn({ chatId, mode, attempt, err }, 'WhatsApp summary retrying'),
+            onRetry: (attempt, err) => this.log.warn({ mode, attempt, err }, 'WhatsApp summary retrying'),
             ...(this.options.sleep ? { sleep: this.options.sleep } : {}),
           },
         );
@@ -337,7 +337,7 @@ export class WhatsAppSummarizationService {
       output = await Promise.race([task, cancelled]);
     } catch (err) {
       if (signal.aborted) throw new SummaryCancelledError();
-      this.log.warn({ chatId, mode, messageCount: messages.length, err }, 'WhatsApp summary inference failed');
+      this.log.warn({ mode, messageCount: messages.length, err }, 'WhatsApp summary inference failed');
       return null;
     }
     if (signal.aborted) throw new SummaryCancelledError();
@@ -357,7 +357,7 @@ export class WhatsAppSummarizationService {
       previousSummaryId: request.previousSummaryId ?? null,
     };
     await this.options.cache.cacheSummarizationResult(serviceId, record, request.since, request.until);
-    this.log.info({ chatId, mode, messageCount: messages.length, language: record['language'] }, 'WhatsApp summary generated');
+    this.log.info({ mode, messageCount: messages.length, language: record['language'] }, 'WhatsApp summary generated');
     return record;
   }
 

@@ -93,11 +93,11 @@ export class VoiceTranscriptionService {
     try {
       const cached = await this.options.cache.getCachedTranscription(serviceId, messageId);
       if (cached) {
-        this.log.debug({ messageId }, 'returning cached transcription');
+        this.log.debug('returning cached transcription');
         return cached;
       }
     } catch (err) {
-      this.log.error({ err, messageId }, 'voice transcription failed');
+      this.log.error({ err }, 'voice transcription failed');
       return null;
     }
     const running = this.inflight.get(messageId);
@@ -116,10 +116,10 @@ export class VoiceTranscriptionService {
     }
     let dir: string | null = null;
     try {
-      this.log.debug({ messageId }, 'downloading voice message audio');
+      this.log.debug('downloading voice message audio');
       const media = await this.options.bridge.executeScript(serviceId, buildDownloadMediaScript(messageId));
       if (typeof media !== 'string' || media === '') {
-        this.log.warn({ messageId }, 'failed to download voice audio — null or invalid response');
+        this.log.warn('failed to download voice audio — null or invalid response');
         return null;
       }
       // Checked before decoding: the page's answer is outside data.
@@ -131,7 +131,7 @@ export class VoiceTranscriptionService {
       await fs.promises.writeFile(oggPath, Buffer.from(media, 'base64'), { mode: 0o600 });
       let audioPath = oggPath;
       if (engine.isLocal) {
-        this.log.debug({ messageId }, 'converting OGG to WAV');
+        this.log.debug('converting OGG to WAV');
         audioPath = `${base}.wav`;
         await runFFmpeg(['-i', oggPath, '-vn', '-ar', String(SPEECH_SAMPLE_RATE), '-ac', '1', '-c:a', 'pcm_s16le', '-f', 'wav', '-y', audioPath], this.options.env);
       }
@@ -157,12 +157,12 @@ export class VoiceTranscriptionService {
       };
       await this.options.cache.upsertVoiceTranscription(serviceId, record);
       this.log.info(
-        { messageId, chatId, engine: engine.name, duration: result.duration, processingTimeMs: result.processingTimeMs, hasSummary: summary !== null },
+        { engine: engine.name, duration: result.duration, processingTimeMs: result.processingTimeMs, hasSummary: summary !== null },
         'voice message transcribed',
       );
       return record;
     } catch (err) {
-      this.log.error({ err, messageId }, 'voice transcription failed');
+      this.log.error({ err }, 'voice transcription failed');
       return null;
     } finally {
       if (dir) await fs.promises.rm(dir, { recursive: true, force: true }).catch(() => undefined);

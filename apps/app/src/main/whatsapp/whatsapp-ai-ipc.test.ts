@@ -1,10 +1,13 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { MemoryPlatform, type MemoryWebContents } from '@mivra/platform/memory';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CoreSecureIpc as SecureIpc } from '../app/wiring/core-secure-ipc';
 import { createCaptureLogger, makeTempDir } from '../testing/capture-logger';
-import { setupWhatsAppIPC } from './whatsapp-ai-ipc';
+import { createOpenAICompatibleModel } from '../ai/mivra-cloud-client';
+import { AITaskQueue } from '../ai/ai-task-queue';
+import { useAiStandIn } from '../ai/testing/use-ai-stand-in';
+import { releaseHeldWhatsAppWork, setupWhatsAppIPC } from './whatsapp-ai-ipc';
 import { WhatsAppBridgeManager } from './whatsapp-bridge-manager';
 import { WhatsAppCacheManager } from './whatsapp-cache-manager';
 
@@ -16,10 +19,14 @@ let state: Record<string, unknown>;
 let main: MemoryWebContents;
 let stranger: MemoryWebContents;
 let worker: ReturnType<typeof setupWhatsAppIPC>['worker'];
+let services: ReturnType<typeof setupWhatsAppIPC>;
+let logged: ReturnType<typeof createCaptureLogger>;
+const standIn = useAiStandIn();
 
-function start(initial: Record<string, unknown> = {}) {
+function start(initial: Record<string, unknown> = {}, isServiceLocked?: (serviceId: string) => boolean) {
   state = { ...initial };
   const capture = createCaptureLogger();
+  logged = capture;
   const unifiedStore = {
     get: ((key: string) => state[key]) as never,
     update: (async (key: string, fn: (old: unknown) => unknown) => {
@@ -30,7 +37,7 @@ function start(initial: Record<string, unknown> = {}) {
   fs.writeFileSync(library, 'window.MivraWA = {};');
   bridge = new WhatsAppBridgeManager({ mainWindow: { send: () => {} }, unifiedStore, logger: capture.logger, webOrigin: 'https://wa.example.test', libraryFiles: [library] });
   const secureIpc = new SecureIpc({ ipc: platform.ipc, logger: capture.logger, mode: 'production' });
-  ({ worker } = setupWhatsAppIPC({
+  services = setupWhatsAppIPC({
     secureIpc,
     bridge,
     cache,
@@ -41,7 +48,9 @@ function start(initial: Record<string, unknown> = {}) {
     getLanguage: () => 'en',
     complete: async () => 'summary',
     logger: capture.logger,
-  }));
+    ...(isServiceLocked ? { isServiceLocked } : {}),
+  });
+  worker = services.worker;
 }
 
 beforeEach(async () => {
@@ -112,6 +121,83 @@ describe('the WhatsApp AI channels', () => {
     expect(await ask('wa:transcribe-voice', { serviceId: 'wa', messageId: 'm1', chatId: 'c@c.us', sender: 'Ann', path: '/tmp/x' })).toMatchObject({ success: false });
     // Without a model the pass is skipped and the trigger still answers.
     expect(await ask('wa:trigger-classification', 'wa')).toEqual({ success: true });
+  });
+
+  it('answer as with no model for a locked service, asking the model for nothing, and run again after the unlock', async () => {
+    let locked = true;
+    start({}, () => locked);
+    const asked: string[] = [];
+    const registry = {
+      isAvailableSync: () => true,
+      getLanguageModel: async (task?: string) => {
+        asked.push(task ?? '');
+        return null;
+      },
+    } as never;
+    const queue = { enqueue: (_t: string, _p: string, job: () => Promise<unknown>) => ({ promise: job() }) } as never;
+    for (const service of [services.worker, services.summaries, services.digests, services.voice]) service.setRegistry(registry, queue);
+    await cache.upsertChat('wa', { id: '4915550001@c.us', name: 'Dana', isGroup: false, unreadCount: 1, pinned: false, archived: false });
+    await cache.upsertChat('wa', { id: '123@g.us', name: 'Team', isGroup: true, unreadCount: 1, pinned: false, archived: false });
+    const noModel = { error: 'AI model not available', configNeeded: true };
+    expect(await ask('wa:summarize-chat', { serviceId: 'wa', chatId: '4915550001@c.us', chatName: 'Dana', isGroup: false, mode: 'catchup' })).toEqual(noModel);
+    expect(await ask('wa:analyze-group', { serviceId: 'wa', chatId: '123@g.us', chatName: 'Team' })).toEqual(noModel);
+    expect(await ask('wa:transcribe-voice', { serviceId: 'wa', messageId: 'm1', chatId: '4915550001@c.us', sender: 'Dana' })).toEqual({ error: 'Voice transcription not available', configNeeded: true });
+    await worker.processBatch();
+    expect(asked).toEqual([]);
+    locked = false;
+    expect(await ask('wa:summarize-chat', { serviceId: 'wa', chatId: '4915550001@c.us', chatName: 'Dana', isGroup: false, mode: 'catchup' })).not.toEqual(noModel);
+  });
+
+  it('hold a voice message of a locked service back from the speech engine, and transcribe it after the unlock', async () => {
+    let locked = true;
+    start({}, () => locked);
+    const asked: string[] = [];
+    vi.spyOn(services.voice, 'isAvailable').mockReturnValue(true);
+    vi.spyOn(services.voice, 'transcribeMessage').mockImplementation(async (_service, messageId) => (asked.push(messageId), null));
+    const arrive = (bridge as unknown as { newMessageCallback: (serviceId: string, message: unknown) => void }).newMessageCallback;
+    arrive('wa', { id: 'v1', chatId: 'x@c.us', type: 'voice', sender: { id: 'x@c.us', name: 'X', isMe: false } });
+    releaseHeldWhatsAppWork(['wa']);
+    expect(asked).toEqual([]);
+    locked = false;
+    releaseHeldWhatsAppWork(['wa']);
+    releaseHeldWhatsAppWork(['wa']);
+    expect(asked).toEqual(['v1']);
+  });
+
+  it('write no chat id, phone number, message id or chat name to the log over a summary, a group digest and a classification pass', async () => {
+    start();
+    const registry = { isAvailableSync: () => true, getMaxContextTokens: () => 8192, getLanguageModel: async () => createOpenAICompatibleModel('sk-test', 'gpt-test', `${standIn.url}/v1`) } as never;
+    const queue = new AITaskQueue() as never;
+    for (const service of [services.worker, services.summaries, services.digests]) service.setRegistry(registry, queue);
+    const PHONE = '4915550001';
+    const now = Date.now();
+    await cache.upsertChat('wa', { id: `${PHONE}@c.us`, name: 'Dana Fischer', isGroup: false, unreadCount: 1, pinned: false, archived: false });
+    await cache.upsertChat('wa', { id: `${PHONE}-77@g.us`, name: 'Dana Family', isGroup: true, unreadCount: 1, pinned: false, archived: false });
+    for (const [chatId, isGroup] of [[`${PHONE}@c.us`, false], [`${PHONE}-77@g.us`, true]] as const) {
+      for (let i = 0; i < 3; i++) {
+        await cache.upsertMessage('wa', {
+          id: `true_${chatId}_MSG${i}`,
+          chatId,
+          sender: { id: `${PHONE}@c.us`, name: 'Dana Fischer', isMe: false },
+          timestamp: new Date(now - (3 - i) * 60_000).toISOString(),
+          type: 'text',
+          body: `maybe we meet ${i}`,
+          isForwarded: false,
+          isGroup,
+        });
+      }
+    }
+    standIn.script(
+      { object: { summary: 'They plan a meeting.', keyPoints: [], actionItems: [], sentiment: 'neutral' } },
+    );
+    await ask('wa:summarize-chat', { serviceId: 'wa', chatId: `${PHONE}@c.us`, chatName: 'Dana Fischer', isGroup: false, mode: 'catchup' });
+    await ask('wa:analyze-group', { serviceId: 'wa', chatId: `${PHONE}-77@g.us`, chatName: 'Dana Family' });
+    await worker.processBatch();
+    expect(standIn.modelRequests().length).toBeGreaterThan(1);
+    const text = logged.lines.map((line) => JSON.stringify(line)).join('\n');
+    expect(text).not.toContain(PHONE);
+    expect(text).not.toContain('Dana');
+    expect(text).not.toContain('MSG');
   });
 
   it('answer a failure of the cache as an error without "success"', async () => {

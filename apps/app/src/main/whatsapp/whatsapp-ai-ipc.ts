@@ -25,6 +25,11 @@ export interface WhatsAppIpcOptions {
   unifiedStore: Pick<AppStateDocument, 'get' | 'update'>;
   /** Whether a service id names a WhatsApp service the user has. */
   isWhatsAppService(serviceId: string): boolean;
+  /**
+   * Whether the service is behind the application's or its workspace's lock: its chats then reach
+   * no model, and the AI channels answer as with no model.
+   */
+  isServiceLocked?(serviceId: string): boolean;
   /** The text of the failure when no language model is set up, in the user's language. */
   noModelText(): string;
   /** The main UI language, the speech engine's hint. */
@@ -40,6 +45,15 @@ let classificationWorker: WAClassificationWorker | null = null;
 let voiceTranscriptionService: VoiceTranscriptionService | null = null;
 let summarizationService: WhatsAppSummarizationService | null = null;
 let groupIntelligenceService: GroupIntelligenceService | null = null;
+/** Voice messages that arrived while their service was locked, waiting for its unlock. */
+let heldVoice: ((serviceId: string) => void) | null = null;
+/** The most voice messages of one service kept waiting for its unlock; older ones are left for the user to ask for. */
+const MAX_HELD_VOICE = 200;
+
+/** Transcribes what came in while the services were locked, now that they are not. */
+export function releaseHeldWhatsAppWork(serviceIds: readonly string[]): void {
+  for (const serviceId of serviceIds) heldVoice?.(serviceId);
+}
 
 /** The group digest service, once the WhatsApp channels are set up (the core hands it the registry). */
 export function getGroupIntelligenceService(): GroupIntelligenceService | null {
@@ -93,7 +107,14 @@ export function setupWhatsAppIPC(options: WhatsAppIpcOptions): {
   summarizationService = summaries;
   const digests = new GroupIntelligenceService({ cache, fetchMessages, logger: log.child({ module: 'wa-group' }) });
   groupIntelligenceService = digests;
-  const worker = new WAClassificationWorker({ cache, mainWindow: options.mainWindow, logger: log.child({ module: 'wa-classification' }), noModelText: options.noModelText });
+  const locked = (serviceId: string) => options.isServiceLocked?.(serviceId) === true;
+  const worker = new WAClassificationWorker({
+    cache,
+    mainWindow: options.mainWindow,
+    logger: log.child({ module: 'wa-classification' }),
+    noModelText: options.noModelText,
+    isServiceLocked: locked,
+  });
   classificationWorker = worker;
   const voice = new VoiceTranscriptionService({
     cache,
@@ -105,10 +126,27 @@ export function setupWhatsAppIPC(options: WhatsAppIpcOptions): {
   });
   voiceTranscriptionService = voice;
   bridge.setCacheManager(cache);
+  const held = new Map<string, Array<{ id: string; chatId: string; sender: string }>>();
+  const transcribe = (serviceId: string, message: { id: string; chatId: string; sender: string }) =>
+    voice.transcribeMessage(serviceId, message.id, message.chatId, message.sender).catch((err: unknown) => log.warn({ err }, 'wa voice auto-trigger failed'));
   bridge.setNewMessageCallback((serviceId, message) => {
     if ((message.type !== 'voice' && message.type !== 'audio') || !voice.isAvailable()) return;
-    voice.transcribeMessage(serviceId, message.id, message.chatId, message.sender.name).catch((err: unknown) => log.warn({ err, messageId: message.id }, 'wa voice auto-trigger failed'));
+    const wanted = { id: message.id, chatId: message.chatId, sender: message.sender.name };
+    if (locked(serviceId)) {
+      // Its audio reaches no engine while the service is locked: it is transcribed after the unlock.
+      const waiting = held.get(serviceId) ?? [];
+      waiting.push(wanted);
+      held.set(serviceId, waiting.slice(-MAX_HELD_VOICE));
+      return;
+    }
+    void transcribe(serviceId, wanted);
   });
+  heldVoice = (serviceId) => {
+    const waiting = held.get(serviceId);
+    if (!waiting || locked(serviceId) || !voice.isAvailable()) return;
+    held.delete(serviceId);
+    for (const message of waiting) void transcribe(serviceId, message);
+  };
 
   /**
    * A handler that answers every failure as {error}, logged with what it was about. A service id
@@ -128,7 +166,8 @@ export function setupWhatsAppIPC(options: WhatsAppIpcOptions): {
       try {
         return await work(...args);
       } catch (err) {
-        log.error({ err, ...about }, `${name} failed`);
+        // Chat and message ids are phone numbers: the line names the service only.
+        log.error({ err, serviceId: typeof serviceId === 'string' ? serviceId : undefined }, `${name} failed`);
         return { error: messageOf(err), ...failureExtra };
       }
     });
@@ -139,7 +178,7 @@ export function setupWhatsAppIPC(options: WhatsAppIpcOptions): {
     'wa:summarize-chat',
     (request: { serviceId: string; chatId: string }) => ({ serviceId: request.serviceId, chatId: request.chatId }),
     async (request: Omit<WaSummaryRequest, 'appLanguage'>) => {
-      if (!summaries.isAvailable()) return { error: 'AI model not available', configNeeded: true };
+      if (!summaries.isAvailable() || locked(request.serviceId)) return { error: 'AI model not available', configNeeded: true };
       try {
         const result = await summaries.summarize({ ...request, appLanguage: getLanguageName(store.get('language')) });
         return result ? { success: true, result } : { error: 'No messages to summarize' };
@@ -201,7 +240,7 @@ export function setupWhatsAppIPC(options: WhatsAppIpcOptions): {
     (request: { serviceId: string; chatId: string }) => ({ serviceId: request.serviceId, chatId: request.chatId }),
     async (request: { serviceId: string; chatId: string; chatName: string; forceRefresh?: boolean }) => {
       if (!request.chatId.endsWith('@g.us')) return { error: 'Only group chats can be analyzed' };
-      if (!digests.isAvailable()) return { error: 'AI model not available', configNeeded: true };
+      if (!digests.isAvailable() || locked(request.serviceId)) return { error: 'AI model not available', configNeeded: true };
       const result = await digests.analyzeGroup({ ...request, appLanguage: getLanguageName(store.get('language')) });
       return result ? { success: true, result } : { error: 'No messages to analyze' };
     },
@@ -244,7 +283,7 @@ export function setupWhatsAppIPC(options: WhatsAppIpcOptions): {
     'wa:transcribe-voice',
     (request: { serviceId: string; messageId: string }) => ({ serviceId: request.serviceId, messageId: request.messageId }),
     async (request: { serviceId: string; messageId: string; chatId: string; sender: string }) => {
-      if (!voice.isAvailable()) return { error: 'Voice transcription not available', configNeeded: true };
+      if (!voice.isAvailable() || locked(request.serviceId)) return { error: 'Voice transcription not available', configNeeded: true };
       const result = await voice.transcribeMessage(request.serviceId, request.messageId, request.chatId, request.sender);
       return result ? { success: true, result } : { error: 'Transcription failed' };
     },

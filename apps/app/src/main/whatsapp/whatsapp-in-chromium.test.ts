@@ -266,13 +266,18 @@ describe.skipIf(!chromiumPath)('WhatsApp Web in the real core in Chromium', () =
     getVoiceTranscriptionService()!.setTranscriptionEngine(null, null);
   }, 60_000);
 
-  it('a library that is not ready gives "injection-failed", then "authenticated" once it is; the draft falls back to the compose box', async () => {
+  it('a library that is not ready gives "injection-failed", then "authenticated" once it is; the draft goes into the compose box of the confirmed chat only', async () => {
     await app.waitInService('late', `typeof __scan === 'function'`);
     await inWa(`__scan()`, 'late');
     await until('late injection-failed', () => pushed('wa:auth-state-changed', 'late').some((p) => p['authState'] === 'injection-failed'), 40_000);
     await until('late authenticated', () => bridge.getAuthState('late') === 'authenticated', 60_000);
     expect(pushed('wa:auth-state-changed', 'late').map((p) => p['authState']).filter((s) => s !== 'qr-required')).toEqual(['injection-failed', 'authenticated']);
-    // No page-library support for drafts here: the text goes into the open chat's compose box.
+    // No page-library support for drafts here. With another chat showing, its compose box keeps its text.
+    expect(await bridge.navigateToChat('late', 'ann@c.us')).toEqual({});
+    expect(await bridge.executeScript('late', buildSetInputTextScript('bob@c.us', 'On my way </script>'))).toBeNull();
+    expect(await inWa(`document.querySelector('[data-tab="10"]').textContent`, 'late')).toBe('old text');
+    // Once the confirmed chat is the open one, the text goes into its compose box.
+    expect(await bridge.navigateToChat('late', 'bob@c.us')).toEqual({});
     expect(await bridge.executeScript('late', buildSetInputTextScript('bob@c.us', 'On my way </script>'))).toBe('ok');
     expect(await inWa(`document.querySelector('[data-tab="10"]').textContent`, 'late')).toBe('On my way </script>');
   }, 120_000);

@@ -51,6 +51,26 @@ const threadOf = (messages: EmailMessage[], extra: Partial<EmailThread> = {}): E
 const expanded = () => [...document.querySelectorAll('article[data-message-id]')].filter((a) => a.getAttribute('data-expanded') === 'true').map((a) => a.getAttribute('data-message-id'));
 
 describe('the reading pane', () => {
+  it('keeps window.__emailActiveThread equal to the thread it shows, and removes it when none is shown', async () => {
+    install();
+    const view = renderDetail({ serviceId: 'svc', thread: threadOf([message('m1', '2026-01-01T10:00:00Z')]), isLoading: false, hasSelection: true });
+    await settle();
+    expect(window.__emailActiveThread).toEqual({ threadId: 't1', accountId: 'acc-1', subject: 'Plans' });
+    await view.rerender({ serviceId: 'svc', thread: threadOf([message('m2', '2026-01-02T10:00:00Z')], { id: 't2', accountId: 'acc-2', subject: 'Other' }), isLoading: false, hasSelection: true });
+    expect(window.__emailActiveThread).toEqual({ threadId: 't2', accountId: 'acc-2', subject: 'Other' });
+    // A new selection whose thread is still loading: the old thread is not named.
+    emailState.selectedThreadRef = { accountId: 'acc-1', threadId: 't9', threadKey: 'acc-1:t9' };
+    await settle();
+    expect(window.__emailActiveThread).toBeUndefined();
+    emailState.selectedThreadRef = null;
+    await view.rerender({ serviceId: 'svc', thread: null, isLoading: false, hasSelection: false });
+    expect(window.__emailActiveThread).toBeUndefined();
+    await view.rerender({ serviceId: 'svc', thread: threadOf([message('m1', '2026-01-01T10:00:00Z')]), isLoading: false, hasSelection: true });
+    expect(window.__emailActiveThread?.threadId).toBe('t1');
+    view.unmount();
+    expect(window.__emailActiveThread).toBeUndefined();
+  });
+
   it('chooses between loading, thread, sent message and empty views', async () => {
     install();
     const view = renderDetail({ serviceId: 'svc', thread: null, isLoading: true, hasSelection: true });

@@ -1,5 +1,6 @@
 import * as path from 'node:path';
 import { createAiRuntime, type AiRuntime } from '../../ai/ai-runtime';
+import { readAiSettings } from '../../ai/ai-settings';
 import { HardwareTierService } from '../../ai/hardware-tier';
 import { LLMManager } from '../../ai/llm-manager';
 import { ModelFolders } from '../../ai/model-folders';
@@ -7,11 +8,33 @@ import type { EmailBootstrapResult } from '../../email/engine/email-bootstrap';
 import type { CoreFrame } from './frame';
 
 /** The graphics card detection loads the local runtime: not in the first seconds of a start, unless asked. */
-const GPU_DETECTION_DELAY_MS = 10_000;
+export const GPU_DETECTION_DELAY_MS = 10_000;
+
+/**
+ * Looks for the graphics card some seconds into a start, only while the AI runs on this machine:
+ * detection loads the local runtime (some 120 MB), which AI off, the cloud and an own key never
+ * use. A page asking for the hardware tier, or a local model being loaded, still detects at once.
+ */
+export function scheduleGpuDetection(
+  store: { get(key: 'ai'): unknown },
+  hardware: Pick<HardwareTierService, 'detectGpu'>,
+  delayMs = GPU_DETECTION_DELAY_MS,
+): ReturnType<typeof setTimeout> | undefined {
+  const settings = readAiSettings(store);
+  if (settings?.enabled !== true || settings.providerMode !== 'local') return undefined;
+  const timer = setTimeout(() => {
+    // The mode may have changed in the meantime.
+    const now = readAiSettings(store);
+    if (now?.enabled === true && now.providerMode === 'local') void hardware.detectGpu();
+  }, delayMs);
+  timer.unref?.();
+  return timer;
+}
 
 /**
  * Local models: the machine's tier at once from memory and disk, the graphics card looked for
- * in the background (it loads the local runtime, whose one instance the model manager shares).
+ * in the background in the local mode (it loads the local runtime, whose one instance the model
+ * manager shares).
  */
 export function startLocalModels(frame: CoreFrame): { hardware: HardwareTierService; llmManager: LLMManager } {
   const { env, store, userDataDir } = frame;
@@ -28,8 +51,7 @@ export function startLocalModels(frame: CoreFrame): { hardware: HardwareTierServ
     ...(env.llmThreads > 0 ? { threads: env.llmThreads } : {}),
     getSharedRuntime: () => hardware.detectGpu().then(() => hardware.getRuntime()),
   });
-  const gpuDetectionTimer = setTimeout(() => void hardware.detectGpu(), GPU_DETECTION_DELAY_MS);
-  gpuDetectionTimer.unref();
+  scheduleGpuDetection(store, hardware);
   void llmManager.initialize().catch((err: unknown) => llmLogger.warn({ err }, 'local model start-up load failed'));
   return { hardware, llmManager };
 }

@@ -1,7 +1,7 @@
 import { createAnalyticsSystem, getKnownEmailContacts, startAnalytics, type AnalyticsSystem, type KnownContact } from '../../analytics/analytics-system';
 import { dbPaths } from '../../database/db-paths';
 import type { EmailBootstrapResult } from '../../email/engine/email-bootstrap';
-import { getSignalManager, setContactMetricsRef } from '../../signal/signal-glue';
+import { getSignalManager, setContactMetricsRef, setThreadReadRef } from '../../signal/signal-glue';
 import type { CoreFrame } from './frame';
 
 /** The contacts whose names the insights may show: Signal's first, then the mail correspondents. */
@@ -38,6 +38,7 @@ export function startAnalyticsArea(frame: CoreFrame, deps: { email: EmailBootstr
       downloads: frame.downloadManager,
       mailEngine: email.emailCacheManager,
       setSignalContactMetrics: setContactMetricsRef,
+      setSignalThreadRead: setThreadReadRef,
     },
     analyticsLogger,
   ).catch((err: unknown) => analyticsLogger.error({ err }, 'analytics could not start'));

@@ -10,7 +10,9 @@ import { todosNamespace } from '../../assistant/tools/todo-tools';
 import { messagingNamespaces } from '../../assistant/tools/tool-namespaces';
 import type { EmailBootstrapResult } from '../../email/engine/email-bootstrap';
 import { getSignalManager, signalCacheDir } from '../../signal/signal-glue';
+import { ServiceLockWatcher } from '../../services/service-lock-watcher';
 import { broadcastTodosChanged } from '../../todos/todos-ipc';
+import { releaseHeldWhatsAppWork } from '../../whatsapp/whatsapp-ai-ipc';
 import type { WhatsAppBridgeManager } from '../../whatsapp/whatsapp-bridge-manager';
 import type { WhatsAppCacheManager } from '../../whatsapp/whatsapp-cache-manager';
 import type { AiArea } from './ai-area';
@@ -49,7 +51,7 @@ export function startAssistant(
     analytics: AnalyticsSystem;
     queryConnections: QueryConnections;
   },
-): { assistantManager: AssistantManager; memoryStore: MemoryFileStore } {
+): { assistantManager: AssistantManager; memoryStore: MemoryFileStore; serviceLockWatcher: ServiceLockWatcher } {
   const { serviceManager, store, mainWindow, userDataDir, todoStore } = frame;
   const { email, whatsapp, analytics } = deps;
   const releaseQueryConnections = deps.queryConnections.release;
@@ -111,5 +113,17 @@ export function startAssistant(
     isServiceLocked,
     serviceContextExtractor: new ServiceContextExtractor(serviceManager, frame.secureIpc, assistantLogger),
   });
-  return { assistantManager, memoryStore };
+  // A lock ends the conversations that read the locked services; the unlock lets the mail's background AI work go on.
+  const serviceLockWatcher = new ServiceLockWatcher({
+    serviceIds: () => serviceManager.getAllDefinitions().map((definition) => definition.id),
+    isServiceLocked,
+    onLockChange: (listener) => frame.securityStore.onLockChange(listener),
+    onLocked: (serviceIds) => assistantManager.endSessionsReading(serviceIds),
+    onUnlocked: (serviceIds) => {
+      emailCache.resumeAfterUnlock();
+      releaseHeldWhatsAppWork(serviceIds);
+    },
+    logger: assistantLogger,
+  });
+  return { assistantManager, memoryStore, serviceLockWatcher };
 }

@@ -23,6 +23,7 @@ export const signalVoiceChannels: ChannelSetup = (ctx) => {
     secureIpc: ctx.secureIpc,
     voiceService,
     findAttachment: (attachmentId) => getSignalManager()?.findAttachment(attachmentId),
+    isLocked: () => ctx.serviceManager.getAllDefinitions().some((definition) => definition.type === 'signal' && ctx.serviceManager.isServiceLocked(definition.id)),
     logger: ipcLogger,
   });
 };

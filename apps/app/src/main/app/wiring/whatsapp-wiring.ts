@@ -27,6 +27,7 @@ export const whatsappChannels: ChannelSetup = (ctx) => {
       const definition = ctx.serviceManager.getServiceDefinition(serviceId);
       return definition !== undefined && bridge.isWhatsAppService(definition);
     },
+    isServiceLocked: (serviceId) => ctx.serviceManager.isServiceLocked(serviceId),
     noModelText: () => messages.t('llm_error_no_model_available'),
     getLanguage: () => messages.getLocale(),
     complete,

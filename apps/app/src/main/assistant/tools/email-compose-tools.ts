@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
 import type { ToolDefinition, ToolResult } from '../tool-registry';
-import { fail, withService, type ComposerOpenRequest, type EmailScope, type EmailToolDependencies, type ToolEmailMessage, type ToolMessageMutation } from './email-tool-scope';
+import { fail, serviceOfAccount, withService, type ComposerOpenRequest, type EmailScope, type EmailToolDependencies, type ToolEmailMessage, type ToolMessageMutation } from './email-tool-scope';
 
 const MESSAGE_IDS = z.array(z.string().min(1).max(1000)).min(1).max(500);
 const BODY = 50_000;
@@ -93,7 +93,9 @@ function ownAddresses(deps: EmailToolDependencies, scope: EmailScope): Set<strin
     const address = deps.emailCacheManager.getAccountEmail(id);
     if (address) own.add(address.toLowerCase());
   }
-  for (const account of deps.emailCacheManager.getComposerAccountsForService(scope.serviceId)) own.add(account.email.toLowerCase());
+  for (const service of scope.services) {
+    for (const account of deps.emailCacheManager.getComposerAccountsForService(service.serviceId)) own.add(account.email.toLowerCase());
+  }
   return own;
 }
 
@@ -114,12 +116,17 @@ export function replyTarget(messages: readonly ToolEmailMessage[], own: Readonly
 
 async function draftReply(deps: EmailToolDependencies, scope: EmailScope, args: { threadId: string; content: string }): Promise<ToolResult> {
   const cache = deps.emailCacheManager;
-  const accountId = scope.accountIds.length === 1 ? scope.accountIds[0] : await cache.resolveAccountForThread(scope.serviceId, args.threadId);
+  let accountId = scope.accountIds.length === 1 ? scope.accountIds[0] : undefined;
+  for (const service of scope.services) {
+    if (accountId) break;
+    accountId = await cache.resolveAccountForThread(service.serviceId, args.threadId);
+  }
   if (!accountId) return fail('Thread not found');
   const thread = await cache.getThread(accountId, args.threadId);
   if (!thread || thread.messages.length === 0) return fail('Thread not found');
   const { message, to } = replyTarget(thread.messages, ownAddresses(deps, scope));
-  const availableAccounts = cache.getComposerAccountsForService(scope.serviceId);
+  // The reply is written from the thread's own service.
+  const availableAccounts = cache.getComposerAccountsForService(serviceOfAccount(scope, accountId));
   const actionId = randomUUID();
   const request: ComposerOpenRequest = {
     composerId: `assistant-${actionId}`,

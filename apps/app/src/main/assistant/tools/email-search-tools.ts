@@ -6,6 +6,7 @@ import {
   fail,
   perAccount,
   putFilter,
+  searchEveryService,
   withService,
   type EmailScope,
   type EmailToolDependencies,
@@ -134,8 +135,8 @@ async function getAttachments(deps: EmailToolDependencies, scope: EmailScope, ar
   if (args.account) filters['accountIds'] = [args.account];
   const fetchLimit = attachmentFetchLimit(limit);
   const [primary, candidates] = await Promise.all([
-    cache.crossAccountSearch(scope.serviceId, query, filters, fetchLimit, true).then((r) => r.ftsResults),
-    query.trim() !== '' ? cache.searchAttachmentContextCandidates(scope.serviceId, query, filters, fetchLimit) : Promise.resolve([]),
+    searchEveryService(scope, (serviceId) => cache.crossAccountSearch(serviceId, query, filters, fetchLimit, true).then((r) => r.ftsResults), fetchLimit),
+    query.trim() !== '' ? searchEveryService(scope, (serviceId) => cache.searchAttachmentContextCandidates(serviceId, query, filters, fetchLimit), fetchLimit) : Promise.resolve([]),
   ]);
   const rows: EmailAttachmentRow[] = [];
   for (const { hit, record } of await enrich(deps, mergeAttachmentSearchResults(primary, candidates), args.includeInline)) {
@@ -210,7 +211,9 @@ async function search(deps: EmailToolDependencies, scope: EmailScope, args: Sear
   for (const key of ['dateAfter', 'dateBefore', 'smartTags', 'hasAttachments', 'attachmentMimeTypes', 'from', 'account'] as const) {
     if (args[key] !== undefined) echo[key] = args[key];
   }
-  const { ftsResults } = await deps.emailCacheManager.crossAccountSearch(scope.serviceId, query, Object.keys(filters).length > 0 ? filters : undefined);
+  const ftsResults = await searchEveryService(scope, async (serviceId) =>
+    (await deps.emailCacheManager.crossAccountSearch(serviceId, query, Object.keys(filters).length > 0 ? filters : undefined)).ftsResults,
+  );
   const kept = ftsResults.slice(0, resultLimit(args.limit));
   const results = (await enrich(deps, kept)).map(({ hit, record }) => ({ record, row: resultRow(deps, hit, record, true) }));
   const first = results[0]?.record.from;
@@ -319,7 +322,9 @@ async function nlpSearch(deps: EmailToolDependencies, scope: EmailScope, args: {
   putFilter(filters, 'direction', parsed.direction);
   if (typeof parsed.isRead === 'boolean') filters['isRead'] = parsed.isRead;
   const remainingQuery = parsed.remainingQuery ?? '';
-  const { ftsResults } = await deps.emailCacheManager.crossAccountSearch(scope.serviceId, remainingQuery, Object.keys(filters).length > 0 ? filters : undefined);
+  const ftsResults = await searchEveryService(scope, async (serviceId) =>
+    (await deps.emailCacheManager.crossAccountSearch(serviceId, remainingQuery, Object.keys(filters).length > 0 ? filters : undefined)).ftsResults,
+  );
   const results = (await enrich(deps, ftsResults.slice(0, MAX_SEARCH_RESULTS))).map(({ hit, record }) => resultRow(deps, hit, record, false));
   return { success: true, data: { parsedFilters: filters, remainingQuery, results, totalFound: ftsResults.length } };
 }

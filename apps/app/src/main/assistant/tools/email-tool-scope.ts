@@ -1,7 +1,7 @@
 import type { ServiceDefinition } from '@mivra/shared/records/service-definition';
 import type { SearchResult } from '../../email/engine/search-seams';
 import type { PriorityEmail } from '../../email/storage/cached-email';
-import { serviceInScope, type ServiceLockCheck } from '../service-tools';
+import { serviceIdsOfKind, serviceInScope, type ServiceLockCheck } from '../service-tools';
 import type { ToolResult } from '../tool-registry';
 
 /** One search hit of the cache, with the account the cross-account search adds. */
@@ -129,7 +129,7 @@ export interface NlpUserContext {
 
 export interface EmailToolDependencies {
   emailCacheManager: EmailToolsCache;
-  serviceManager: { getAllDefinitions(): ServiceDefinition[] };
+  serviceManager: { getAllDefinitions(): ServiceDefinition[]; getActiveServiceId?(): string | undefined };
   providerRegistry?: { getLanguageModel(task?: string): Promise<unknown> | unknown };
   /** The natural-language query parser; absent until the intelligence subsystem provides it. */
   nlpSearchParser?: { parse(model: unknown, query: string, context: NlpUserContext): Promise<ParsedSearchFilters | null> };
@@ -140,9 +140,21 @@ export interface EmailToolDependencies {
   now?: () => number;
 }
 
+/** One e-mail service within the assistant's reach, with its accounts. */
+export interface EmailServiceScope {
+  serviceId: string;
+  accountIds: string[];
+}
+
+/**
+ * What an e-mail tool works on: every unlocked e-mail service that holds an account, the one on
+ * screen first. `serviceId` is the first of them (where a composer opens for a new mail);
+ * `accountIds` holds every account of them all.
+ */
 export interface EmailScope {
   serviceId: string;
   accountIds: string[];
+  services: EmailServiceScope[];
 }
 
 export const fail = (error: string, extra: Record<string, unknown> = {}): ToolResult => ({ success: false, data: { error, ...extra } });
@@ -150,13 +162,32 @@ export const fail = (error: string, extra: Record<string, unknown> = {}): ToolRe
 /** Runs a tool's work with the e-mail service and its accounts, looked up anew on every call. */
 export function withService<A>(deps: EmailToolDependencies, handler: (scope: EmailScope, args: A) => Promise<ToolResult>) {
   return async (args: A): Promise<ToolResult> => {
-    const scope = serviceInScope(deps.serviceManager, 'email', deps.isServiceLocked, 'No email service configured');
-    if ('error' in scope) return fail(scope.error);
-    const { serviceId } = scope;
-    const accountIds = deps.emailCacheManager.getAccountsForService(serviceId);
-    if (accountIds.length === 0) return fail('No email accounts connected');
-    return handler({ serviceId, accountIds }, args);
+    const reach = serviceInScope(deps.serviceManager, 'email', deps.isServiceLocked, 'No email service configured');
+    if ('error' in reach) return fail(reach.error);
+    const services = serviceIdsOfKind(deps.serviceManager, 'email', deps.isServiceLocked)
+      .map((serviceId) => ({ serviceId, accountIds: deps.emailCacheManager.getAccountsForService(serviceId) }))
+      .filter((service) => service.accountIds.length > 0);
+    if (services.length === 0) return fail('No email accounts connected');
+    return handler({ serviceId: services[0]!.serviceId, accountIds: services.flatMap((service) => service.accountIds), services }, args);
   };
+}
+
+/** The service of one of the scope's accounts; the first service for an account it does not hold. */
+export function serviceOfAccount(scope: EmailScope, accountId: string): string {
+  return scope.services.find((service) => service.accountIds.includes(accountId))?.serviceId ?? scope.serviceId;
+}
+
+type SearchCall = (serviceId: string) => Promise<ToolSearchHit[]>;
+
+/**
+ * One search over every service of the scope: each service's accounts searched as one, the hits
+ * merged by score, then by date, newest first. One service failing leaves the others' hits.
+ */
+export async function searchEveryService(scope: EmailScope, search: SearchCall, limit?: number): Promise<ToolSearchHit[]> {
+  if (scope.services.length <= 1) return search(scope.serviceId);
+  const parts = await Promise.all(scope.services.map((service) => search(service.serviceId).catch(() => [] as ToolSearchHit[])));
+  const merged = parts.flat().sort((a, b) => b.score - a.score || Date.parse(b.date) - Date.parse(a.date));
+  return limit === undefined ? merged : merged.slice(0, limit);
 }
 
 /** Adds an entry only when it has a value; a list only when it is not empty. A false boolean is a value. */

@@ -54,6 +54,7 @@ export interface SignalToolsDeps {
   getSignalManager: () => SignalToolsManager | null | undefined;
   serviceManager: {
     getAllDefinitions(): ServiceDefinition[];
+    getActiveServiceId?(): string | undefined;
     activateService(serviceId: string): Promise<void>;
     getServiceView(serviceId: string): { webContents: SignalPageContents } | undefined;
   };

@@ -127,6 +127,15 @@ describe('the WhatsApp tools', () => {
     w.state.hasView = false;
     await expect(draft.confirmationAction!.onConfirm()).rejects.toThrow('could not be placed');
   });
+
+  it('place a confirmed draft in no chat when the confirmed one cannot be opened', async () => {
+    const w = world();
+    const draft = await call(w.tool('draft_reply'), { chatId: 'ada@c.us', content: 'see you' });
+    w.state.attached = false;
+    await expect(draft.confirmationAction!.onConfirm()).rejects.toThrow('could not be opened');
+    expect(w.state.opened).toEqual(['ada@c.us']);
+    expect(w.state.scripts).toEqual([]);
+  });
 });
 
 const chromium = findChromium();
@@ -145,7 +154,13 @@ describe.skipIf(!chromium)('the set-input script in a real page', () => {
     const text = "'); window.hacked = true; ('</script> and \"quotes\" \u2028 line";
     await page.setContent('<footer><div contenteditable="true" data-tab="10">old words</div></footer>');
     await expect(page.evaluate(buildSetInputTextScript('x', text))).rejects.toThrow('WhatsApp page library not ready');
-    await page.evaluate('window.MivraWA = { ready: true, chats: {} }');
+    // Another person's chat on screen, or none the library can name: its box keeps its words.
+    for (const library of ['{ ready: true, chats: { active: () => "other@c.us" } }', '{ ready: true, chats: {} }']) {
+      await page.evaluate(`window.MivraWA = ${library}`);
+      await expect(page.evaluate(buildSetInputTextScript('x', text))).rejects.toThrow('The chat is not open');
+      expect(await page.evaluate('document.querySelector("[data-tab=\\"10\\"]").textContent')).toBe('old words');
+    }
+    await page.evaluate('window.MivraWA = { ready: true, chats: { active: () => ({ _serialized: "x" }) } }');
     expect(await page.evaluate(buildSetInputTextScript('x', text))).toBe('ok');
     expect(await page.evaluate('document.querySelector("[data-tab=\\"10\\"]").textContent')).toBe(text);
     expect(await page.evaluate('window.hacked === undefined')).toBe(true);
@@ -155,7 +170,7 @@ describe.skipIf(!chromium)('the set-input script in a real page', () => {
     expect(await page.evaluate('window.libSet')).toEqual(['ada@c.us', 'hi']);
 
     await page.setContent('<p>no chat open</p>');
-    await page.evaluate('window.MivraWA = { ready: true, chats: {} }');
+    await page.evaluate('window.MivraWA = { ready: true, chats: { active: () => "x" } }');
     await expect(page.evaluate(buildSetInputTextScript('x', 'y'))).rejects.toThrow('Compose box not found');
   }, 30_000);
 });

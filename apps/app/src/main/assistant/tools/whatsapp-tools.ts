@@ -42,6 +42,8 @@ export interface WhatsAppBridgeManager {
   searchContacts(serviceId: string, query: string): Promise<WaContact[]>;
   /** Runs one of the page scripts in the service's WhatsApp page; null when it could not run or failed. */
   executeScript(serviceId: string, script: PageScript): Promise<unknown>;
+  /** Whether the service's page is signed in ("authenticated"). */
+  getAuthState?(serviceId: string): string;
 }
 
 /** A stored transcript of a voice message. */
@@ -61,6 +63,7 @@ export interface WhatsAppToolsDeps {
   whatsappCacheManager: WhatsAppCacheManager;
   serviceManager: {
     getAllDefinitions(): ServiceDefinition[];
+    getActiveServiceId?(): string | undefined;
   };
   /** Services out of the assistant's reach (locked workspaces, a locked application); none without it. */
   isServiceLocked?: ServiceLockCheck;
@@ -72,7 +75,9 @@ const ID = z.string().min(1).max(256);
 
 function withServiceId<A>(deps: WhatsAppToolsDeps, handler: (serviceId: string, args: A) => Promise<ToolResult>) {
   return async (args: A): Promise<ToolResult> => {
-    const scope = serviceInScope(deps.serviceManager, 'whatsapp', deps.isServiceLocked, 'No WhatsApp service configured');
+    // The one signed in: a second WhatsApp service whose page shows the QR code holds no chats.
+    const signedIn = (serviceId: string) => deps.whatsappBridgeManager.getAuthState?.(serviceId) === 'authenticated';
+    const scope = serviceInScope(deps.serviceManager, 'whatsapp', deps.isServiceLocked, 'No WhatsApp service configured', signedIn);
     if ('error' in scope) return fail(scope.error);
     const { serviceId } = scope;
     return handler(serviceId, args);
@@ -206,7 +211,9 @@ export function createWhatsAppTools(deps: WhatsAppToolsDeps): ToolDefinition[] {
           { chatId: args.chatId, draft: args.content },
           'Send message in WhatsApp',
           async () => {
-            await open(serviceId, args.chatId);
+            // The draft goes only into the chat the user confirmed: a chat that does not open gets nothing.
+            const opened = await bridge.navigateToChat(serviceId, args.chatId);
+            if (opened.error !== undefined) throw new Error('The WhatsApp chat could not be opened, so no draft was placed');
             // The bridge runs it only in the WhatsApp page itself, and logs why when it cannot.
             const answer = await bridge.executeScript(serviceId, buildSetInputTextScript(args.chatId, args.content));
             if (answer !== 'ok') throw new Error('The draft could not be placed in the WhatsApp compose box');

@@ -348,10 +348,17 @@ export function setupEmailComposeAIHandlers(deps: EmailComposeHandlerDeps): void
     return true;
   };
 
+  // A composer of a locked service gets the answer of no model: its notes and the mail it answers reach none.
+  const locked = (call: GuardedCall) => call.senderServiceId !== undefined && cm?.isServiceLocked(call.senderServiceId) === true;
+
   guard.handle('email:rewrite:start', 'trusted', {
     refused: () => undefined,
-    handler: (_call, request) => {
+    handler: (call, request) => {
       const { composerId } = request;
+      if (locked(call)) {
+        pushTo(composerId, 'email:rewrite:error', { error: 'no_model' });
+        return undefined;
+      }
       void service
         .rewrite(request, {
           onChunk: (chunk) => {
@@ -381,7 +388,8 @@ export function setupEmailComposeAIHandlers(deps: EmailComposeHandlerDeps): void
 
   guard.handle('email:rewrite:generate-subject', 'trusted', {
     refused: () => ({ success: false, subject: null }),
-    handler: async (_call, { bodyText }) => {
+    handler: async (call, { bodyText }) => {
+      if (locked(call)) return { success: false, subject: null };
       const subject = (await service.generateSubjectLine(bodyText).catch(() => null))?.trim() || null;
       return { success: subject !== null, subject };
     },

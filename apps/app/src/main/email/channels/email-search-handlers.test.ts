@@ -137,6 +137,16 @@ describe('type-ahead, suggestions and recent searches', () => {
     expect(mergeServerHits([row('w1'), row('m1', true)], [row('s1'), row('s2')], 2).map((r) => (r as { id: string }).id)).toEqual(['w1', 's1']);
   });
 
+  it('writes what the user typed to no log line, at any level', async () => {
+    const typed = 'picnicwithdana';
+    await w.fromView('email-messages-search', home, typed, { limit: 7 }, 'q1');
+    await w.fromView('email-search-cross-account-typeahead', 'svc-1', typed, 2, 'q2');
+    await w.fromView('email-search-nl', home, typed, {}, 'q3');
+    const logged = JSON.stringify([...w.lines, ...w.t.lines]);
+    expect(logged).toContain('Hybrid');
+    expect(logged).not.toContain(typed);
+  });
+
   it('lists the fourteen suggestions and keeps the five newest recent searches', async () => {
     const { suggestions } = await w.fromView('email-search-suggestions', 'svc-1');
     expect(suggestions).toHaveLength(14);

@@ -139,11 +139,11 @@ export function setupEmailSearchHandlers(deps: EmailSearchDeps): void {
         let words = 0;
         try {
           const { ftsResults } = await cm.hybridSearch(accountId, query, {}, false, requestId, ROWS_ONLY);
-          deps.shared.emitDebug('Search', `Hybrid: ${ftsResults.length} results in ${elapsed(started)}`, { query }, accountId);
+          deps.shared.emitDebug('Search', `Hybrid: ${ftsResults.length} results in ${elapsed(started)}`, { queryLength: query.length }, accountId);
           words = ftsResults.filter((hit) => hit.matchSource !== 'semantic').length;
           local = ftsResults.length > 0 ? await cm.enrichSearchResults(accountId, ftsResults) : [];
           if (!isImap && ftsResults.length > 0) return { items: local, totalEstimate: local.length };
-          if (!isImap) deps.shared.emitDebug('Search', 'Hybrid: 0 results → provider fallback', { query }, accountId);
+          if (!isImap) deps.shared.emitDebug('Search', 'Hybrid: 0 results → provider fallback', { queryLength: query.length }, accountId);
         } catch (error) {
           // A keystroke the page has replaced by the next one: nobody waits for its answer, so
           // the provider is not searched in its stead.
@@ -153,7 +153,7 @@ export function setupEmailSearchHandlers(deps: EmailSearchDeps): void {
         if (isImap) {
           // The index holds no whole bodies: with fewer word hits than a page, the server may know more.
           if (words < limit) {
-            deps.shared.emitDebug('Search', `Hybrid: ${words} word hits → IMAP server search after a pause`, { query }, accountId);
+            deps.shared.emitDebug('Search', `Hybrid: ${words} word hits → IMAP server search after a pause`, { queryLength: query.length }, accountId);
             const server = await pausedServerSearch(accountId, query, limit, requestId);
             if (server) local = mergeServerHits(local, server, limit);
           }

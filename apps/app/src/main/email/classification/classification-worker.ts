@@ -15,7 +15,7 @@ const BATCH_PAUSE_MS = 100;
 /** A message whose analysis failed is asked again after this long, not before. */
 export const FAILED_CLASSIFICATION_RETRY_MS = 24 * 60 * 60 * 1000;
 
-export type StopReason = 'complete' | 'stopped' | 'max_batches' | 'time_budget' | 'provider_unavailable' | 'no_progress';
+export type StopReason = 'complete' | 'stopped' | 'max_batches' | 'time_budget' | 'provider_unavailable' | 'no_progress' | 'locked';
 
 export interface ClassificationRunOptions {
   serviceId?: string;
@@ -62,6 +62,11 @@ export interface ClassificationWorkerDeps {
   now?: () => number;
   sleep?: (ms: number) => Promise<void>;
   withOperation?: <T>(name: string, run: () => Promise<T>) => Promise<T>;
+  /**
+   * Whether the account's service is behind a lock: no mail of it goes to a model meanwhile, and
+   * the run ends before the next one; the unlock starts a new run.
+   */
+  isLocked?: () => boolean;
 }
 
 type DebugSink = (category: string, text: string) => void;
@@ -162,12 +167,21 @@ export class ClassificationWorker {
       this.progressEmitter?.({ serviceId: options.serviceId, phase: 'classifying', processed: counts.processed + counts.skipped, total, ...(done ? { done } : {}) });
     };
     let runTotal = 0;
+    const locked = () => this.deps.isLocked?.() === true;
     try {
+      if (locked()) {
+        reason = 'locked';
+        return counts;
+      }
       const language = this.deps.getAppLanguage();
       const [spam, sent] = await Promise.all([emailStore.getSpamFolderIds(), emailStore.getSentFolderIds()]);
       const excluded = [...new Set([...spam, ...sent])];
       const outside = (email: CachedEmail) => !email.folderIds.some((f) => excluded.includes(f));
-      await this.entityBackfill(batchSize, language, outside);
+      await this.entityBackfill(batchSize, language, outside, locked);
+      if (locked()) {
+        reason = 'locked';
+        return counts;
+      }
       if (overTime()) {
         reason = 'time_budget';
         return counts;
@@ -175,6 +189,10 @@ export class ClassificationWorker {
       for (;;) {
         if (this.stopped) {
           reason = 'stopped';
+          break;
+        }
+        if (locked()) {
+          reason = 'locked';
           break;
         }
         if (options.maxBatches !== undefined && batches >= options.maxBatches) {
@@ -202,6 +220,11 @@ export class ClassificationWorker {
         for (const email of batch) {
           if (this.stopped) {
             left = 'stopped';
+            break;
+          }
+          // Checked before every mail: a lock taken during a batch sends none of the rest.
+          if (locked()) {
+            left = 'locked';
             break;
           }
           if (overTime()) {
@@ -275,8 +298,8 @@ export class ClassificationWorker {
         const remaining = Math.max(0, pending - batch.length);
         logger.debug({ processed: classified, skipped: skippedHere, remaining }, 'classification batch done');
         this.debugEmitter?.('AI', `Classification batch: ${classified} classified, ${skippedHere} skipped, ${remaining} remaining`);
-        if (left === 'provider_unavailable') {
-          reason = 'provider_unavailable';
+        if (left === 'provider_unavailable' || left === 'locked') {
+          reason = left;
           break;
         }
         if (classified === 0 && failedHere === 0) {
@@ -320,11 +343,11 @@ export class ClassificationWorker {
     }
   }
 
-  private async entityBackfill(batchSize: number, language: string, outside: (email: CachedEmail) => boolean): Promise<void> {
+  private async entityBackfill(batchSize: number, language: string, outside: (email: CachedEmail) => boolean, locked: () => boolean): Promise<void> {
     if (this.providerEntityBackfillIds.size === 0) return;
     const { emailStore, llmClassifier, logger } = this.deps;
     for (const id of [...this.providerEntityBackfillIds].slice(0, batchSize)) {
-      if (this.stopped) return;
+      if (this.stopped || locked()) return;
       this.providerEntityBackfillIds.delete(id);
       try {
         const email = await emailStore.getEmail(id);

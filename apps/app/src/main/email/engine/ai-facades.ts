@@ -41,7 +41,15 @@ export interface AIHost {
   raise(kind: 'summarized' | 'smart_reply' | 'briefing' | 'writing_assist', accountId: string): void;
   /** Absent or answering none while memory retrieval is not allowed. */
   memories?: MemoryLookup;
+  /**
+   * Whether the account's service is behind a lock (the application's or its workspace's): its
+   * mail then reaches no model, prompt, memory look-up or log, and the operation answers as
+   * with no provider.
+   */
+  isLocked?(accountId: string): boolean;
 }
+
+const lockedOut = (host: AIHost, accountId: string): boolean => host.isLocked?.(accountId) === true;
 
 const memoriesFor = (host: AIHost, query: string, limit: number, categories: readonly string[]): Promise<string[]> =>
   host.memories ? host.memories(query, limit, categories).catch(() => []) : Promise.resolve([]);
@@ -52,6 +60,7 @@ const inSpam = async (context: AccountContext, folderIds: readonly string[]) => 
 };
 
 export async function getThreadSummary(host: AIHost, accountId: string, threadId: string, regenerate = false): Promise<unknown> {
+  if (lockedOut(host, accountId)) return null;
   const context = host.getContext(accountId);
   const service = context?.threadSummaryService as ThreadSummaryServiceLike | undefined;
   if (!context || !service) {
@@ -62,22 +71,24 @@ export async function getThreadSummary(host: AIHost, accountId: string, threadId
   for (const message of messages) if (await inSpam(context, message.folderIds)) return null;
   const language = host.appLanguageName();
   if (regenerate) {
-    host.log.debug(`Regenerating thread summary for ${threadId}`);
+    host.log.debug({ threadId }, 'regenerating thread summary');
     const fresh = await service.regenerate(threadId, language);
-    if (fresh) host.log.debug(`Thread summary regenerated: ${fresh.oneLiner ?? ''}`);
+    // The summary is the mail's text: the log keeps its length only.
+    if (fresh) host.log.debug({ threadId, chars: fresh.oneLiner?.length ?? 0 }, 'thread summary regenerated');
     return fresh ?? null;
   }
   const result = await service.getOrGenerate(threadId, language);
   if (!result) return null;
   if (result.fromCache) host.log.debug({ threadId }, 'thread summary served from cache');
   else {
-    host.log.debug(`Thread summary generated: ${result.summary.oneLiner ?? ''}`);
+    host.log.debug({ threadId, chars: result.summary.oneLiner?.length ?? 0 }, 'thread summary generated');
     host.raise('summarized', accountId);
   }
   return result.summary;
 }
 
 export async function getSmartReplies(host: AIHost, accountId: string, messageId: string): Promise<unknown> {
+  if (lockedOut(host, accountId)) return null;
   const context = host.getContext(accountId);
   const service = context?.smartReplyService as SmartReplyServiceLike | undefined;
   if (!context || !service) {
@@ -107,6 +118,7 @@ export async function getSmartReplies(host: AIHost, accountId: string, messageId
 }
 
 export async function getPriorityBriefing(host: AIHost, accountId: string, force: boolean): Promise<unknown> {
+  if (lockedOut(host, accountId)) return null;
   const service = host.getContext(accountId)?.briefingService as BriefingServiceLike | undefined;
   if (!service) {
     host.log.info({ accountId }, 'getPriorityBriefing: briefingService not initialized');
@@ -122,6 +134,7 @@ export async function getPriorityBriefing(host: AIHost, accountId: string, force
 }
 
 export async function rewriteTone(host: AIHost, accountId: string, text: string, tone: string): Promise<string | null> {
+  if (lockedOut(host, accountId)) return null;
   const service = host.getContext(accountId)?.composeAIService as ComposeAIServiceLike | undefined;
   if (!service) {
     host.log.info({ accountId }, 'rewriteTone: composeAIService not initialized');
@@ -134,6 +147,7 @@ export async function rewriteTone(host: AIHost, accountId: string, text: string,
 }
 
 export async function getWritingAssist(host: AIHost, accountId: string, messageId: string | undefined, draft: string): Promise<unknown> {
+  if (lockedOut(host, accountId)) return null;
   const context = host.getContext(accountId);
   const service = context?.composeAIService as ComposeAIServiceLike | undefined;
   if (!context || !service) {

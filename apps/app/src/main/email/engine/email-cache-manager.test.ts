@@ -268,3 +268,22 @@ describe('a change whose state cannot be recorded', () => {
     await expect(t.engine.applyMessageMutation(id, ['m1'], { kind: 'mark-read', read: true })).rejects.toBeInstanceOf(MailDatabaseClosedError);
   });
 });
+
+describe('a read mark in the usage figures', () => {
+  it('counts each thread it takes from unread to read, once, and nothing for mail already read', async () => {
+    t = createTestEngine();
+    const id = t.addAccount('svc-1');
+    await t.engine.openDatabase(id, 'svc-1');
+    const store = t.engine.getContext(id)!.emailStore;
+    for (const [mid, thread, isRead] of [['a1', 'A', false], ['a2', 'A', false], ['b1', 'B', false], ['c1', 'C', true]] as const) {
+      await store.upsertEmail(makeCachedEmail({ id: mid, threadId: thread, isRead, folderIds: ['INBOX'] }), true);
+    }
+    vi.spyOn(t.emailManager, 'markAsRead').mockResolvedValue(undefined as never);
+    const counted: number[] = [];
+    t.engine.onThreadsRead = (_accountId, threads) => counted.push(threads);
+    await t.engine.applyMessageMutation(id, ['a1', 'a2', 'b1', 'c1'], { kind: 'mark-read', read: true });
+    await t.engine.applyMessageMutation(id, ['a1', 'b1'], { kind: 'mark-read', read: true });
+    await t.engine.applyMessageMutation(id, ['c1'], { kind: 'mark-read', read: false });
+    expect(counted).toEqual([2]);
+  });
+});

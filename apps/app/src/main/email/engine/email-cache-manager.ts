@@ -115,7 +115,32 @@ export class EmailCacheManager extends EmailEngineCore {
    * A page's message change end to end: the cache at once, then the queued provider action, sent
    * now and marked done on success; a failed call stays queued for replay.
    */
-  applyMessageMutation(accountId: string, messageIds: readonly string[], mutation: MessageMutation, afterLocalWrite?: () => void): Promise<mutations.MutationResult> {
+  async applyMessageMutation(accountId: string, messageIds: readonly string[], mutation: MessageMutation, afterLocalWrite?: () => void): Promise<mutations.MutationResult> {
+    const unreadThreads = mutation.kind === 'mark-read' && mutation.read && this.onThreadsRead ? await this.unreadThreadsOf(accountId, messageIds) : undefined;
+    const result = await this.runMutation(accountId, messageIds, mutation, afterLocalWrite);
+    if (unreadThreads && unreadThreads.size > 0) {
+      try {
+        this.onThreadsRead?.(accountId, unreadThreads.size);
+      } catch {
+        // Usage counting never fails a read mark.
+      }
+    }
+    return result;
+  }
+
+  /** The threads among the messages that have an unread one: those a read mark reads. */
+  private async unreadThreadsOf(accountId: string, messageIds: readonly string[]): Promise<Set<string>> {
+    const threads = new Set<string>();
+    const store = this.getContext(accountId)?.emailStore;
+    if (!store) return threads;
+    for (const id of messageIds.slice(0, 500)) {
+      const email = await store.getEmail(id).catch(() => null);
+      if (email && !email.isRead) threads.add(email.threadId || email.id);
+    }
+    return threads;
+  }
+
+  private runMutation(accountId: string, messageIds: readonly string[], mutation: MessageMutation, afterLocalWrite?: () => void): Promise<mutations.MutationResult> {
     return runMessageMutation(
       {
         emailManager: this.emailManager,
@@ -204,6 +229,7 @@ export class EmailCacheManager extends EmailEngineCore {
         return { displayName: account?.displayName ?? '', email: account?.email ?? '' };
       },
       appLanguageName: () => getAppLanguageName(this.deps.messages.getLocale()),
+      isLocked: (id) => this.isAccountLocked(id),
       memories: async (query, limit, categories) => {
         const registry = this.registry as { allowsMemoryRetrieval?(): boolean } | undefined;
         if (!registry?.allowsMemoryRetrieval?.()) return [];

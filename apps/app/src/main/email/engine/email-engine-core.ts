@@ -135,6 +135,8 @@ export class EmailEngineCore {
 
   onAIEvent: ((kind: string, accountId: string) => void) | undefined;
   onEmailSynced: ((accountId: string, senders: string[]) => void) | undefined;
+  /** Called after a read mark with the number of threads it took from unread to read. */
+  onThreadsRead: ((accountId: string, threads: number) => void) | undefined;
   debugEmitter: unknown;
   registry: unknown;
   aiTaskQueue: unknown;
@@ -214,6 +216,17 @@ export class EmailEngineCore {
     this.serviceLockCheck = check;
   }
 
+  /** Whether the service is behind the application's or its workspace's lock. */
+  isServiceLocked(serviceId: string): boolean {
+    return this.serviceLockCheck(serviceId);
+  }
+
+  /** Whether the account's service is behind a lock: no AI work reads its mail meanwhile. */
+  isAccountLocked(accountId: string): boolean {
+    const serviceId = this.accountServiceMap.get(accountId) ?? this.accounts.get(accountId)?.serviceId;
+    return serviceId !== undefined && this.serviceLockCheck(serviceId);
+  }
+
   setOnAuthExpired(callback: (accountId: string) => void): void {
     this.onAuthExpired = callback;
   }
@@ -264,12 +277,15 @@ export class EmailEngineCore {
     this.classificationOrchestrator.setAITaskQueue(this.aiTaskQueue);
     const classifierLog = this.log.child({ module: 'llm-classifier' });
     // On-demand reclassification asks a fresh classifier at "high", ahead of background work.
+    // A locked service's mail is scored by the rules alone.
     this.classificationOrchestrator.setModelReclassifier((request) =>
-      new LLMClassifier(request.registry as LLMClassifierRegistry, request.aiTaskQueue as AITaskQueue, { logger: classifierLog }).classifyEmail(
-        request.email,
-        request.priority,
-        request.language,
-      ),
+      this.isAccountLocked(request.accountId)
+        ? Promise.resolve(null)
+        : new LLMClassifier(request.registry as LLMClassifierRegistry, request.aiTaskQueue as AITaskQueue, { logger: classifierLog }).classifyEmail(
+            request.email,
+            request.priority,
+            request.language,
+          ),
     );
     this.log.info('Provider registry set, AI features enabled');
     // The policy the sync triggers follow: in the cloud mode, or with AI off, nothing is classified
@@ -634,6 +650,7 @@ export class EmailEngineCore {
       accountId,
       logger: this.log.child({ module: 'classification-worker' }),
       now: this.deps.now ?? Date.now,
+      isLocked: () => this.isAccountLocked(accountId),
     });
     worker.setDebugEmitter((category, text) => (this.debugEmitter as ((tag: string, message: string, detail?: unknown, accountId?: string) => void) | undefined)?.(category, text, undefined, accountId));
     worker.setProgressEmitter((event) => void this.emitProgress(event));
@@ -681,10 +698,24 @@ export class EmailEngineCore {
     return !getEmailResourceMeasurementPolicy().disablePostSyncIntelligenceBackfills;
   }
 
+  /**
+   * Starts the background classification that waited for a lock, for every account whose service
+   * is no longer behind one.
+   */
+  resumeAfterUnlock(): void {
+    if (!this.classificationAllowed()) return;
+    for (const [accountId, context] of this.accounts) {
+      if (!context.classificationWorker || context.classificationWorker.isRunning() || this.isAccountLocked(accountId)) continue;
+      void this.runClassification(context, accountId);
+    }
+  }
+
   /** One budgeted run of the account's worker; each language-model result counts as a "classified" AI event. */
   async runClassification(context: AccountContext, accountId: string): Promise<void> {
     const worker = context.classificationWorker;
     if (!worker?.processUnclassified || worker.isRunning()) return;
+    // Waits for the unlock, which starts it again (`resumeAfterUnlock`).
+    if (this.isAccountLocked(accountId)) return;
     try {
       const result = await worker.processUnclassified(CLASSIFICATION_BATCH_SIZE, {
         serviceId: accountId,
@@ -1002,10 +1033,7 @@ export class EmailEngineCore {
           bringMainWindowToFront: () => this.mainWindow?.bringToFront?.(),
           serviceOf: (id) => this.accountServiceMap.get(id),
           sendToRenderer: (id, channel, data) => this.sendToRenderer(id, channel, data),
-          isLocked: (id) => {
-            const serviceId = this.accountServiceMap.get(id);
-            return serviceId !== undefined && this.serviceLockCheck(serviceId);
-          },
+          isLocked: (id) => this.isAccountLocked(id),
           lockedTitle: () => this.deps.messages.t('notification_locked_workspace_title'),
         },
         accountId,

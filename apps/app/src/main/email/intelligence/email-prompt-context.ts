@@ -36,14 +36,19 @@ export function promptContextOf(email: CachedEmail, bodyText: string): EmailProm
  */
 export function formatEmailForPrompt(email: EmailPromptContext): string {
   return [
-    `From: ${email.from}`,
-    `To: ${email.to}`,
-    `Subject: ${email.subject}`,
+    `From: ${fenceSafe(email.from)}`,
+    `To: ${fenceSafe(email.to)}`,
+    `Subject: ${fenceSafe(email.subject)}`,
     `Date: ${email.date}`,
     '<<<EMAIL BODY',
-    email.bodyText,
+    fenceSafe(email.bodyText),
     'EMAIL BODY>>>',
   ].join('\n');
+}
+
+/** A mail's text can neither close the fence early nor open one of its own. */
+function fenceSafe(text: string): string {
+  return text.replace(/<<<\s*EMAIL BODY/gi, '‹‹‹EMAIL BODY').replace(/EMAIL BODY\s*>>>/gi, 'EMAIL BODY›››');
 }
 
 /** What the mail AI services use of the provider registry. */

@@ -111,7 +111,7 @@ export class SearchWorkerProxy implements SearchWorkerSearch {
     const key = `fts${highlights ? '' : '-plain'}:${accountId}:${limit}:${offset}:${query}:${filters ? JSON.stringify(filters) : ''}`;
     const message = (id: string): SearchRequest => ({ type: 'search-fts', id, accountId, query, filters, limit, offset, ...(highlights ? {} : { highlights: false }) });
     return this.textSearch(key, () => requestId ?? this.nextId('search'), message).then((answer) => {
-      this.log.debug({ accountId, query: query.slice(0, 50), elapsedMs: answer.elapsed, count: answer.data.length }, 'worker FTS search');
+      this.log.debug({ accountId, queryLength: query.length, elapsedMs: answer.elapsed, count: answer.data.length }, 'worker FTS search');
       return answer.data;
     });
   }
@@ -119,7 +119,7 @@ export class SearchWorkerProxy implements SearchWorkerSearch {
   searchCrossAccount(accountIds: string[], query: string, filters?: EmailSearchFilters, limit = 50, requestId?: string): Promise<SearchResult[]> {
     const key = `xsearch:${JSON.stringify(accountIds)}:${limit}:${query}:${filters ? JSON.stringify(filters) : ''}`;
     return this.textSearch(key, () => requestId ?? this.nextId('xsearch'), (id) => ({ type: 'search-cross-account', id, accounts: accountIds, query, filters, limit })).then((answer) => {
-      this.log.debug({ accounts: accountIds.length, query: query.slice(0, 50), elapsedMs: answer.elapsed, count: answer.data.length }, 'worker cross-account search');
+      this.log.debug({ accounts: accountIds.length, queryLength: query.length, elapsedMs: answer.elapsed, count: answer.data.length }, 'worker cross-account search');
       return answer.data;
     });
   }

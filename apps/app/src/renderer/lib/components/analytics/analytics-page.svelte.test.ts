@@ -58,6 +58,11 @@ describe('analytics page', () => {
     const tone = (label: string) => document.querySelector(`[data-stat-card="${label}"] [data-delta-tone]`)?.getAttribute('data-delta-tone');
     // A fall in switches is good news; a fall in focus time is not.
     expect([tone('Messages received'), tone('Active services'), tone('Focus time')]).toEqual(['good', 'good', 'bad']);
+    // Each figure says what it counts where the pointer rests.
+    const hint = (label: string) => document.querySelector(`[data-stat-card="${label}"]`)?.getAttribute('title') ?? '';
+    expect(hint('Messages received')).toContain('Mail counts as sync stores it');
+    expect(hint('Focus time')).toContain('past midnight');
+    expect(hint('Estimated value')).toContain('An estimate');
     expect([...document.querySelectorAll('[data-trait-chip]')].map((c) => c.textContent)).toEqual(['80% Connector', '50% Deep diver', '50% Multitasker']);
     expect(document.querySelector('[data-todo="rate"]')?.textContent).toContain('100%');
     expect(document.querySelector('[data-block-category="other"]')?.textContent).toContain('Other');

@@ -132,6 +132,9 @@ describe('the assistant panel', () => {
     push({ type: 'tool-result', toolName: 'email.search', result: { success: true, data: { results: [{ subject: 'Invoice', from: { name: 'Ann' } }], totalFound: 4 } } });
     expect(screen.getAllByTestId('tool-pill').map((p) => p.dataset.state)).toEqual(['pending', 'done']);
     expect(screen.getByTestId('email-card-rows').textContent).toContain('Invoice');
+    // A refused tool shows as refused, not as done.
+    push({ type: 'tool-result', toolName: 'todos.todo_query', result: { success: false, data: { error: 'No email accounts connected' } } });
+    expect(screen.getAllByTestId('tool-pill').map((p) => p.dataset.state)).toEqual(['done', 'refused']);
     expect(screen.getByText('Show all 4 in e-mail')).toBeTruthy();
 
     bridge.answer('assistantDismissAction', undefined);

@@ -171,6 +171,17 @@ function handleAssistantEvent(payload: { sessionId?: string; event?: Record<stri
       append(row('error', message));
       break;
     }
+    case 'session-ended':
+      // A lock ended the conversation: nothing it showed stays on the panel, and the next question starts afresh.
+      stopInactivityTimer();
+      assistantState.sessionId = null;
+      assistantState.sessionServiceId = null;
+      assistantState.messages = [];
+      assistantState.streaming = false;
+      assistantState.streamingText = '';
+      assistantState.pendingConfirmation = null;
+      lastSentText = null;
+      break;
     default:
       break;
   }

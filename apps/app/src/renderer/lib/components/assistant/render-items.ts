@@ -27,6 +27,12 @@ function dataOf(parsed: unknown): Record<string, unknown> | null {
   return typeof data === 'object' && data !== null && !Array.isArray(data) ? (data as Record<string, unknown>) : null;
 }
 
+/** Whether a tool's result says the tool was refused or failed (`success: false`): its chip shows that, not a tick. */
+export function isRefusedResult(message: AssistantUiMessage): boolean {
+  if (message.role !== 'tool-result') return false;
+  return (parse(message.content) as { success?: unknown } | null | undefined)?.success === false;
+}
+
 /** Whether a row shows as a one-line tool chip rather than a card. */
 export function isSimpleToolRow(message: AssistantUiMessage, hasCard: (toolName: string) => boolean): boolean {
   if (message.role === 'tool-call') return true;

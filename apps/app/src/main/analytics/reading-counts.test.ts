@@ -1,0 +1,84 @@
+import type { ServiceBadge } from '@mivra/shared/records/service-definition';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startAnalytics, type AnalyticsHooks } from './analytics-system';
+import { DEBOUNCE_MS } from './metric-recorders';
+import { analyticsWorld, type AnalyticsWorld } from './testing/analytics-world';
+
+let world: AnalyticsWorld | undefined;
+afterEach(async () => {
+  await world?.dispose();
+  world = undefined;
+});
+
+/** The core's side as the recorders see it: four services, the mail engine and the Signal forwarding. */
+function hooks() {
+  const definitions = [
+    { id: 'mail', type: 'email' },
+    { id: 'signal', type: 'signal' },
+    { id: 'chat', type: 'recipe' },
+    { id: 'docs', type: 'recipe' },
+  ];
+  let focus: ((serviceId: string) => void) | undefined;
+  let badge: ((serviceId: string, badge: ServiceBadge | undefined, origin?: 'change' | 'restore') => void) | undefined;
+  const windowListeners: { focus: Array<() => void>; blur: Array<() => void> } = { focus: [], blur: [] };
+  let signalRead: (() => void) | null = null;
+  const mailEngine: NonNullable<AnalyticsHooks['mailEngine']> = {
+    onAIEvent: undefined,
+    onEmailSynced: undefined,
+    onThreadsRead: undefined,
+    accountServiceMap: new Map([['acc-1', 'mail']]),
+  };
+  const value: AnalyticsHooks = {
+    services: {
+      getAllDefinitions: () => definitions,
+      setFocusObserver: (observer) => void (focus = observer),
+      setBadgeObserver: (observer) => void (badge = observer),
+    },
+    mainWindow: { onFocus: (l) => windowListeners.focus.push(l), onBlur: (l) => windowListeners.blur.push(l) },
+    mailEngine,
+    setSignalThreadRead: (onRead) => void (signalRead = onRead),
+  };
+  return {
+    value,
+    mailEngine,
+    focus: (id: string) => focus!(id),
+    badge: (id: string, count: number) => badge!(id, { direct: count, indirect: 0 } as ServiceBadge),
+    windowFocus: () => windowListeners.focus.forEach((l) => l()),
+    signalRead: () => signalRead!(),
+  };
+}
+
+describe('what the dashboard counts of communication', () => {
+  it('counts mail received from sync, mail and Signal threads read, and every service used today', async () => {
+    world = await analyticsWorld(new Date().toISOString());
+    const core = hooks();
+    await startAnalytics(world.system, core.value, world.logger);
+    let now = Date.now();
+    const step = (ms: number) => world!.setNow(new Date((now += ms)).toISOString());
+
+    // 31 mails stored by sync, in three passes; the mail badge (priority mail only) rises by two and counts nothing more.
+    for (const count of [10, 20, 1]) core.mailEngine.onEmailSynced!('acc-1', Array.from({ length: count }, (_, i) => `sender${i}@example.test`));
+    core.badge('mail', 2);
+    // Two Signal messages raise its badge; reading the conversation counts one thread, its badge fall nothing more.
+    core.badge('signal', 2);
+    await new Promise((resolve) => setTimeout(resolve, DEBOUNCE_MS + 300));
+    core.signalRead();
+    core.badge('signal', 0);
+    // Eight mail threads read, in marks of five and three.
+    core.mailEngine.onThreadsRead!('acc-1', 5);
+    core.mailEngine.onThreadsRead!('acc-1', 3);
+    await new Promise((resolve) => setTimeout(resolve, DEBOUNCE_MS + 300));
+
+    // Four services used: two with focus time, one whose threads were read, one in front now.
+    core.windowFocus();
+    core.focus('chat');
+    step(5_000);
+    core.focus('mail');
+    step(5_000);
+    core.focus('docs');
+    step(2_000);
+
+    const payload = await world.system.queryService.getDashboardPayload('day');
+    expect(payload.communication).toEqual({ messagesReceived: 31 + 2, messagesRead: 8 + 1, activeServices: 4 });
+  }, 20_000);
+});

@@ -1,0 +1,62 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { nextDayBoundary } from './metric-recorders';
+import { analyticsWorld, type AnalyticsWorld } from './testing/analytics-world';
+
+// Five hours behind UTC in January: the user's midnight is 05:00 UTC.
+process.env.TZ = 'America/New_York';
+
+const HOUR = 3_600_000;
+let world: AnalyticsWorld | undefined;
+afterEach(async () => {
+  await world?.dispose();
+  world = undefined;
+});
+
+/** The sum and count of a metric on one UTC date, from the raw events. */
+const onDate = (w: AnalyticsWorld, metric: string, date: string) => {
+  const rows = w.rows('analytics_event', `metric = '${metric}' AND substr(recorded_at, 1, 10) = '${date}'`);
+  return { total: rows.reduce((sum, r) => sum + Number(r['value']), 0), count: rows.length };
+};
+
+describe('a session that runs over midnight', () => {
+  it('is cut at every midnight, on the clock and in UTC', () => {
+    // 22:00 in New York is 03:00 UTC: UTC midnight has passed, the local one comes at 05:00 UTC.
+    expect(new Date(nextDayBoundary(Date.parse('2027-01-09T22:00:00-05:00'))).toISOString()).toBe('2027-01-10T05:00:00.000Z');
+    expect(new Date(nextDayBoundary(Date.parse('2027-01-09T18:00:00-05:00'))).toISOString()).toBe('2027-01-10T00:00:00.000Z');
+  });
+
+  it('started three days ago with 2 h of focus today: today holds at most 24 h and a focus ratio at most 1, each earlier day its own part', async () => {
+    const started = '2027-01-07T09:00:00-05:00';
+    world = await analyticsWorld(new Date(started).toISOString());
+    await world.collector.initialize();
+    world.collector.setOpenFigures(() => world!.system.productivityMetrics.openFigures());
+    const metrics = world.system.productivityMetrics;
+    // Today (10 January, New York) the window is in front from 08:00 to 10:00; it is now 14:00.
+    world.setNow(new Date('2027-01-10T08:00:00-05:00').toISOString());
+    metrics.onAppFocus();
+    world.setNow(new Date('2027-01-10T10:00:00-05:00').toISOString());
+    metrics.onAppBlur();
+    world.setNow(new Date('2027-01-10T14:00:00-05:00').toISOString());
+
+    // The open part is counted from the recorder; what was recorded waits in the buffer until a flush.
+    world.system.productivityMetrics.openFigures();
+    await world.collector.flush();
+    const today = '2027-01-10';
+    const session = await world.collector.sumMetric('session_duration', today, today);
+    const focus = await world.collector.sumMetric('app_focus_time', today, today);
+    expect(session).toBeLessThanOrEqual(24 * HOUR);
+    expect(focus).toBe(2 * HOUR);
+    expect(focus / session).toBeLessThanOrEqual(1);
+    // 10 January in UTC runs from 19:00 on the 9th in New York: 14:00 local is 19:00 UTC, so today's parts sum to 19 h.
+    expect(session).toBe(19 * HOUR);
+
+    // Every earlier day holds its part, none more than a day, and together they are the whole session.
+    const parts = ['2027-01-07', '2027-01-08', '2027-01-09'].map((date) => onDate(world!, 'session_duration', date));
+    for (const part of parts) {
+      expect(part.count).toBeGreaterThan(0);
+      expect(part.total).toBeLessThanOrEqual(24 * HOUR);
+    }
+    const whole = Date.parse('2027-01-10T14:00:00-05:00') - Date.parse(started);
+    expect(parts.reduce((sum, p) => sum + p.total, 0) + session).toBe(whole);
+  });
+});

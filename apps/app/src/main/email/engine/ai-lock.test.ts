@@ -1,0 +1,90 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { createOpenAICompatibleModel } from '../../ai/mivra-cloud-client';
+import { useAiStandIn } from '../../ai/testing/use-ai-stand-in';
+import { makeCachedEmail } from '../storage/mail-database.fixture';
+import { createTestEngine, type TestEngine } from './engine.fixture';
+
+const standIn = useAiStandIn();
+let t: TestEngine;
+afterEach(async () => t?.cleanup());
+
+const MARKER = 'SALARY-LINE-7731';
+const registry = {
+  getConfig: () => ({ enabled: true, providerMode: 'byok' }),
+  isAvailableSync: () => true,
+  getMaxContextTokens: () => 8192,
+  getLanguageModel: async () => createOpenAICompatibleModel('sk-test', 'gpt-test', `${standIn.url}/v1`),
+};
+const carryingMarker = () => standIn.modelRequests().filter((request) => request.rawBody.includes(MARKER));
+
+describe('the mail AI behind a lock', () => {
+  it('sends nothing of a locked service\'s mail to the model, from the page or the background, and runs after the unlock', async () => {
+    t = createTestEngine();
+    const id = t.addAccount('svc-1');
+    await t.engine.openDatabase(id, 'svc-1');
+    let locked = true;
+    t.engine.setServiceLockCheck((serviceId) => locked && serviceId === 'svc-1');
+    const store = t.engine.getContext(id)!.emailStore;
+    const recent = new Date(Date.now() - 60_000);
+    await store.upsertEmail(
+      makeCachedEmail({
+        id: 'm1',
+        threadId: 'T1',
+        subject: 'Pay review',
+        bodyText: `Your new salary: ${MARKER}`,
+        folderIds: ['INBOX'],
+        classificationSource: 'pending_llm',
+        priorityTier: 'urgent',
+        date: recent.toISOString(),
+        dateEpoch: Math.floor(recent.getTime() / 1000),
+      }),
+    );
+    standIn.script({ object: { sentiment: 'neutral', priority: 'high', isActionable: true } });
+    // AI becoming available starts the background classification, which waits for the unlock.
+    t.engine.setRegistry(registry);
+    await expect.poll(() => t.engine.getContext(id)!.classificationWorker!.isRunning()).toBe(false);
+
+    expect(await t.engine.getThreadSummary(id, 'T1')).toBeNull();
+    expect(await t.engine.regenerateThreadSummary(id, 'T1')).toBeNull();
+    expect(await t.engine.getSmartReplies(id, 'm1')).toBeNull();
+    expect(await t.engine.getPriorityBriefing(id, true)).toBeNull();
+    expect(await t.engine.getWritingAssist(id, 'm1', 'Thanks, I will look at it')).toBeNull();
+    expect(await t.engine.rewriteTone(id, 'a draft', 'formal')).toBeNull();
+    const rules = await t.engine.reclassifyEmail(id, 'm1');
+    expect(rules).not.toBeNull();
+    expect(standIn.modelRequests()).toHaveLength(0);
+    expect(t.messages().join('\n')).not.toContain(MARKER);
+
+    locked = false;
+    standIn.script({ object: { sentiment: 'neutral', priority: 'high', isActionable: true } });
+    t.engine.resumeAfterUnlock();
+    await expect.poll(() => carryingMarker().length, { timeout: 10_000 }).toBeGreaterThan(0);
+    await expect.poll(() => t.engine.getContext(id)!.classificationWorker!.isRunning()).toBe(false);
+    const before = carryingMarker().length;
+    standIn.script({ object: { oneLiner: 'A pay review', keyPoints: [], actionItems: [], participants: [] } });
+    await t.engine.getThreadSummary(id, 'T1');
+    expect(carryingMarker().length).toBeGreaterThan(before);
+  });
+
+  it('stops a running classification at the lock: no further mail goes out', async () => {
+    t = createTestEngine();
+    const id = t.addAccount('svc-1');
+    await t.engine.openDatabase(id, 'svc-1');
+    let locked = false;
+    t.engine.setServiceLockCheck(() => locked);
+    const store = t.engine.getContext(id)!.emailStore;
+    const recent = new Date(Date.now() - 60_000);
+    for (let i = 0; i < 4; i++) {
+      await store.upsertEmail(
+        makeCachedEmail({ id: `m${i}`, subject: `Mail ${i}`, bodyText: `${MARKER} ${i}`, folderIds: ['INBOX'], classificationSource: 'pending_llm', date: recent.toISOString(), dateEpoch: Math.floor(recent.getTime() / 1000) - i }),
+      );
+    }
+    // The first answer is slow: the lock comes while it is under way.
+    standIn.script({ object: { sentiment: 'neutral', priority: 'low', isActionable: false }, afterMs: 400 });
+    t.engine.setRegistry(registry);
+    await expect.poll(() => standIn.modelRequests().length, { timeout: 10_000 }).toBe(1);
+    locked = true;
+    await expect.poll(() => t.engine.getContext(id)!.classificationWorker!.isRunning(), { timeout: 10_000 }).toBe(false);
+    expect(standIn.modelRequests()).toHaveLength(1);
+  });
+});
