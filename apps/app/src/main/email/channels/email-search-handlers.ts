@@ -339,6 +339,8 @@ export function setupEmailSearchHandlers(deps: EmailSearchDeps): void {
     if (!deps.providerRegistry || !deps.aiTaskQueue) return null;
     activeNLPRequestId = requestId;
     if (!contextAccountId) return null;
+    // A locked account's contacts and the words typed about them reach no model.
+    if (cm?.isAccountLocked(contextAccountId)) return null;
     const context = await buildUserContext(contextAccountId);
     if (!context) return null;
     const model = await deps.providerRegistry.getLanguageModel('nlp-search-parse');

@@ -107,6 +107,19 @@ describe('plain-words search by meaning', () => {
 });
 
 describe('the model\'s second reading', () => {
+  it('asks no model while the account\'s service is locked, and does again after the unlock', async () => {
+    const { account, asked } = await world([{ delayMs: 0, text: '{"from":"carol"}' }, { delayMs: 0, text: '{"from":"carol"}' }]);
+    let locked = true;
+    w.t.engine.setServiceLockCheck(() => locked);
+    const reply = await w.fromView('email-search-nl', account, 'unread from carol', {}, 'locked');
+    expect(reply).toMatchObject({ success: true, modelPass: false });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(asked).toEqual([]);
+    locked = false;
+    expect((await w.fromView('email-search-nl', account, 'unread from carol', {}, 'open')).modelPass).toBe(true);
+    await expect.poll(() => asked.length).toBe(1);
+  });
+
   it('an answer at 4.9 s adds its chips and rows; one at 5.1 s is cancelled and adds nothing', async () => {
     const { account, asked } = await world([
       { delayMs: 4_900, text: '{"from":"carol","isRead":false,"remainingQuery":""}' },
