@@ -5,7 +5,7 @@ import { playwright } from './playwright-package';
 import { AppWindows, HISTORY_KEY_GUARD, appWindowSwitches } from './app-windows';
 import type { DriverLog } from './driver-log';
 import { turnOffBrowserSecrets, turnOffBrowserSecretsInBrowser } from './profile-preferences';
-import { SharedBrowserUnavailableError, SharedProfiles, type PartitionLayout } from './shared-profiles';
+import { SharedBrowserUnavailableError, SharedProfiles, protocolCallOf, type PartitionLayout } from './shared-profiles';
 
 /** What every browser of the platform is started with. */
 export const BROWSER_ARGS: readonly string[] = [
@@ -166,6 +166,8 @@ export class BrowserContexts {
   private shared: SharedProfiles | undefined;
   /** Partitions whose running context is a profile of the shared browser. */
   private readonly inShared = new Set<string>();
+  /** Partitions the shared browser failed: each runs in a browser of its own for the rest of the run. */
+  private readonly ownBrowser = new Set<string>();
   /**
    * Told, before the shared browser stops to let one partition's folder go,
    * which other partitions run in it; answers how to resume them once it has
@@ -303,24 +305,61 @@ export class BrowserContexts {
   private async openShared(partition: string, name: string): Promise<BrowserContext | undefined> {
     const shared = this.shared;
     if (!shared) return undefined;
+    const log = this.options.log ?? { warn: () => {} };
     try {
       return await shared.open(name, path.join(this.profileDir(partition)!, 'Default'));
     } catch (error) {
-      if (!(error instanceof SharedBrowserUnavailableError)) throw error;
+      if (this.disposed) throw error;
+      if (!(error instanceof SharedBrowserUnavailableError)) {
+        // The browser proved itself, yet fails this profile: the partition is not left without a page,
+        // it runs in a browser of its own from now on.
+        this.ownBrowser.add(partition);
+        log.warn(
+          { partition, version: shared.version, call: protocolCallOf(error) ?? 'the profile hand-over', err: error },
+          'a partition could not open in the shared browser; it runs in a browser of its own',
+        );
+        return undefined;
+      }
       if (this.shared === shared) {
         this.shared = undefined;
-        (this.options.log ?? { warn: () => {} }).warn({ member: error.member }, 'the shared browser cannot run on this Playwright; a browser per partition instead');
+        if (error.browserVersion === undefined) {
+          log.warn({ member: error.member }, 'the shared browser cannot run on this Playwright; a browser per partition instead');
+        } else {
+          log.warn(
+            { version: error.browserVersion, call: error.member, err: error.failure },
+            `the shared browser does not run on Chromium ${error.browserVersion} (${error.member} failed); a browser per partition instead`,
+          );
+        }
         await shared.dispose().catch(() => {});
       }
       return undefined;
     }
   }
 
+  /** Whether the partition's running context is a profile of the shared browser. */
+  runsShared(partition: string): boolean {
+    return this.inShared.has(partition);
+  }
+
+  /**
+   * A profile of the shared browser failed under a page of the partition: the
+   * partition's next start is in a browser of its own (the caller restarts it).
+   */
+  preferOwnBrowser(partition: string, error: unknown): void {
+    if (this.ownBrowser.has(partition)) return;
+    this.ownBrowser.add(partition);
+    (this.options.log ?? { warn: () => {} }).warn(
+      { partition, version: this.shared?.version, call: protocolCallOf(error) ?? 'a page', err: error },
+      'a partition failed in the shared browser; it runs in a browser of its own',
+    );
+  }
+
   private async launch(partition: string, options: ContextLaunchOptions): Promise<BrowserContext> {
     const parsed = parsePartition(partition);
     const proxy = options.proxyServer ? { proxy: { server: options.proxyServer } } : {};
     let context: BrowserContext;
-    const shared = this.shared && parsed.kind === 'persistent' && !options.proxyServer ? await this.openShared(partition, parsed.name) : undefined;
+    const shared =
+      this.shared && parsed.kind === 'persistent' && !options.proxyServer && !this.ownBrowser.has(partition) ? await this.openShared(partition, parsed.name) : undefined;
     if (shared) {
       context = shared;
       this.inShared.add(partition);

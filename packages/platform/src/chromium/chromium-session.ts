@@ -388,6 +388,14 @@ export class ChromiumSession implements Session {
       try {
         return await context.newPage();
       } catch (error) {
+        if (!again && !this.released && !this.deps.contexts.isDisposed && this.deps.contexts.runsShared(this.partition) && this.live === context) {
+          if (!(error instanceof Error) || (!error.message.includes(PARTITION_CLOSED) && !isGoneError(error))) {
+            // The shared browser fails this profile's pages: the partition starts again in a browser of its own.
+            this.deps.contexts.preferOwnBrowser(this.partition, error);
+            await this.restart(undefined);
+            return this.newPage(true);
+          }
+        }
         // The shared browser unloaded the partition's profile with its last page just now: once that
         // context has closed, the page opens in the profile handed over anew.
         if (again || this.released || !(error instanceof Error) || !error.message.includes(PARTITION_CLOSED)) throw error;
@@ -427,6 +435,11 @@ export class ChromiumSession implements Session {
         resolve(!this.released && !this.deps.contexts.isDisposed);
       });
     });
+  }
+
+  /** Whether the session or the whole platform has been let go: nothing of it is to open any more. */
+  isDisposed(): boolean {
+    return this.released || this.deps.contexts.isDisposed;
   }
 
   /** A DevTools protocol session on one of this session's pages. */
