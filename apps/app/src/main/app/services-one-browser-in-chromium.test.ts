@@ -302,6 +302,46 @@ describe.skipIf(skip)('services in one browser on a desktop', () => {
     120_000,
   );
 
+  // Debian 12's own Chromium (150), unpacked where the variable names it: its browser cannot drive a
+  // profile's context, so the shared layout gives way to a browser per partition, and says so.
+  const olderChromium = process.env.MIVRA_CHROMIUM_PATH?.trim();
+  it.skipIf(!olderChromium)("shows the tab's services on a Chromium that cannot hold them as profiles, each in a browser of its own, and logs why", async () => {
+    const userDataDir = join(dir, 'user-data-older');
+    installRecipe(userDataDir, 'site', siteUrl);
+    const warnings: Array<{ details: Record<string, unknown>; message: string }> = [];
+    const app = await startAppInChromium({
+      userDataDir,
+      state: {
+        onboardingCompleted: true,
+        services: [storedService('svc-a', 'site', 'A'), storedService('svc-b', 'site', 'B')],
+        tabs: [storedTab('tab-ab', ['svc-a', 'svc-b'], 0)],
+        activeTabId: 'tab-ab',
+      },
+      pagesDir,
+      platform: {
+        headless: false,
+        executablePath: olderChromium,
+        log: { warn: (details, message) => warnings.push({ details, message }) },
+        env: { ...process.env, DISPLAY: display.display, DBUS_SESSION_BUS_ADDRESS: bus.address, XDG_CONFIG_HOME: join(dir, 'config') },
+      },
+    });
+    try {
+      // Both services of the tab on screen load their pages from the site, with nobody signed in yet.
+      expect(await signedInAs(app, 'svc-a')).toEqual({ cookie: '', stored: null });
+      expect(await signedInAs(app, 'svc-b')).toEqual({ cookie: '', stored: null });
+      await page(app, 'svc-a').loadURL(`${siteUrl}login?user=alice`);
+      expect(await signedInAs(app, 'svc-a')).toEqual({ cookie: 'user=alice', stored: 'alice' });
+      expect(processesMentioning(join(userDataDir, 'Partitions', 'svc-a')).length).toBeGreaterThan(0);
+      expect(processesMentioning(join(userDataDir, 'Partitions', 'svc-b')).length).toBeGreaterThan(0);
+      expect(sharedBrowsers(userDataDir)).toEqual([]);
+      const fallback = warnings.filter((w) => /a browser per partition instead/.test(w.message));
+      expect(fallback).toHaveLength(1);
+      expect(fallback[0]!.details).toMatchObject({ version: expect.stringMatching(/^\d+\./), call: expect.any(String) });
+    } finally {
+      await app.stop();
+    }
+  }, 180_000);
+
   it("loads every service's page back by itself when the shared browser is killed", async () => {
     const userDataDir = join(dir, 'user-data-killed');
     installRecipe(userDataDir, 'site', siteUrl);
