@@ -4,7 +4,7 @@ import type { Browser, BrowserContext, LaunchOptions } from 'playwright-core';
 import { playwright } from './playwright-package';
 import { AppWindows, HISTORY_KEY_GUARD, appWindowSwitches } from './app-windows';
 import type { DriverLog } from './driver-log';
-import { turnOffBrowserSecrets, turnOffBrowserSecretsInBrowser } from './profile-preferences';
+import { NO_NETWORK_PREDICTION, turnOffBrowserSecrets, turnOffBrowserSecretsInBrowser } from './profile-preferences';
 import { SharedBrowserUnavailableError, SharedProfiles, protocolCallOf, type PartitionLayout } from './shared-profiles';
 
 /** What every browser of the platform is started with. */
@@ -73,6 +73,17 @@ export function parsePartition(partition: string): PartitionKind {
 export interface ContextLaunchOptions {
   /** The proxy server of the context's requests ("SCHEME://HOST:PORT" or "HOST:PORT"); direct without one. */
   proxyServer?: string;
+  /**
+   * The profile predicts no connection (its preference, written before the
+   * browser loads it). A context kept in memory has no profile of its own and
+   * keeps the shared browser's prediction.
+   */
+  noNetworkPrediction?: boolean;
+}
+
+/** The preferences a context's options ask of its profile, beside those every profile gets. */
+export function profilePreferences(options: ContextLaunchOptions): Readonly<Record<string, unknown>> {
+  return options.noNetworkPrediction ? NO_NETWORK_PREDICTION : {};
 }
 
 /** A program on the search path, if there is one. */
@@ -302,12 +313,12 @@ export class BrowserContexts {
    * browser turned out not to run on this Playwright (logged once), and the
    * partition gets a browser of its own like every later one.
    */
-  private async openShared(partition: string, name: string): Promise<BrowserContext | undefined> {
+  private async openShared(partition: string, name: string, options: ContextLaunchOptions): Promise<BrowserContext | undefined> {
     const shared = this.shared;
     if (!shared) return undefined;
     const log = this.options.log ?? { warn: () => {} };
     try {
-      return await shared.open(name, path.join(this.profileDir(partition)!, 'Default'));
+      return await shared.open(name, path.join(this.profileDir(partition)!, 'Default'), profilePreferences(options));
     } catch (error) {
       if (this.disposed) throw error;
       if (!(error instanceof SharedBrowserUnavailableError)) {
@@ -359,7 +370,7 @@ export class BrowserContexts {
     const proxy = options.proxyServer ? { proxy: { server: options.proxyServer } } : {};
     let context: BrowserContext;
     const shared =
-      this.shared && parsed.kind === 'persistent' && !options.proxyServer && !this.ownBrowser.has(partition) ? await this.openShared(partition, parsed.name) : undefined;
+      this.shared && parsed.kind === 'persistent' && !options.proxyServer && !this.ownBrowser.has(partition) ? await this.openShared(partition, parsed.name, options) : undefined;
     if (shared) {
       context = shared;
       this.inShared.add(partition);
@@ -375,7 +386,7 @@ export class BrowserContexts {
       if (parsed.kind === 'persistent') await this.releaseShared(partition);
       await fs.promises.mkdir(dir, { recursive: true });
       const log = this.options.log ?? { warn: () => {} };
-      const preferences = await turnOffBrowserSecrets(path.join(dir, 'Default'), log);
+      const preferences = await turnOffBrowserSecrets(path.join(dir, 'Default'), log, profilePreferences(options));
       const launch = this.launchOptions(headless);
       // With a display the application's pages are application windows: no tab strip, address bar or browser menu.
       const appWindows = !headless && parsed.kind === 'default';

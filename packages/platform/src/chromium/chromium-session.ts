@@ -91,6 +91,8 @@ export class ChromiumSession implements Session {
   /** The web contents of this session that are not destroyed. */
   private readonly users = new Set<SessionUser>();
   private proxyServer: string | undefined;
+  /** The session's browser predicts no connection of its pages (see `disableNetworkPrediction`). */
+  private noNetworkPrediction = false;
   /** Restarts, idle closes and the release run one after another; a context opens only after them. */
   private maintenance: Promise<void> = Promise.resolve();
   private idleTimer: NodeJS.Timeout | undefined;
@@ -146,6 +148,11 @@ export class ChromiumSession implements Session {
     this.hooks.headersReceived = handler;
     this.hooks.headersReceivedTypes = new Set(options.resourceTypes ?? DOCUMENT_RESOURCE_TYPES);
     this.updateHookRoute();
+  }
+
+  /** A profile's preference, written before its browser loads it: the next start of the session has it. */
+  disableNetworkPrediction(): void {
+    this.noNetworkPrediction = true;
   }
 
   /** Resolves once the routes match the hooks as they are set now. */
@@ -356,7 +363,10 @@ export class ChromiumSession implements Session {
   }
 
   private async open(): Promise<BrowserContext> {
-    const context = await this.deps.contexts.open(this.partition, this.proxyServer ? { proxyServer: this.proxyServer } : {});
+    const context = await this.deps.contexts.open(this.partition, {
+      ...(this.proxyServer ? { proxyServer: this.proxyServer } : {}),
+      ...(this.noNetworkPrediction ? { noNetworkPrediction: true } : {}),
+    });
     // The page the browser started with: a blank tab, or the first application window.
     this.spare = context.pages().find((p) => p.url() === 'about:blank' || (this.deps.contexts.appWindows !== undefined && this.partition === ''));
     context.on('close', () => {

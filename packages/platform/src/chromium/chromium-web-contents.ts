@@ -15,6 +15,7 @@ import type {
 import { LoadURLError } from '../memory/memory-web-contents';
 import { encodeStructured } from '../structured-codec';
 import { WebContentsRegistry } from '../web-contents-registry';
+import { refuseEmbeddedObjects } from './embedded-objects';
 import { newAttachedPage, installPreamble, type AttachedPage } from './attached-page';
 import { AudioMute } from './audio-mute';
 import { addressesToPage, type ChromiumAddressMapping } from './chromium-addresses';
@@ -287,6 +288,7 @@ export class ChromiumWebContents extends ChromiumWebContentsEvents implements We
       if (this.webPreferences.javascript === false) {
         await (await this.cdp(attached)).send('Emulation.setScriptExecutionDisabled', { value: true });
       }
+      if (this.webPreferences.plugins === false) await refuseEmbeddedObjects(page);
       await this.settings.applyToNewPage(page, () => this.cdp(attached));
       if (this.mute.isMuted) await this.mute.update(attached, () => this.cdp(attached));
       await this.guard.install(page);

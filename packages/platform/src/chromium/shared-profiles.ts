@@ -162,10 +162,10 @@ export class SharedProfiles {
   }
 
   /** The partition's context in the shared browser, its profile opened there on first use. */
-  open(name: string, profileDir: string): Promise<BrowserContext> {
+  open(name: string, profileDir: string, preferences: Readonly<Record<string, unknown>> = {}): Promise<BrowserContext> {
     let context = this.profiles.get(name);
     if (!context) {
-      const opened = this.inTurn(() => this.openProfile(name, profileDir));
+      const opened = this.inTurn(() => this.openProfile(name, profileDir, preferences));
       context = opened;
       this.profiles.set(name, context);
       const forget = () => {
@@ -343,7 +343,7 @@ export class SharedProfiles {
     }
   }
 
-  private async openProfile(name: string, profileDir: string): Promise<BrowserContext> {
+  private async openProfile(name: string, profileDir: string, more: Readonly<Record<string, unknown>>): Promise<BrowserContext> {
     let launched = await this.browser();
     // A browser that ended (killed, or gone by itself) may not have said so yet: a new one is started.
     if (launched.browser()?.isConnected() === false || !this.isBrowserRunning()) {
@@ -355,7 +355,7 @@ export class SharedProfiles {
     const profileName = sharedProfileName(name);
     await fs.promises.mkdir(profileDir, { recursive: true });
     // A profile the browser holds already has these in force, and would write its own values over the file.
-    const preferences = this.loadedProfiles.has(name) ? 'unchanged' : await turnOffBrowserSecrets(profileDir, this.options.log);
+    const preferences = this.loadedProfiles.has(name) ? 'unchanged' : await turnOffBrowserSecrets(profileDir, this.options.log, more);
     const link = path.join(this.root, profileName);
     const target = path.relative(this.root, profileDir);
     // Made anew each time, so that it names this partition's folder whatever an earlier run left there.
