@@ -26,7 +26,8 @@ async function refuseObjectDocument(route: Route): Promise<void> {
   let owner: string | undefined;
   try {
     const element = await frame.frameElement();
-    owner = await element.evaluate((node) => node.localName);
+    // The element's own name, read in the driver's world (the page's scripts may be off or replaced).
+    owner = String(await element.evaluate((node) => (node as unknown as { localName: string }).localName));
     void element.dispose().catch(() => {});
   } catch {
     // The frame went meanwhile: nothing of it loads anyway.
