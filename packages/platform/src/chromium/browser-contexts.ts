@@ -290,11 +290,12 @@ export class BrowserContexts {
    * stopped, its other partitions' pages suspended and loaded again in the
    * next one.
    */
-  private async releaseShared(partition: string): Promise<void> {
+  private async releaseShared(partition: string, launching = false): Promise<void> {
     const parsed = parsePartition(partition);
     if (!this.shared || parsed.kind !== 'persistent' || !this.shared.holds(parsed.name)) return;
-    const own = this.contexts.get(partition);
-    this.contexts.delete(partition);
+    // While the partition's own start asks, its entry is that start: nothing of it runs in the shared browser.
+    const own = launching ? undefined : this.contexts.get(partition);
+    if (!launching) this.contexts.delete(partition);
     if (own) await own.then(closeContext).catch(() => {});
     if (await this.shared.release(parsed.name, path.join(this.profileDir(partition)!, 'Default'))) return;
     const others = [...this.inShared].filter((p) => p !== partition);
@@ -383,7 +384,7 @@ export class BrowserContexts {
       const headless = parsed.kind === 'default' ? this.options.headless : true;
       const dir = this.profileDir(partition)!;
       // A partition that ran in the shared browser has its folder in use there: it is let go first.
-      if (parsed.kind === 'persistent') await this.releaseShared(partition);
+      if (parsed.kind === 'persistent') await this.releaseShared(partition, true);
       await fs.promises.mkdir(dir, { recursive: true });
       const log = this.options.log ?? { warn: () => {} };
       const preferences = await turnOffBrowserSecrets(path.join(dir, 'Default'), log, profilePreferences(options));

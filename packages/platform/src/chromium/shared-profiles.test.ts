@@ -202,7 +202,23 @@ describe.skipIf(!chromiumPath)('persistent partitions as profiles of one browser
       if (this._browserContextId === undefined || this._browser.options.userDataDir !== sharedRoot()) return initialize.call(this);
       return Promise.reject(new Error(`Protocol error (Browser.setDownloadBehavior): Failed to find browser context for id ${this._browserContextId}`));
     };
+    const failing = contextClass.initialize;
+    contextClass.initialize = initialize;
     try {
+      // Proven, and then failing one profile: that partition alone moves to a browser of its own.
+      platform = new ChromiumPlatform({ userDataDir, executablePath: chromiumPath, headless: true, partitionLayout: 'shared-browser', log });
+      const stays = await open('persist:stays', '/set?v=stays');
+      contextClass.initialize = failing;
+      const moved = await open('persist:moved', '/set?v=moved');
+      expect(await seen(moved)).toEqual({ cookie: 'who=moved', stored: 'moved' });
+      expect(await seen(stays)).toEqual({ cookie: 'who=stays', stored: 'stays' });
+      expect(browsersMentioning(sharedRoot())).toHaveLength(1);
+      expect(browsersMentioning(join(userDataDir, 'Partitions', 'moved'))).toHaveLength(1);
+      expect(warnings.map((w) => w.message)).toEqual(['a partition could not open in the shared browser; it runs in a browser of its own']);
+      expect(warnings[0]!.details).toMatchObject({ partition: 'persist:moved', call: 'Browser.setDownloadBehavior' });
+      await platform.dispose();
+      warnings.length = 0;
+
       platform = new ChromiumPlatform({ userDataDir, executablePath: chromiumPath, headless: true, partitionLayout: 'shared-browser', log });
       const [one, two] = await Promise.all([open('persist:one-of-two', '/set?v=one'), open('persist:two-of-two', '/set?v=two')]);
       expect(await seen(one!)).toEqual({ cookie: 'who=one', stored: 'one' });
