@@ -302,11 +302,13 @@ describe.skipIf(skip)('services in one browser on a desktop', () => {
     120_000,
   );
 
-  // Chromium's shared browser still ends by itself (SIGSEGV) in most runs on a loaded machine when one
-  // service's page loads again after its Retry while another service's page crashes: every service then
-  // loads again in a new browser. Neither handing profiles over in turn with their unloading, nor a window
-  // kept per profile, nor keeping the Retry from letting the profile go stopped it. Left out of the run
-  // until the browser holds; run it alone with `-t "crash, a Retry"` to see it.
+  // Chromium 156 still ends by itself (SIGSEGV) within these ten rounds in most runs on a loaded machine:
+  // in the shared browser every service then loads again in a new one. The crash of B is not needed (a
+  // page crashed over the protocol and loaded again after its Retry, again and again, is enough), and with
+  // a browser per partition it is A's own browser that ends the same way. Neither handing profiles over in
+  // turn with their unloading and crashes, nor a window kept per profile, nor keeping the Retry from
+  // letting the profile go stopped it. Left out of the run until the browser holds; run it alone with
+  // `-t "crash, a Retry"` to see it.
   it.skip('keeps the shared browser and the other services\' pages through a crash, a Retry and another crash at once, ten times over', async () => {
     const userDataDir = join(dir, 'user-data-crash-storm');
     installRecipe(userDataDir, 'site', siteUrl);
