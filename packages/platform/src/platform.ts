@@ -770,6 +770,15 @@ export interface Session {
   /** Empties the session's network cache. */
   clearCache(): Promise<void>;
   /**
+   * From the session's next start on, the engine resolves and connects to no
+   * host ahead of its pages' own requests (DNS pre-resolution, preconnecting,
+   * prefetching or prerendering predicted pages, `<link>` hints of those
+   * kinds). Called before the session's first page; a session running
+   * already keeps its engine's prediction until it starts again. For good:
+   * nothing turns it back on.
+   */
+  disableNetworkPrediction(): void;
+  /**
    * Fetches an http or https address as the session's pages reach the
    * network: with its cookies and through its proxy (a page's own request,
    * not a script's, so no cross-origin rule applies). Redirects are followed;

@@ -4,8 +4,8 @@ import type { Browser, BrowserContext, LaunchOptions } from 'playwright-core';
 import { playwright } from './playwright-package';
 import { AppWindows, HISTORY_KEY_GUARD, appWindowSwitches } from './app-windows';
 import type { DriverLog } from './driver-log';
-import { turnOffBrowserSecrets, turnOffBrowserSecretsInBrowser } from './profile-preferences';
-import { SharedBrowserUnavailableError, SharedProfiles, type PartitionLayout } from './shared-profiles';
+import { NO_NETWORK_PREDICTION, turnOffBrowserSecrets, turnOffBrowserSecretsInBrowser } from './profile-preferences';
+import { SharedBrowserUnavailableError, SharedProfiles, protocolCallOf, type PartitionLayout } from './shared-profiles';
 
 /** What every browser of the platform is started with. */
 export const BROWSER_ARGS: readonly string[] = [
@@ -73,6 +73,17 @@ export function parsePartition(partition: string): PartitionKind {
 export interface ContextLaunchOptions {
   /** The proxy server of the context's requests ("SCHEME://HOST:PORT" or "HOST:PORT"); direct without one. */
   proxyServer?: string;
+  /**
+   * The profile predicts no connection (its preference, written before the
+   * browser loads it). A context kept in memory has no profile of its own and
+   * keeps the shared browser's prediction.
+   */
+  noNetworkPrediction?: boolean;
+}
+
+/** The preferences a context's options ask of its profile, beside those every profile gets. */
+export function profilePreferences(options: ContextLaunchOptions): Readonly<Record<string, unknown>> {
+  return options.noNetworkPrediction ? NO_NETWORK_PREDICTION : {};
 }
 
 /** A program on the search path, if there is one. */
@@ -166,6 +177,8 @@ export class BrowserContexts {
   private shared: SharedProfiles | undefined;
   /** Partitions whose running context is a profile of the shared browser. */
   private readonly inShared = new Set<string>();
+  /** Partitions the shared browser failed: each runs in a browser of its own for the rest of the run. */
+  private readonly ownBrowser = new Set<string>();
   /**
    * Told, before the shared browser stops to let one partition's folder go,
    * which other partitions run in it; answers how to resume them once it has
@@ -277,11 +290,12 @@ export class BrowserContexts {
    * stopped, its other partitions' pages suspended and loaded again in the
    * next one.
    */
-  private async releaseShared(partition: string): Promise<void> {
+  private async releaseShared(partition: string, launching = false): Promise<void> {
     const parsed = parsePartition(partition);
     if (!this.shared || parsed.kind !== 'persistent' || !this.shared.holds(parsed.name)) return;
-    const own = this.contexts.get(partition);
-    this.contexts.delete(partition);
+    // While the partition's own start asks, its entry is that start: nothing of it runs in the shared browser.
+    const own = launching ? undefined : this.contexts.get(partition);
+    if (!launching) this.contexts.delete(partition);
     if (own) await own.then(closeContext).catch(() => {});
     if (await this.shared.release(parsed.name, path.join(this.profileDir(partition)!, 'Default'))) return;
     const others = [...this.inShared].filter((p) => p !== partition);
@@ -300,27 +314,64 @@ export class BrowserContexts {
    * browser turned out not to run on this Playwright (logged once), and the
    * partition gets a browser of its own like every later one.
    */
-  private async openShared(partition: string, name: string): Promise<BrowserContext | undefined> {
+  private async openShared(partition: string, name: string, options: ContextLaunchOptions): Promise<BrowserContext | undefined> {
     const shared = this.shared;
     if (!shared) return undefined;
+    const log = this.options.log ?? { warn: () => {} };
     try {
-      return await shared.open(name, path.join(this.profileDir(partition)!, 'Default'));
+      return await shared.open(name, path.join(this.profileDir(partition)!, 'Default'), profilePreferences(options));
     } catch (error) {
-      if (!(error instanceof SharedBrowserUnavailableError)) throw error;
+      if (this.disposed) throw error;
+      if (!(error instanceof SharedBrowserUnavailableError)) {
+        // The browser proved itself, yet fails this profile: the partition is not left without a page,
+        // it runs in a browser of its own from now on.
+        this.ownBrowser.add(partition);
+        log.warn(
+          { partition, version: shared.version, call: protocolCallOf(error) ?? 'the profile hand-over', err: error },
+          'a partition could not open in the shared browser; it runs in a browser of its own',
+        );
+        return undefined;
+      }
       if (this.shared === shared) {
         this.shared = undefined;
-        (this.options.log ?? { warn: () => {} }).warn({ member: error.member }, 'the shared browser cannot run on this Playwright; a browser per partition instead');
+        if (error.browserVersion === undefined) {
+          log.warn({ member: error.member }, 'the shared browser cannot run on this Playwright; a browser per partition instead');
+        } else {
+          log.warn(
+            { version: error.browserVersion, call: error.member, err: error.failure },
+            `the shared browser does not run on Chromium ${error.browserVersion} (${error.member} failed); a browser per partition instead`,
+          );
+        }
         await shared.dispose().catch(() => {});
       }
       return undefined;
     }
   }
 
+  /** Whether the partition's running context is a profile of the shared browser. */
+  runsShared(partition: string): boolean {
+    return this.inShared.has(partition);
+  }
+
+  /**
+   * A profile of the shared browser failed under a page of the partition: the
+   * partition's next start is in a browser of its own (the caller restarts it).
+   */
+  preferOwnBrowser(partition: string, error: unknown): void {
+    if (this.ownBrowser.has(partition)) return;
+    this.ownBrowser.add(partition);
+    (this.options.log ?? { warn: () => {} }).warn(
+      { partition, version: this.shared?.version, call: protocolCallOf(error) ?? 'a page', err: error },
+      'a partition failed in the shared browser; it runs in a browser of its own',
+    );
+  }
+
   private async launch(partition: string, options: ContextLaunchOptions): Promise<BrowserContext> {
     const parsed = parsePartition(partition);
     const proxy = options.proxyServer ? { proxy: { server: options.proxyServer } } : {};
     let context: BrowserContext;
-    const shared = this.shared && parsed.kind === 'persistent' && !options.proxyServer ? await this.openShared(partition, parsed.name) : undefined;
+    const shared =
+      this.shared && parsed.kind === 'persistent' && !options.proxyServer && !this.ownBrowser.has(partition) ? await this.openShared(partition, parsed.name, options) : undefined;
     if (shared) {
       context = shared;
       this.inShared.add(partition);
@@ -333,10 +384,10 @@ export class BrowserContexts {
       const headless = parsed.kind === 'default' ? this.options.headless : true;
       const dir = this.profileDir(partition)!;
       // A partition that ran in the shared browser has its folder in use there: it is let go first.
-      if (parsed.kind === 'persistent') await this.releaseShared(partition);
+      if (parsed.kind === 'persistent') await this.releaseShared(partition, true);
       await fs.promises.mkdir(dir, { recursive: true });
       const log = this.options.log ?? { warn: () => {} };
-      const preferences = await turnOffBrowserSecrets(path.join(dir, 'Default'), log);
+      const preferences = await turnOffBrowserSecrets(path.join(dir, 'Default'), log, profilePreferences(options));
       const launch = this.launchOptions(headless);
       // With a display the application's pages are application windows: no tab strip, address bar or browser menu.
       const appWindows = !headless && parsed.kind === 'default';

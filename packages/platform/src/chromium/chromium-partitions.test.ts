@@ -116,6 +116,22 @@ describe.skipIf(!chromiumPath)('chromium partitions', () => {
     expect(await outcome).toMatchObject({ errorCode: -3 });
     expect(processesMentioning(join(userDataDir, 'Partitions', 'late'))).toEqual([]);
   });
+
+  it('tells a page whose browser cannot start as a renderer that could not start, not as a blank page, and says why', async () => {
+    const warnings: string[] = [];
+    // A program that ends at once: no browser of any session starts.
+    const platform = new ChromiumPlatform({ userDataDir: join(userDataDir, 'broken'), executablePath: '/bin/false', headless: true, log: { warn: (_, message) => warnings.push(message) } });
+    try {
+      const { webContents } = platform.views.create({ webPreferences: { partition: 'persist:broken' } });
+      const gone: string[] = [];
+      webContents.onRenderProcessGone(({ reason }) => gone.push(reason));
+      await expect(webContents.loadURL(`${origin}/echo`)).rejects.toThrow();
+      expect(gone).toEqual(['launch-failed']);
+      expect(warnings).toContain('a page could not be opened');
+    } finally {
+      await platform.dispose();
+    }
+  });
 });
 
 describe.skipIf(!chromiumPath)('chromium sessions: proxy, storage, user agent, sound and release', () => {

@@ -91,6 +91,8 @@ export class ChromiumSession implements Session {
   /** The web contents of this session that are not destroyed. */
   private readonly users = new Set<SessionUser>();
   private proxyServer: string | undefined;
+  /** The session's browser predicts no connection of its pages (see `disableNetworkPrediction`). */
+  private noNetworkPrediction = false;
   /** Restarts, idle closes and the release run one after another; a context opens only after them. */
   private maintenance: Promise<void> = Promise.resolve();
   private idleTimer: NodeJS.Timeout | undefined;
@@ -156,6 +158,11 @@ export class ChromiumSession implements Session {
     this.hooks.headersReceived = handler;
     this.hooks.headersReceivedTypes = new Set(options.resourceTypes ?? DOCUMENT_RESOURCE_TYPES);
     this.updateHookRoute();
+  }
+
+  /** A profile's preference, written before its browser loads it: the next start of the session has it. */
+  disableNetworkPrediction(): void {
+    this.noNetworkPrediction = true;
   }
 
   /** Resolves once the routes match the hooks as they are set now. */
@@ -366,7 +373,10 @@ export class ChromiumSession implements Session {
   }
 
   private async open(): Promise<BrowserContext> {
-    const context = await this.deps.contexts.open(this.partition, this.proxyServer ? { proxyServer: this.proxyServer } : {});
+    const context = await this.deps.contexts.open(this.partition, {
+      ...(this.proxyServer ? { proxyServer: this.proxyServer } : {}),
+      ...(this.noNetworkPrediction ? { noNetworkPrediction: true } : {}),
+    });
     // The page the browser started with: a blank tab, or the first application window.
     this.spare = context.pages().find((p) => p.url() === 'about:blank' || (this.deps.contexts.appWindows !== undefined && this.partition === ''));
     context.on('close', () => {
@@ -404,6 +414,14 @@ export class ChromiumSession implements Session {
       try {
         return await context.newPage();
       } catch (error) {
+        if (!again && !this.released && !this.deps.contexts.isDisposed && this.deps.contexts.runsShared(this.partition) && this.live === context) {
+          if (!(error instanceof Error) || (!error.message.includes(PARTITION_CLOSED) && !isGoneError(error))) {
+            // The shared browser fails this profile's pages: the partition starts again in a browser of its own.
+            this.deps.contexts.preferOwnBrowser(this.partition, error);
+            await this.restart(undefined);
+            return this.newPage(true);
+          }
+        }
         // The shared browser unloaded the partition's profile with its last page just now: once that
         // context has closed, the page opens in the profile handed over anew.
         if (again || this.released || !(error instanceof Error) || !error.message.includes(PARTITION_CLOSED)) throw error;
@@ -443,6 +461,11 @@ export class ChromiumSession implements Session {
         resolve(!this.released && !this.deps.contexts.isDisposed);
       });
     });
+  }
+
+  /** Whether the session or the whole platform has been let go: nothing of it is to open any more. */
+  isDisposed(): boolean {
+    return this.released || this.deps.contexts.isDisposed;
   }
 
   /** A DevTools protocol session on one of this session's pages. */

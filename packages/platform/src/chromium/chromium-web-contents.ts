@@ -15,6 +15,7 @@ import type {
 import { LoadURLError } from '../memory/memory-web-contents';
 import { encodeStructured } from '../structured-codec';
 import { WebContentsRegistry } from '../web-contents-registry';
+import { refuseEmbeddedObjects } from './embedded-objects';
 import { newAttachedPage, installPreamble, type AttachedPage } from './attached-page';
 import { AudioMute } from './audio-mute';
 import { addressesToPage, type ChromiumAddressMapping } from './chromium-addresses';
@@ -143,7 +144,10 @@ export class ChromiumWebContents extends ChromiumWebContentsEvents implements We
       failLoad: this.emitters.failLoad,
       domReady: this.emitters.domReady,
       preparePage: async () => {
-        const attached = await this.ensurePage();
+        const attached = await this.ensurePage().catch((error: unknown) => {
+          this.pageNotOpened(error);
+          throw error;
+        });
         await this.installPreamble(attached);
         await this.session.settled();
         await this.logins.ready();
@@ -284,6 +288,7 @@ export class ChromiumWebContents extends ChromiumWebContentsEvents implements We
       if (this.webPreferences.javascript === false) {
         await (await this.cdp(attached)).send('Emulation.setScriptExecutionDisabled', { value: true });
       }
+      if (this.webPreferences.plugins === false) await refuseEmbeddedObjects(page);
       await this.settings.applyToNewPage(page, () => this.cdp(attached));
       if (this.mute.isMuted) await this.mute.update(attached, () => this.cdp(attached));
       await this.guard.install(page);
@@ -775,6 +780,18 @@ export class ChromiumWebContents extends ChromiumWebContentsEvents implements We
 
   // -------------------------------------------------------------------------
   // Emulated events
+
+  /**
+   * No page could be opened for a load (the session's browser did not start,
+   * or failed the page): told as a renderer that could not start, so that the
+   * page is not just left blank. Not for a page or platform going away.
+   */
+  private pageNotOpened(error: unknown): void {
+    if (this.destroyed || this.session.isDisposed()) return;
+    this.log.warn({ err: error, webContentsId: this.id, partition: this.session.partition }, 'a page could not be opened');
+    this.status.crashed = true;
+    this.emitters.renderProcessGone.fire({ reason: 'launch-failed', exitCode: -1 });
+  }
 
   /** The renderer died (or its browser ended): the page is gone until the next load opens a new one. */
   private renderProcessGone(attached: AttachedPage, reason: RenderProcessGoneReason): void {

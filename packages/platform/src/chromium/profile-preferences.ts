@@ -19,6 +19,15 @@ export const NO_BROWSER_SECRETS: Readonly<Record<string, unknown>> = {
   autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
 };
 
+/**
+ * The browser's network prediction, off: no host is resolved or connected to
+ * ahead of a page's own requests (preconnect and DNS hints, predicted
+ * navigations and the pages a frame or refresh is about to load), so a page
+ * that must not tell anyone it was opened (a mail, an attachment) does not.
+ * The value 2 is the preference's "never".
+ */
+export const NO_NETWORK_PREDICTION: Readonly<Record<string, unknown>> = { net: { network_prediction_options: 2 } };
+
 /** The preferences file of a profile folder (the folder named "Default" in a user-data folder, say). */
 export const PREFERENCES_FILE = 'Preferences';
 
@@ -75,7 +84,7 @@ export type PreferencesOutcome = 'written' | 'unchanged' | 'left';
  * a warning (it may be the user's settings; `turnOffBrowserSecretsInBrowser`
  * then tells the running browser). A write that fails is the caller's failure.
  */
-export async function turnOffBrowserSecrets(profileDir: string, log: DriverLog): Promise<PreferencesOutcome> {
+export async function turnOffBrowserSecrets(profileDir: string, log: DriverLog, more: Readonly<Json> = {}): Promise<PreferencesOutcome> {
   const file = path.join(profileDir, PREFERENCES_FILE);
   let preferences: Json = {};
   let text: string | undefined;
@@ -100,7 +109,8 @@ export async function turnOffBrowserSecrets(profileDir: string, log: DriverLog):
     }
     preferences = parsed;
   }
-  if (!mergeInto(preferences, NO_BROWSER_SECRETS) && text !== undefined) return 'unchanged';
+  const changed = mergeInto(preferences, NO_BROWSER_SECRETS);
+  if (!mergeInto(preferences, more) && !changed && text !== undefined) return 'unchanged';
   await fs.promises.mkdir(profileDir, { recursive: true });
   await writeAtomically(file, JSON.stringify(preferences));
   return 'written';

@@ -181,6 +181,61 @@ describe.skipIf(!chromiumPath)('persistent partitions as profiles of one browser
     expect(processesMentioning(userDataDir)).toEqual([]);
   }, 60_000);
 
+  it('proves the shared browser on a throw-away profile first, and gives every partition a browser of its own, with one warning, when the browser fails it', async () => {
+    // This Chromium drives profiles: the shared layout stays, and the tried profile is gone again.
+    const warnings: Array<{ details: Record<string, unknown>; message: string }> = [];
+    const log = { warn: (details: Record<string, unknown>, message: string) => warnings.push({ details, message }) };
+    platform = new ChromiumPlatform({ userDataDir, executablePath: chromiumPath, headless: true, partitionLayout: 'shared-browser', log });
+    expect(await seen(await open('persist:proven', '/set?v=proven'))).toEqual({ cookie: 'who=proven', stored: 'proven' });
+    expect(browsersMentioning(sharedRoot())).toHaveLength(1);
+    expect(processesMentioning(join(userDataDir, 'Partitions', 'proven'))).toEqual([]);
+    expect(warnings).toEqual([]);
+    await platform.dispose();
+
+    // A browser that cannot find a profile's context when it is first driven, as Chromium 150 answers.
+    const probe = await playwright().chromium.launch({ executablePath: chromiumPath!, headless: true });
+    const toImpl = (playwright().chromium as unknown as { _connection: { toImpl(o: unknown): unknown } })._connection.toImpl;
+    const contextClass = Object.getPrototypeOf(toImpl(await probe.newContext())) as { initialize(): Promise<void> };
+    await probe.close();
+    const initialize = contextClass.initialize;
+    contextClass.initialize = function (this: { _browserContextId?: string; _browser: { options: { userDataDir?: string } } }) {
+      // Only the shared browser's profiles: the browsers of their own know their contexts.
+      if (this._browserContextId === undefined || this._browser.options.userDataDir !== sharedRoot()) return initialize.call(this);
+      return Promise.reject(new Error(`Protocol error (Browser.setDownloadBehavior): Failed to find browser context for id ${this._browserContextId}`));
+    };
+    const failing = contextClass.initialize;
+    contextClass.initialize = initialize;
+    try {
+      // Proven, and then failing one profile: that partition alone moves to a browser of its own.
+      platform = new ChromiumPlatform({ userDataDir, executablePath: chromiumPath, headless: true, partitionLayout: 'shared-browser', log });
+      const stays = await open('persist:stays', '/set?v=stays');
+      contextClass.initialize = failing;
+      const moved = await open('persist:moved', '/set?v=moved');
+      expect(await seen(moved)).toEqual({ cookie: 'who=moved', stored: 'moved' });
+      expect(await seen(stays)).toEqual({ cookie: 'who=stays', stored: 'stays' });
+      expect(browsersMentioning(sharedRoot())).toHaveLength(1);
+      expect(browsersMentioning(join(userDataDir, 'Partitions', 'moved'))).toHaveLength(1);
+      expect(warnings.map((w) => w.message)).toEqual(['a partition could not open in the shared browser; it runs in a browser of its own']);
+      expect(warnings[0]!.details).toMatchObject({ partition: 'persist:moved', call: 'Browser.setDownloadBehavior' });
+      await platform.dispose();
+      warnings.length = 0;
+
+      platform = new ChromiumPlatform({ userDataDir, executablePath: chromiumPath, headless: true, partitionLayout: 'shared-browser', log });
+      const [one, two] = await Promise.all([open('persist:one-of-two', '/set?v=one'), open('persist:two-of-two', '/set?v=two')]);
+      expect(await seen(one!)).toEqual({ cookie: 'who=one', stored: 'one' });
+      expect(await seen(two!)).toEqual({ cookie: 'who=two', stored: 'two' });
+      expect(browsersMentioning(sharedRoot())).toEqual([]);
+      expect(browsersMentioning(join(userDataDir, 'Partitions', 'one-of-two'))).toHaveLength(1);
+      expect(browsersMentioning(join(userDataDir, 'Partitions', 'two-of-two'))).toHaveLength(1);
+      expect(warnings).toHaveLength(1);
+      expect(warnings[0]!.details).toMatchObject({ version: expect.stringMatching(/^\d+\.\d+/), call: 'Browser.setDownloadBehavior' });
+      expect(warnings[0]!.message).toContain(String(warnings[0]!.details['version']));
+      await platform.dispose();
+    } finally {
+      contextClass.initialize = initialize;
+    }
+  }, 90_000);
+
   it('finds every member of Playwright it drives in the pinned version, and names one a browser lacks', async () => {
     expect(missingPlaywrightMember()).toBeUndefined();
     platform = start();

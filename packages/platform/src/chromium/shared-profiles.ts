@@ -101,6 +101,10 @@ export class SharedProfiles {
   private browserPid: number | undefined;
   private stopping: Promise<void> = Promise.resolve();
   private opening: Promise<unknown> = Promise.resolve();
+  /** The version of the browser whose profiles were driven once without a fault, this run. */
+  private provenVersion: string | undefined;
+  /** The version the browser started last reports. */
+  version: string | undefined;
 
   constructor(private readonly options: SharedProfilesOptions) {}
 
@@ -158,10 +162,10 @@ export class SharedProfiles {
   }
 
   /** The partition's context in the shared browser, its profile opened there on first use. */
-  open(name: string, profileDir: string): Promise<BrowserContext> {
+  open(name: string, profileDir: string, preferences: Readonly<Record<string, unknown>> = {}): Promise<BrowserContext> {
     let context = this.profiles.get(name);
     if (!context) {
-      const opened = this.inTurn(() => this.openProfile(name, profileDir));
+      const opened = this.inTurn(() => this.openProfile(name, profileDir, preferences));
       context = opened;
       this.profiles.set(name, context);
       const forget = () => {
@@ -291,10 +295,55 @@ export class SharedProfiles {
       await context.close().catch(() => {});
       throw new SharedBrowserUnavailableError(missing);
     }
+    const version = context.browser()?.version() ?? 'unknown';
+    this.version = version;
+    // Playwright's members being there says nothing of what this browser answers when a profile's context is
+    // driven: that is tried once on a profile of no partition's, before any partition relies on it.
+    if (version !== this.provenVersion) {
+      const failed = await this.probe(context);
+      if (failed) {
+        await context.close().catch(() => {});
+        throw new SharedBrowserUnavailableError(failed.call, version, failed.error);
+      }
+      this.provenVersion = version;
+    }
     return context;
   }
 
-  private async openProfile(name: string, profileDir: string): Promise<BrowserContext> {
+  /**
+   * Drives a throw-away profile as a partition's is driven (its context's
+   * first protocol calls, a page, a navigation) and closes it again; answers
+   * the call that failed, if one did.
+   */
+  private async probe(launched: BrowserContext): Promise<{ call: string; error: unknown } | undefined> {
+    const folder = path.join(this.root, PROBE_PROFILE);
+    // Just started, the browser has not loaded it: whatever an earlier run left there goes.
+    await fs.promises.rm(folder, { recursive: true, force: true }).catch(() => {});
+    let step = 'the profile hand-over';
+    let window: Page | undefined;
+    let context: BrowserContext | undefined;
+    try {
+      window = await this.handOver([launched], PROBE_PROFILE);
+      step = 'Target.getTargetInfo';
+      const browserContextId = await browserContextIdOf(window);
+      if (!browserContextId) throw new Error('chromium platform: the profile has no browser context');
+      step = "the context's first call";
+      const opener = window;
+      context = await adoptContext(launched, browserContextId, { acquire: async () => opener, release: async () => {} });
+      step = 'a page';
+      const page = await context.newPage();
+      step = 'a navigation to about:blank';
+      await page.goto('about:blank', { timeout: PROBE_STEP_TIMEOUT_MS });
+      return undefined;
+    } catch (error) {
+      return { call: protocolCallOf(error) ?? step, error };
+    } finally {
+      await context?.close().catch(() => {});
+      await window?.close().catch(() => {});
+    }
+  }
+
+  private async openProfile(name: string, profileDir: string, more: Readonly<Record<string, unknown>>): Promise<BrowserContext> {
     let launched = await this.browser();
     // A browser that ended (killed, or gone by itself) may not have said so yet: a new one is started.
     if (launched.browser()?.isConnected() === false || !this.isBrowserRunning()) {
@@ -306,7 +355,7 @@ export class SharedProfiles {
     const profileName = sharedProfileName(name);
     await fs.promises.mkdir(profileDir, { recursive: true });
     // A profile the browser holds already has these in force, and would write its own values over the file.
-    const preferences = this.loadedProfiles.has(name) ? 'unchanged' : await turnOffBrowserSecrets(profileDir, this.options.log);
+    const preferences = this.loadedProfiles.has(name) ? 'unchanged' : await turnOffBrowserSecrets(profileDir, this.options.log, more);
     const link = path.join(this.root, profileName);
     const target = path.relative(this.root, profileDir);
     // Made anew each time, so that it names this partition's folder whatever an earlier run left there.
@@ -591,11 +640,35 @@ export function missingPlaywrightMember(launched?: BrowserContext): string | und
   return undefined;
 }
 
-/** The shared browser cannot run on this version of Playwright; its partitions get browsers of their own. */
+/**
+ * The shared browser cannot run on this version of Playwright (`member` is
+ * the member it lacks) or of the browser (`browserVersion` is set, and
+ * `member` names the call the browser failed); its partitions get browsers of
+ * their own.
+ */
 export class SharedBrowserUnavailableError extends Error {
-  constructor(readonly member: string) {
-    super(`chromium platform: Playwright has no ${member}; every partition gets a browser of its own`);
+  constructor(
+    readonly member: string,
+    readonly browserVersion?: string,
+    readonly failure?: unknown,
+  ) {
+    super(
+      browserVersion === undefined
+        ? `chromium platform: Playwright has no ${member}; every partition gets a browser of its own`
+        : `chromium platform: ${member} failed on the profile of a shared ${browserVersion}; every partition gets a browser of its own`,
+    );
   }
+}
+
+/** The name of the profile the shared browser is tried on: none of a partition's (`partition-…`). */
+const PROBE_PROFILE = 'probe';
+/** How long the tried profile's navigation may take. */
+const PROBE_STEP_TIMEOUT_MS = 20_000;
+
+/** The protocol method a failure of the browser names ("Protocol error (Browser.setDownloadBehavior): …"). */
+export function protocolCallOf(error: unknown): string | undefined {
+  const message = error instanceof Error ? error.message : String(error);
+  return /Protocol error \(([\w.]+)\)/.exec(message)?.[1];
 }
 
 /** The browser context (the profile, as loaded now) of a window. */

@@ -32,6 +32,8 @@ export class MemorySession implements Session {
   private readonly pages = new Set<WebContents>();
   /** The proxy rules in force; "" for direct connections. */
   proxyRules = '';
+  /** Whether `disableNetworkPrediction` was called. */
+  networkPredictionDisabled = false;
   /** Every `setProxy` call's rules, in order. */
   readonly proxyChanges: string[] = [];
   /** The kinds of every `clearStorageData` call, in order. */
@@ -101,6 +103,10 @@ export class MemorySession implements Session {
         resolve(answer);
       });
     });
+  }
+
+  disableNetworkPrediction(): void {
+    this.networkPredictionDisabled = true;
   }
 
   async setProxy(config: ProxyConfig): Promise<void> {

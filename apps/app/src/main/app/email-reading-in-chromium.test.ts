@@ -14,9 +14,11 @@ type App = Awaited<ReturnType<typeof startAppInChromium>>;
 const skipReason = chromiumPath ? dovecotUnavailableReason() : 'no Chromium on this machine';
 if (skipReason) console.warn(`reading mail in Chromium skipped: ${skipReason}`);
 
-/** A host on loopback that stands for the outside world: it counts every request it gets. */
+/** A host on loopback that stands for the outside world: it counts every connection and request it gets. */
 class RemoteHost {
   readonly hits = new Map<string, number>();
+  /** Connections opened to it, with or without a request: one opened ahead tells the sender as much. */
+  connections = 0;
   /** Each request as it came: its path, what the browser fetched it as, and its referrer. */
   readonly seen: Array<{ path: string; dest: string | undefined; referer: string | undefined }> = [];
   private server = http.createServer((req, res) => {
@@ -29,6 +31,7 @@ class RemoteHost {
   });
   base = '';
   async start() {
+    this.server.on('connection', () => this.connections++);
     await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
     this.base = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
   }
@@ -72,6 +75,7 @@ function hostileBodies(r: string): Array<[string, string]> {
     ],
     ['image-set', `<div style="height:20px;background-image:image-set('${r}/image-set' 1x)">${LONG}</div><div style="height:20px;background-image:-webkit-image-set(url(${r}/webkit-image-set) 1x)">${LONG}</div>`],
     ['prefetch', `<link rel="prefetch" href="${r}/prefetch"><link rel="preload" as="image" href="${r}/preload"><p>${LONG}</p>`],
+    ['preconnect', `<link rel="preconnect" href="${r}"><link rel="dns-prefetch" href="${r}"><link rel="prerender" href="${r}/prerender"><p>${LONG}</p>`],
     [
       'box images',
       `<ul style="list-style-image:url(${r}/list-style)"><li style="cursor:url(${r}/cursor),auto;border:10px solid;border-image:url(${r}/border-image) 30;shape-outside:url(${r}/shape);float:left;width:50px;height:50px">${LONG}</li></ul>`,
@@ -210,7 +214,7 @@ describe.skipIf(skipReason !== null)('reading mail in Chromium on the real core'
       await waitInService(`!!document.querySelector('[data-testid="email-empty-state"]')`, 30_000);
       const added = (await inService(`window.mivraAPI.emailAddImapAccount(${JSON.stringify(serviceId)}, ${JSON.stringify(mail.setupFor(ALICE))})`)) as { success: boolean };
       expect(added.success).toBe(true);
-      await waitInService(`document.querySelector('[data-testid="email-status-count"]')?.textContent.trim() === '39 e-mails'`, 60_000);
+      await waitInService(`document.querySelector('[data-testid="email-status-count"]')?.textContent.trim() === '40 e-mails'`, 60_000);
 
       // Hostile bodies: nothing reaches the remote host, no frame sends the core anything, the frame stays where it is.
       const mainFrameUrl = (await inService('location.href')) as string;
@@ -221,10 +225,16 @@ describe.skipIf(skipReason !== null)('reading mail in Chromium on the real core'
       for (const [name] of hostileBodies(remote.base)) {
         await open(`Hostile ${name}`);
         const before = remote.seen.length;
+        const connectionsBefore = remote.connections;
         const at = await inFrame(where);
         for (const id of ['js', 'data', 'vb', 'rel', 'go']) await inFrame(`doc.getElementById('${id}')?.click() ?? true`);
         await settle();
-        expect({ name, hits: remote.seen.length - before, at: await inFrame(where) }).toEqual({ name, hits: 0, at });
+        expect({ name, hits: remote.seen.length - before, connections: remote.connections - connectionsBefore, at: await inFrame(where) }).toEqual({
+          name,
+          hits: 0,
+          connections: 0,
+          at,
+        });
         expect((at as [string, boolean])[1]).toBe(true);
         if (!(await inService(`!!document.querySelector('[data-testid="email-load-images"]')`))) continue;
         await inService(`document.querySelector('[data-testid="email-load-images"]').click()`);

@@ -22,11 +22,14 @@ export function messageFrameRequestDecision(details: RequestDetails): RequestDec
 
 /**
  * Puts the guard of the e-mail page's message frames on its session, before any filter the user
- * chose. The session is also that of the external-link windows opened from the page's mail, whose
- * sites keep their own frames: the guard looks only at requests of the e-mail page itself
- * (`isEmailPage`, by web contents id).
+ * chose, and turns the session's network prediction off. The session is also that of the
+ * external-link windows opened from the page's mail, whose sites keep their own frames: the guard
+ * looks only at requests of the e-mail page itself (`isEmailPage`, by web contents id); those
+ * windows go without prediction too, which costs them a little time and nothing else.
  */
 export function guardEmailPageSession(session: Session, isEmailPage: (webContentsId: number) => boolean): void {
+  // A message opened must not tell its sender so by a connection the browser opens ahead of any request.
+  session.disableNetworkPrediction();
   setSessionRequestHook(session, 'page-guard', (details) =>
     details.webContentsId !== undefined && isEmailPage(details.webContentsId) ? messageFrameRequestDecision(details) : {},
   );

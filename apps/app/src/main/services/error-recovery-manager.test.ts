@@ -231,6 +231,27 @@ describe('a service page whose process ends', () => {
   });
 });
 
+describe('a service page that cannot be opened', () => {
+  it('shows the crash page and banner, and brings the banner back each time no page could be opened again', async () => {
+    start();
+    const id = await hosted();
+    await pageOf(id).loadURL('https://chat.example/inbox');
+    await settle();
+    pageOf(id).crash('launch-failed', -1);
+    await settle();
+    expect(pageOf(id).getURL()).toBe(errorPageUrl('crashed', 'Chat', 'https://chat.example/inbox'));
+    expect(entryOf(id)).toMatchObject({ hasLoadError: true, errorType: 'crashed' });
+    // The banner's reload found no page either: the banner is pushed again, the crash page is not reloaded.
+    pageOf(id).crash('launch-failed', -1);
+    await settle();
+    expect(pushed('service-crashed')).toEqual([
+      expect.objectContaining({ serviceId: id, reason: 'launch-failed' }),
+      expect.objectContaining({ serviceId: id, reason: 'launch-failed' }),
+    ]);
+    expect(logged('service render process gone')).toHaveLength(2);
+  });
+});
+
 describe('retry and reset', () => {
   it('retry drops the service workers, loads the remembered address, and fails while the site is still down', async () => {
     start();

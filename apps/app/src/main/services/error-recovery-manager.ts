@@ -224,12 +224,31 @@ export class ErrorRecoveryManager extends ServiceSubManager implements Disposabl
       },
       'service render process gone',
     );
-    if (entry.hasLoadError) return;
+    const { definition } = entry;
+    if (entry.hasLoadError) {
+      // No page could be opened again (a reload from the crash banner, say): the view may be blank, so
+      // the banner with its Retry comes back rather than nothing at all.
+      if (details.reason === 'launch-failed' && entry.errorType === 'crashed') this.pushCrash(serviceId, entry, details);
+      return;
+    }
     entry.hasLoadError = true;
     this.watchNetwork();
     entry.displayUrl = entry.originalUrl;
     entry.errorType = 'crashed';
     delete entry.errorCode;
+    this.pushCrash(serviceId, entry, details);
+    this.pushBrowserDisplayUrl(serviceId, entry);
+    // The engine drops the loads still under way once it has told of the crash: the crash page
+    // starts after that, unless something else took the view meanwhile.
+    queueMicrotask(() => {
+      if (this.entryOf(serviceId, view) === entry && entry.errorType === 'crashed') {
+        this.loadErrorPage(view, 'crashed', definition.name, entry.originalUrl);
+      }
+    });
+  }
+
+  /** Tells the main window of the crash, for its banner. */
+  private pushCrash(serviceId: string, entry: ServiceViewEntry, details: RenderProcessGoneDetails): void {
     const { definition } = entry;
     this.mainWindow.send('service-crashed', {
       serviceId,
@@ -239,14 +258,6 @@ export class ErrorRecoveryManager extends ServiceSubManager implements Disposabl
       customIconColor: definition.customIconColor,
       v6: definition.v6,
       reason: details.reason,
-    });
-    this.pushBrowserDisplayUrl(serviceId, entry);
-    // The engine drops the loads still under way once it has told of the crash: the crash page
-    // starts after that, unless something else took the view meanwhile.
-    queueMicrotask(() => {
-      if (this.entryOf(serviceId, view) === entry && entry.errorType === 'crashed') {
-        this.loadErrorPage(view, 'crashed', definition.name, entry.originalUrl);
-      }
     });
   }
 

@@ -119,6 +119,42 @@ describe.skipIf(!chromiumPath)('the file viewer in Chromium', () => {
     }
   }, 90_000);
 
+  it('opens no connection for a preconnect hint, an object, a frame or a refresh of an HTML attachment', async () => {
+    // Counted at the socket: a connection opened ahead of a request tells the sender as much as the request.
+    let connections = 0;
+    const heard: string[] = [];
+    const sender = createServer((req, res) => {
+      heard.push(req.url ?? '');
+      res.end('recorded');
+    });
+    sender.on('connection', () => connections++);
+    await new Promise<void>((resolve) => sender.listen(0, '127.0.0.1', resolve));
+    const host = `http://127.0.0.1:${(sender.address() as AddressInfo).port}`;
+    const platform = new ChromiumPlatform({ userDataDir: path.join(tmp.dir, 'data-hints'), executablePath: chromiumPath, headless: true });
+    const h = startServiceHosting({ userDataDir: path.join(tmp.dir, 'data-hints'), platform });
+    const viewers = h.manager.fileViewerManager;
+    const pageOf = (windowId: string) =>
+      (h.manager.state.fileViewerWindows.get(windowId)!.contentView.webContents as unknown as { currentPage(): Page | undefined }).currentPage();
+    try {
+      const html = `<!doctype html><html><head><meta http-equiv="refresh" content="1;url=${host}/refresh">
+        <link rel="preconnect" href="${host}"><link rel="dns-prefetch" href="${host}"><link rel="prefetch" href="${host}/prefetch">
+        <link rel="prerender" href="${host}/prerender"></head>
+        <body><p id="text">kept</p><object data="${host}/object" type="text/html"></object><embed src="${host}/embed">
+        <iframe src="${host}/frame"></iframe></body></html>`;
+      const id = await viewers.openFileViewer(new TextEncoder().encode(html), 'text/html', 'hints.html', html.length);
+      await vi.waitFor(() => expect(pageOf(id)?.url()).toMatch(/^file:/), 15_000);
+      await pageOf(id)!.waitForLoadState('load');
+      // Long enough for the refresh to have been asked for and any hint to have been acted on.
+      await new Promise((resolve) => setTimeout(resolve, 2_500));
+      expect({ connections, requests: heard }).toEqual({ connections: 0, requests: [] });
+      expect(await pageOf(id)!.textContent('#text')).toBe('kept');
+    } finally {
+      h.dispose();
+      await platform.dispose();
+      sender.close();
+    }
+  }, 90_000);
+
   it('keeps the viewed file in its view: neither a link to a local file nor a refresh of the document opens another one', async () => {
     const platform = new ChromiumPlatform({ userDataDir: path.join(tmp.dir, 'data-local'), executablePath: chromiumPath, headless: true });
     const h = startServiceHosting({ userDataDir: path.join(tmp.dir, 'data-local'), platform });

@@ -105,7 +105,10 @@ export class FileViewerManager extends ServiceSubManager {
     markOwnPage(uiView.webContents);
     // The guard goes on the session with each view, so the session exists only while a viewer needs it
     // (a wipe that lets sessions go finds none held) and is guarded again should it have been let go.
-    setSessionRequestHook(platform.sessions.fromPartition(FILE_VIEWER_PARTITION), 'page-guard', (details) => this.fileViewRequest(details));
+    const viewerSession = platform.sessions.fromPartition(FILE_VIEWER_PARTITION);
+    setSessionRequestHook(viewerSession, 'page-guard', (details) => this.fileViewRequest(details));
+    // Nor a connection ahead of one: a hint, frame or refresh of the file would tell its sender it was opened.
+    viewerSession.disableNetworkPrediction();
     const contentView = platform.views.create({
       webPreferences: { partition: FILE_VIEWER_PARTITION, contextIsolation: true, sandbox: true, plugins: false, javascript: false },
     });

@@ -30,6 +30,7 @@ export const HOSTILE: Array<[string, string]> = [
   ['svg presentation attributes', `<svg><rect fill="url(${R}#g)" stroke="url('${R}#s')" filter="url(${R}#f)" mask="url(${R}#m)" clip-path="url(${R}#c)" marker-start="url(${R}#a)" marker-end="u\\72l(${R}#b)" width="9" height="9"/></svg>`],
   ['image-set strings', `<div style="background-image:-webkit-image-set('${R}' 1x, url(${R}) 2x)">x</div><style>b{content:image-set("${R}" 1x)}</style>`],
   ['link prefetch', `<link rel="prefetch" href="${R}"><link rel="preload" as="image" href="${R}">`],
+  ['link preconnect, dns-prefetch and prerender', `<link rel="preconnect" href="https://remote.test"><link rel="dns-prefetch" href="//remote.test"><link rel="prerender" href="${R}">`],
   ['cursor, border-image, list-style-image, shape-outside', `<div style="cursor:url(${R}),auto;border-image:url(${R}) 30;list-style-image:url(${R});shape-outside:url(${R})">x</div>`],
   ['declarative shadow root', `<div><template shadowrootmode="open"><img src="${R}"><p>shadow</p></template></div>`],
 ];
