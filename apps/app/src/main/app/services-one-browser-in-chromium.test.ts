@@ -352,8 +352,8 @@ describe.skipIf(skip)('services in one browser on a desktop', () => {
 
   // Debian 12's own Chromium (150), unpacked where the variable names it: its browser cannot drive a
   // profile's context, so the shared layout gives way to a browser per partition, and says so.
-  const olderChromium = process.env.MIVRA_CHROMIUM_PATH?.trim();
-  if (!skip && !olderChromium) console.warn('the services on an older Chromium skipped: MIVRA_CHROMIUM_PATH names no Chromium (.ci/run fetches Debian 12\'s)');
+  const olderChromium = process.env.MIVRA_TEST_OLDER_CHROMIUM?.trim();
+  if (!skip && !olderChromium) console.warn('the services on an older Chromium skipped: MIVRA_TEST_OLDER_CHROMIUM names no Chromium (.ci/run fetches Debian 12\'s)');
   it.skipIf(!olderChromium)("shows the tab's services on a Chromium that cannot hold them as profiles, each in a browser of its own, and logs why", async () => {
     const userDataDir = join(dir, 'user-data-older');
     installRecipe(userDataDir, 'site', siteUrl);
