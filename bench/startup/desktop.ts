@@ -93,6 +93,39 @@ function threadSwitches(pid: number): Map<string, Switches> {
 
 const sum = (values: Iterable<number>): number => [...values].reduce((a, b) => a + b, 0);
 
+/** Clock ticks so far of the main thread of `pid` (its event loop) and of its other threads. */
+function threadTicks(pid: number): { main: number; others: number } {
+  let main = 0;
+  let others = 0;
+  for (const task of fs.readdirSync(`/proc/${pid}/task`)) {
+    try {
+      const text = fs.readFileSync(`/proc/${pid}/task/${task}/stat`, 'utf8');
+      const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
+      const ticks = Number(fields[11]) + Number(fields[12]);
+      if (task === String(pid)) main += ticks;
+      else others += ticks;
+    } catch {
+      // The thread ended meanwhile.
+    }
+  }
+  return { main, others };
+}
+
+/** The CPU ticks of each second of `ms`: the core's event loop, its other threads, and its child processes (the browsers). */
+async function secondBySecond(pid: number, ms: number): Promise<Array<{ at: number; core: number; engine: number; browsers: number }>> {
+  const out: Array<{ at: number; core: number; engine: number; browsers: number }> = [];
+  let last = { ...threadTicks(pid), tree: treeTicks(pid) };
+  for (let at = 1; at <= ms / 1000; at++) {
+    await new Promise((r) => setTimeout(r, 1000));
+    const now = { ...threadTicks(pid), tree: treeTicks(pid) };
+    const core = now.main - last.main;
+    const engine = now.others - last.others;
+    out.push({ at, core, engine, browsers: now.tree - last.tree - core - engine });
+    last = now;
+  }
+  return out;
+}
+
 function stop(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
@@ -229,14 +262,22 @@ export async function desktopFigures(): Promise<void> {
       await new Promise((r) => setTimeout(r, SETTLE_MS));
       const before = treeTicks(child.pid!);
       const coreBefore = { ticks: treeTicks(child.pid!, false), threads: threadSwitches(child.pid!) };
-      await new Promise((r) => setTimeout(r, IDLE_MS));
+      const seconds = await secondBySecond(child.pid!, IDLE_MS);
       const used = (treeTicks(child.pid!) - before) / CLOCK_TICKS;
       const coreUsed = (treeTicks(child.pid!, false) - coreBefore.ticks) / CLOCK_TICKS;
       const coreThreads = threadSwitches(child.pid!);
-      const seconds = IDLE_MS / 1000;
+      const busy = seconds.filter((second) => second.core + second.engine + second.browsers > CLOCK_TICKS / 100);
+      console.log(
+        `seconds of that window above 1 % of a core (from 15 s after the first paint; the core's event loop, its other threads (the engine's collector and compilers, the file pool, workers), the browsers and other child processes): ${
+          busy.length === 0
+            ? 'none'
+            : busy.map((second) => `${SETTLE_MS / 1000 + second.at} s: ${second.core * 10} + ${second.engine * 10} + ${second.browsers * 10} ms`).join('; ')
+        }`,
+      );
+      const windowSeconds = IDLE_MS / 1000;
       const rates = [...coreThreads].map(([name, n]) => {
         const start = coreBefore.threads.get(name) ?? { voluntary: 0, preempted: 0 };
-        return { name, wakeups: (n.voluntary - start.voluntary) / seconds, preempted: (n.preempted - start.preempted) / seconds };
+        return { name, wakeups: (n.voluntary - start.voluntary) / windowSeconds, preempted: (n.preempted - start.preempted) / windowSeconds };
       });
       const coreWakeups = sum(rates.map((r) => r.wakeups));
       const corePreempted = sum(rates.map((r) => r.preempted));
