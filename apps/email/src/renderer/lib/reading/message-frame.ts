@@ -231,7 +231,7 @@ export function setupIframe(frame: HTMLIFrameElement, setHeight: (px: number) =>
     const since = writtenAt;
     nextPart = view.requestAnimationFrame(() => {
       nextPart = null;
-      if (lastInputIn(view) < since) {
+      if (lastInputIn(view) <= since) {
         step();
         return;
       }
