@@ -9,12 +9,30 @@ import * as fs from 'node:fs';
 import { createRequire } from 'node:module';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { build, transform } from 'esbuild';
-import ts from 'typescript';
-import { localeTables } from './locale-tables.mjs';
+import { buildKey, dropStamp, metafileInputs, staleReason, writeStamp } from './bundle-stamp.mjs';
 
 const OUT_DIR = 'apps/app/dist';
 const LOADER_FILE = 'code-cache-loader.js';
+const KEY = buildKey(process.argv);
+
+// `npm start` bundles only when the bundle is not up to date with what it is built from.
+if (process.argv.includes('--if-changed')) {
+  const reason = staleReason('.', OUT_DIR, KEY);
+  if (reason === undefined) process.exit(0);
+  console.log(`bundle: building the core again (${reason})`);
+}
+dropStamp(OUT_DIR);
+// Loaded once it is known that there is something to build.
+const { build: esbuild } = await import('esbuild');
+const { localeTables } = await import('./locale-tables.mjs');
+
+/** Every build's report of the files it read, for the stamp. */
+const metafiles = [];
+const build = async (options) => {
+  const result = await esbuild({ ...options, metafile: true });
+  metafiles.push(result.metafile);
+  return result;
+};
 
 // The loader that starts the bundle is built first: the names it reads the bundle's files by (the
 // entry, the chunks' prefix, the caches' suffix, its name for `import()`) are its own, taken from it.
@@ -83,36 +101,15 @@ const externalDependencies = (bundled = new Set()) => ({
 });
 
 /**
- * What the loader needs to know of a converted file, found by parsing it (a word in a text or a
- * comment is no code): where its `import(…)` calls start, and the ranges of its regular expressions.
+ * Each letter outside ASCII as its `\u` escape, but where it follows a backslash. esbuild writes
+ * texts, templates and names in ASCII already: what is left are regular expressions and comments,
+ * where the escape matches the same (one code unit without the u flag; a surrogate pair is one
+ * code point with it) or is only a comment's text.
  */
-function codeSitesOf(file, text) {
-  const source = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, false, ts.ScriptKind.JS);
-  const imports = [];
-  const patterns = [];
-  const visit = (node) => {
-    if (ts.isCallExpression(node) && node.expression.kind === ts.SyntaxKind.ImportKeyword) imports.push(node.expression.getStart(source));
-    if (node.kind === ts.SyntaxKind.RegularExpressionLiteral) patterns.push([node.getStart(source), node.end]);
-    ts.forEachChild(node, visit);
-  };
-  visit(source);
-  return { imports, patterns };
-}
-
-/**
- * A regular expression literal with each letter outside ASCII written as its `\u` escape, which
- * matches the same (one code unit without the u flag; a surrogate pair is one code point with it).
- * A letter after a backslash is left as it is.
- */
-function escapedPattern(literal) {
-  let out = '';
-  let backslashes = 0;
-  for (const char of literal.split('')) {
-    const code = char.charCodeAt(0);
-    out += code > 0x7f && backslashes % 2 === 0 ? `\\u${code.toString(16).padStart(4, '0')}` : char;
-    backslashes = char === '\\' ? backslashes + 1 : 0;
-  }
-  return out;
+function escapedOutsideAscii(text) {
+  return text.replace(/(\\*)([^\x00-\x7f])/g, (match, backslashes, char) =>
+    backslashes.length % 2 === 1 ? match : `${backslashes}\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
 }
 
 /**
@@ -136,28 +133,31 @@ const TO_ESM_ONCE =
  * Readies a converted file for the loader: renames every `import(` call to the loader's function
  * (a script it compiles has no module of its own for `import()` to resolve against), has
  * CommonJS modules shaped once, and leaves it in ASCII, so that the loader reads it as one-byte
- * text: esbuild escapes letters outside ASCII in texts but not in regular expressions (escaped
- * here) and comments (written as "?"; a file whose code that would change, compared without
- * comments, keeps its letters).
+ * text. `dynamicImports` are the specifiers of its `import()` calls as esbuild reported them:
+ * esbuild writes each call as `import("specifier")`, and the rename is made where exactly that
+ * text stands, as many times as esbuild counted, or the build fails (a call of a computed name,
+ * or a text that reads like a call, which only a parse could tell apart).
  */
-async function prepareForLoader(file) {
+function prepareForLoader(file, dynamicImports) {
   const original = fs.readFileSync(file, 'utf8');
   if (original.includes(DYNAMIC_IMPORT_NAME)) throw new Error(`${file} already uses the name ${DYNAMIC_IMPORT_NAME}`);
-  const { imports, patterns } = codeSitesOf(file, original);
-  // Every edit below keeps the text's length but for the patterns' escapes, made from the end backwards.
   let text = original;
-  for (const start of imports) text = text.slice(0, start) + DYNAMIC_IMPORT_NAME + text.slice(start + 'import'.length);
-  for (const [start, end] of patterns.sort((a, b) => b[0] - a[0])) {
-    const literal = text.slice(start, end);
-    if (/[^\x00-\x7f]/.test(literal)) text = text.slice(0, start) + escapedPattern(literal) + text.slice(end);
+  const expected = new Map();
+  for (const specifier of dynamicImports) expected.set(specifier, (expected.get(specifier) ?? 0) + 1);
+  for (const [specifier, count] of expected) {
+    const call = `import(${JSON.stringify(specifier)})`;
+    const parts = text.split(call);
+    if (parts.length - 1 !== count) throw new Error(`${file}: ${count} import() of ${specifier} built, ${parts.length - 1} found in its text`);
+    // Same length, so that the source map stays exact.
+    text = parts.join(`${DYNAMIC_IMPORT_NAME}(${JSON.stringify(specifier)})`);
+  }
+  // A call the build could not report (of a computed name) would fail only when it runs: it fails the build. Comments' lines are skipped.
+  for (const left of text.matchAll(/^(?![ \t]*(?:\/\/|\/\*|\*)).*?(?<![\w$.])import\s*\(/gm)) {
+    throw new Error(`${file}: an import() the build did not report: ${left[0].slice(-120)}`);
   }
   text = text.replace(TO_ESM_HELPER, TO_ESM_ONCE);
-  const ascii = text.replace(/[^\x00-\x7f]/g, '?');
-  if (ascii !== text) {
-    const code = async (t) => (await transform(t, { minify: true, format: 'cjs', platform: 'node', target: 'node20', logLevel: 'silent' })).code;
-    if ((await code(ascii)) === (await code(text))) text = ascii;
-  }
-  fs.writeFileSync(file, text);
+  // Same length again but for the escapes: the source map stays exact on every line without such a letter.
+  fs.writeFileSync(file, escapedOutsideAscii(text));
 }
 
 /**
@@ -224,6 +224,7 @@ for (const name of fs.existsSync(OUT_DIR) ? fs.readdirSync(OUT_DIR) : []) {
 // compiles with a V8 code cache made at the end of the build, so that a start does not parse
 // and compile the whole bundle again. Imports between the files become the loader's `require`,
 // `import()` its dynamic import; every other package still loads through Node.
+const locales = await localeTables(OUT_DIR);
 const staging = fs.mkdtempSync(path.join(os.tmpdir(), 'mivra-bundle-'));
 // The staged files are ES modules, and their default imports of CommonJS packages read as Node reads them.
 fs.writeFileSync(path.join(staging, 'package.json'), '{"type":"module"}\n');
@@ -239,13 +240,13 @@ try {
     format: 'esm',
     target: 'node20',
     sourcemap: true,
-    plugins: [schemaLocalesInEnglish, externalDependencies(BUNDLED_PACKAGES), await localeTables(OUT_DIR)],
+    plugins: [schemaLocalesInEnglish, externalDependencies(BUNDLED_PACKAGES), locales.plugin],
     logLevel: 'warning',
     // Only a development bundle ("npm run bundle -- --dev") skips the human verification for a local website.
     define: { __MIVRA_DEV_BUNDLE__: JSON.stringify(process.argv.includes('--dev')) },
   });
   const staged = fs.readdirSync(staging).filter((name) => name.startsWith(CHUNK_PREFIX) && name.endsWith('.js'));
-  await build({
+  const converted = await build({
     entryPoints: staged.map((name) => path.join(staging, name)),
     outdir: OUT_DIR,
     bundle: false,
@@ -258,7 +259,12 @@ try {
     banner: { js: 'const __mivraModuleUrl = require("node:url").pathToFileURL(__filename).href;' },
     logLevel: 'warning',
   });
-  for (const name of staged) await prepareForLoader(path.join(OUT_DIR, name));
+  for (const name of staged) {
+    const file = path.join(OUT_DIR, name);
+    const output = converted.metafile.outputs[path.relative('.', file).split(path.sep).join('/')];
+    if (!output) throw new Error(`esbuild reported nothing of ${file}`);
+    prepareForLoader(file, output.imports.filter((i) => i.kind === 'dynamic-import').map((i) => i.path));
+  }
 } finally {
   fs.rmSync(staging, { recursive: true, force: true });
 }
@@ -300,4 +306,8 @@ for (const [entry, out] of [
   });
 }
 
-await writeCodeCaches();
+if (await writeCodeCaches()) {
+  // The staging folder's files are the converted files' inputs: only what the first pass read counts.
+  const inputs = [...metafileInputs(metafiles), ...locales.inputs].filter((name) => !path.resolve(name).startsWith(os.tmpdir()));
+  writeStamp('.', OUT_DIR, KEY, inputs);
+}

@@ -58,6 +58,15 @@ describe('the bundled core', () => {
   const start = (name: string) =>
     run([path.join(DIST, 'main.js')], { MIVRA_PLATFORM: 'memory', MIVRA_USER_DATA_DIR: path.join(tmp.dir, name), MIVRA_ENV: 'development', MIVRA_ERROR_REPORT_DSN: '' }, true);
 
+  it('is reused by the next npm start while nothing it is built from changed', async () => {
+    const entry = path.join(DIST, 'core-main.js');
+    const built = fs.statSync(entry).mtimeMs;
+    const again = await run(['scripts/bundle.mjs', '--if-changed'], {});
+    expect(again.code, again.out).toBe(0);
+    expect(again.out).not.toContain('building the core again');
+    expect(fs.statSync(entry).mtimeMs).toBe(built);
+  }, 60_000);
+
   it('starts from the caches the build made, and from its sources where a cache is damaged, stale or gone', async () => {
     const caches = fs.readdirSync(DIST).filter((name) => name.endsWith('.js.cache'));
     expect(caches).toContain('core-main.js.cache');

@@ -10,21 +10,22 @@ const LOCALES_DIR = path.resolve(import.meta.dirname, '../packages/shared/src/i1
 /** The folder, beside the bundle's files, that holds the tables. */
 export const LOCALE_TABLES_DIR = 'locales';
 
-/** Each locale's table, by its code, as the source composes them. */
+/** Each locale's table, by its code, as the source composes them, and the files they were read from. */
 async function composedTables() {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'mivra-locale-tables-'));
   try {
     const outfile = path.join(tmp, 'messages.mjs');
-    await build({
+    const { metafile } = await build({
       entryPoints: [path.join(LOCALES_DIR, '../messages.ts')],
       outfile,
       bundle: true,
       platform: 'node',
       format: 'esm',
       logLevel: 'warning',
+      metafile: true,
     });
     const { MESSAGES } = await import(outfile);
-    return MESSAGES;
+    return { tables: MESSAGES, inputs: Object.keys(metafile.inputs) };
   } finally {
     fs.rmSync(tmp, { recursive: true, force: true });
   }
@@ -34,15 +35,16 @@ async function composedTables() {
  * Writes the tables into `outDir`/locales and has the bundle's locale modules answer a table
  * that reads its file on first use. The table behaves as the plain object it was (look-ups,
  * own-key checks, key lists), its texts loaded into it before the first of them is answered.
+ * Answers the plugin and the files the tables were composed from (relative to the working folder).
  */
 export async function localeTables(outDir) {
-  const tables = await composedTables();
+  const { tables, inputs } = await composedTables();
   const dir = path.join(outDir, LOCALE_TABLES_DIR);
   fs.rmSync(dir, { recursive: true, force: true });
   fs.mkdirSync(dir, { recursive: true });
   for (const [locale, table] of Object.entries(tables)) fs.writeFileSync(path.join(dir, `${locale}.json`), JSON.stringify(table));
   const filter = new RegExp(`^${LOCALES_DIR.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}/(${Object.keys(tables).join('|')})\\.ts$`);
-  return {
+  const plugin = {
     name: 'locale-tables',
     setup(b) {
       b.onLoad({ filter }, (args) => {
@@ -75,4 +77,5 @@ export const ${locale} = new Proxy(table, {
       });
     },
   };
+  return { plugin, inputs };
 }

@@ -55,7 +55,10 @@ try {
   const listOp = (await page.evaluate(`window.harness.listOp.run(${LIST_OP_RUNS})`)) as { apply: number[]; rollback: number[] };
   const figure = (values: number[]) => `p50 ${percentile(values, 50).toFixed(3)} ms, p95 ${percentile(values, 95).toFixed(3)} ms`;
   console.log(`snapshotAndApplyListOp (remove one 3-message thread) on a cached 100,000-message list: ${figure(listOp.apply)} (${LIST_OP_RUNS} runs)`);
-  console.log(`rollbackListOp of that thread on the same list: ${figure(listOp.rollback)} (${LIST_OP_RUNS} runs)`);
+  const rollbackP95 = percentile(listOp.rollback, 95);
+  console.log(
+    `rollbackListOp of that thread on the same list: ${figure(listOp.rollback)} (${LIST_OP_RUNS} runs; target p95 ≤ 2 ms; 34–46 ms while each rollback read every row of the list) ${rollbackP95 <= 2 ? 'within' : 'ABOVE'} target`,
+  );
   await context.close();
 } finally {
   await browser.close();

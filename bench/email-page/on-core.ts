@@ -391,7 +391,7 @@ export async function runCoreFigures(): Promise<void> {
       const scroll = (await app.evaluateInService(serviceId, SCROLL_TO_END)) as { frames: number[]; mostRows: number };
       console.log(
         `scroll from the top to the end (${SCROLL_PX_PER_FRAME} px a frame, ${scroll.frames.length} frames): most row elements ${scroll.mostRows} ` +
-          `(target ≤ 60) ${verdict(scroll.mostRows <= 60)}; frame time p50 ${ms(percentile(scroll.frames, 50))}, p95 ${ms(percentile(scroll.frames, 95))}`,
+          `(target ≤ 60) ${verdict(scroll.mostRows <= 60)}; frame time p50 ${ms(percentile(scroll.frames, 50))} (target ≤ 16.7 ms; 33.3 ms at its slowest measure) ${verdict(Math.round(percentile(scroll.frames, 50) * 10) / 10 <= 16.7)}, p95 ${ms(percentile(scroll.frames, 95))}`,
       );
 
       // Cached threads: each opened once, from its row click until all its messages show from the cache.

@@ -226,7 +226,8 @@ export async function runCoreFigures(): Promise<void> {
       const whole = runs.map((r) => r.whole);
       console.log(
         `  row click to the whole message in the frame and its final height set (what a reader waits for to scroll to its end): ` +
-          `p50 ${ms(percentile(whole, 50))}, p95 ${ms(percentile(whole, 95))}`,
+          `p50 ${ms(percentile(whole, 50))}, p95 ${ms(percentile(whole, 95))} (target p95 ≤ 100 ms; 218 ms while the click that opened it held the rest back, 83 ms before) ` +
+          `${percentile(whole, 95) <= 100 ? 'within' : 'ABOVE'} target`,
       );
       // Two of them opened again by turns: the page keeps the sanitised bodies of its last few
       // messages (not of all twenty) and both threads are in its query cache.

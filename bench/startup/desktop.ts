@@ -20,6 +20,8 @@ const IDLE_MS = 60_000;
 /** Time for the services to load and settle before the idle figure is taken. */
 const SETTLE_MS = 15_000;
 const CLOCK_TICKS = 100;
+/** Starts of each kind for the first paint, alternated. */
+const PAINT_RUNS = 3;
 
 /** Whether the XWD framebuffer file shows anything but the black background. */
 function somethingShown(file: string): boolean {
@@ -91,6 +93,39 @@ function threadSwitches(pid: number): Map<string, Switches> {
 
 const sum = (values: Iterable<number>): number => [...values].reduce((a, b) => a + b, 0);
 
+/** Clock ticks so far of the main thread of `pid` (its event loop) and of its other threads. */
+function threadTicks(pid: number): { main: number; others: number } {
+  let main = 0;
+  let others = 0;
+  for (const task of fs.readdirSync(`/proc/${pid}/task`)) {
+    try {
+      const text = fs.readFileSync(`/proc/${pid}/task/${task}/stat`, 'utf8');
+      const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
+      const ticks = Number(fields[11]) + Number(fields[12]);
+      if (task === String(pid)) main += ticks;
+      else others += ticks;
+    } catch {
+      // The thread ended meanwhile.
+    }
+  }
+  return { main, others };
+}
+
+/** The CPU ticks of each second of `ms`: the core's event loop, its other threads, and its child processes (the browsers). */
+async function secondBySecond(pid: number, ms: number): Promise<Array<{ at: number; core: number; engine: number; browsers: number }>> {
+  const out: Array<{ at: number; core: number; engine: number; browsers: number }> = [];
+  let last = { ...threadTicks(pid), tree: treeTicks(pid) };
+  for (let at = 1; at <= ms / 1000; at++) {
+    await new Promise((r) => setTimeout(r, 1000));
+    const now = { ...threadTicks(pid), tree: treeTicks(pid) };
+    const core = now.main - last.main;
+    const engine = now.others - last.others;
+    out.push({ at, core, engine, browsers: now.tree - last.tree - core - engine });
+    last = now;
+  }
+  return out;
+}
+
 function stop(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
@@ -101,6 +136,47 @@ function stop(child: ChildProcess): Promise<void> {
     });
     child.kill('SIGTERM');
   });
+}
+
+/** Ends the process group a start leads (npm, its shell and the core) and waits until none of it is left. */
+async function stopGroup(child: ChildProcess): Promise<void> {
+  const alive = (): boolean => {
+    try {
+      process.kill(-child.pid!, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  const signal = (name: NodeJS.Signals) => {
+    try {
+      process.kill(-child.pid!, name);
+    } catch {
+      // Gone meanwhile.
+    }
+  };
+  signal('SIGTERM');
+  const deadline = performance.now() + 15_000;
+  while (alive() && performance.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+  if (alive()) signal('SIGKILL');
+}
+
+const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+/** Milliseconds from `started` to the first pixels on the screen. */
+async function firstPaint(screen: string, started: number, child: ChildProcess): Promise<number> {
+  const deadline = started + 60_000;
+  while (performance.now() < deadline && child.exitCode === null) {
+    if (somethingShown(screen)) return performance.now() - started;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  throw new Error('the main window never painted');
+}
+
+/** Waits until the screen shows nothing again (the windows of the ended start gone). */
+async function blank(screen: string): Promise<void> {
+  const deadline = performance.now() + 10_000;
+  while (somethingShown(screen) && performance.now() < deadline) await new Promise((r) => setTimeout(r, 50));
 }
 
 export async function desktopFigures(): Promise<void> {
@@ -129,20 +205,44 @@ export async function desktopFigures(): Promise<void> {
       path.join(userData, 'app-state.json'),
       JSON.stringify({ version: 1, onboardingCompleted: true, services, tabs, activeTabId: 'tab-all', showInTray: true }),
     );
+    const env = {
+      ...process.env,
+      DISPLAY: display.display,
+      DBUS_SESSION_BUS_ADDRESS: bus.address,
+      XDG_CONFIG_HOME: path.join(work, 'config'),
+      MIVRA_USER_DATA_DIR: userData,
+      MIVRA_ENV: 'development',
+      MIVRA_PLATFORM: 'chromium',
+      MIVRA_RESOURCES_DIR: path.join(ROOT, 'resources'),
+    };
+    const screen = path.join(fbDir, 'Xvfb_screen0');
+    // The README's command (its bundle step finds the bundle up to date) and, beside it, the bundled core alone.
+    const npmStart = { label: 'npm start', command: 'npm', args: ['start', '--silent'] };
+    const coreAlone = { label: 'node apps/app/dist/main.js', command: process.execPath, args: [entry] };
+    const paints = new Map<string, number[]>([
+      [npmStart.label, []],
+      [coreAlone.label, []],
+    ]);
+    for (let i = 0; i < PAINT_RUNS; i++) {
+      for (const how of [npmStart, coreAlone]) {
+        const started = performance.now();
+        const run = spawn(how.command, how.args, { cwd: ROOT, env, stdio: ['ignore', 'ignore', 'inherit'], detached: true });
+        try {
+          paints.get(how.label)!.push(await firstPaint(screen, started, run));
+        } finally {
+          await stopGroup(run);
+          // The next start paints on a black screen again.
+          await blank(screen);
+        }
+      }
+    }
+    const describePaints = (label: string) => `median ${median(paints.get(label)!).toFixed(0)} ms (${paints.get(label)!.map((ms) => ms.toFixed(0)).join(', ')})`;
+    console.log(
+      `npm start with an up-to-date bundle to the first paint of the main window under Xvfb: ${describePaints(npmStart.label)} (target 1,500 ms; 4.6–7.1 s while it bundled at every start); the bundled core alone: ${describePaints(coreAlone.label)}; ${PAINT_RUNS} runs each, alternated; load average ${os.loadavg()[0]!.toFixed(1)}`,
+    );
+
     const started = performance.now();
-    const child = spawn(process.execPath, [entry], {
-      env: {
-        ...process.env,
-        DISPLAY: display.display,
-        DBUS_SESSION_BUS_ADDRESS: bus.address,
-        XDG_CONFIG_HOME: path.join(work, 'config'),
-        MIVRA_USER_DATA_DIR: userData,
-        MIVRA_ENV: 'development',
-        MIVRA_PLATFORM: 'chromium',
-        MIVRA_RESOURCES_DIR: path.join(ROOT, 'resources'),
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
+    const child = spawn(process.execPath, [entry], { env, stdio: ['ignore', 'pipe', 'inherit'] });
     // The core's own account of its start (milliseconds since its process started), without the console's colours.
     let out = '';
     child.stdout!.on('data', (d) => (out += String(d).replace(/\u001b\[[0-9;]*m/g, '')));
@@ -151,32 +251,33 @@ export async function desktopFigures(): Promise<void> {
       return line ? (JSON.parse(line[1]!) as { modulesLoadedMs: number; frameReadyMs?: number; bootstrappedMs: number }) : undefined;
     };
     try {
-      const screen = path.join(fbDir, 'Xvfb_screen0');
-      let painted = -1;
-      const deadline = started + 60_000;
-      while (painted < 0 && performance.now() < deadline && child.exitCode === null) {
-        if (somethingShown(screen)) painted = performance.now() - started;
-        else await new Promise((r) => setTimeout(r, 10));
-      }
-      if (painted < 0) throw new Error('the main window never painted');
+      const painted = await firstPaint(screen, started, child);
       const until = performance.now() + 30_000;
       while (!timings() && performance.now() < until && child.exitCode === null) await new Promise((r) => setTimeout(r, 20));
       const start = timings();
       console.log(
-        `npm start to the first paint of the main window under Xvfb: ${painted.toFixed(0)} ms (target 1,000 ms; Node and modules ${start?.modulesLoadedMs ?? '?'} ms, the core's frame (main window made) at ${start?.frameReadyMs ?? '?'} ms, bootstrapped at ${start?.bootstrappedMs ?? '?'} ms; 1.6–2.6 s before the lazy loading, 985–1,097 ms before the split bundle)`,
+        `the core's start to the first paint of the main window under Xvfb: ${painted.toFixed(0)} ms (target 1,000 ms; Node and modules ${start?.modulesLoadedMs ?? '?'} ms, the core's frame (main window made) at ${start?.frameReadyMs ?? '?'} ms, bootstrapped at ${start?.bootstrappedMs ?? '?'} ms; 1.6–2.6 s before the lazy loading, 985–1,097 ms before the split bundle)`,
       );
 
       await new Promise((r) => setTimeout(r, SETTLE_MS));
       const before = treeTicks(child.pid!);
       const coreBefore = { ticks: treeTicks(child.pid!, false), threads: threadSwitches(child.pid!) };
-      await new Promise((r) => setTimeout(r, IDLE_MS));
+      const seconds = await secondBySecond(child.pid!, IDLE_MS);
       const used = (treeTicks(child.pid!) - before) / CLOCK_TICKS;
       const coreUsed = (treeTicks(child.pid!, false) - coreBefore.ticks) / CLOCK_TICKS;
       const coreThreads = threadSwitches(child.pid!);
-      const seconds = IDLE_MS / 1000;
+      const busy = seconds.filter((second) => second.core + second.engine + second.browsers > CLOCK_TICKS / 100);
+      console.log(
+        `seconds of that window above 1 % of a core (from 15 s after the first paint; the core's event loop, its other threads (the engine's collector and compilers, the file pool, workers), the browsers and other child processes): ${
+          busy.length === 0
+            ? 'none'
+            : busy.map((second) => `${SETTLE_MS / 1000 + second.at} s: ${second.core * 10} + ${second.engine * 10} + ${second.browsers * 10} ms`).join('; ')
+        }`,
+      );
+      const windowSeconds = IDLE_MS / 1000;
       const rates = [...coreThreads].map(([name, n]) => {
         const start = coreBefore.threads.get(name) ?? { voluntary: 0, preempted: 0 };
-        return { name, wakeups: (n.voluntary - start.voluntary) / seconds, preempted: (n.preempted - start.preempted) / seconds };
+        return { name, wakeups: (n.voluntary - start.voluntary) / windowSeconds, preempted: (n.preempted - start.preempted) / windowSeconds };
       });
       const coreWakeups = sum(rates.map((r) => r.wakeups));
       const corePreempted = sum(rates.map((r) => r.preempted));

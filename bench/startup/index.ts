@@ -32,8 +32,18 @@ const LOADED_ON_FIRST_USE = [
   'pngjs',
 ];
 
-const bundle = spawnSync(process.execPath, [path.join(ROOT, 'scripts/bundle.mjs')], { cwd: ROOT, stdio: 'inherit' });
-if (bundle.status !== 0) process.exit(1);
+// The bundle step of `npm start`: a whole build (as after a changed source), then the check that finds it up to date.
+const bundleStep = (args: string[]): number => {
+  const started = performance.now();
+  const run = spawnSync(process.execPath, [path.join(ROOT, 'scripts/bundle.mjs'), ...args], { cwd: ROOT, stdio: 'inherit' });
+  if (run.status !== 0) process.exit(1);
+  return performance.now() - started;
+};
+const rebuilt = bundleStep([]);
+const checked = [0, 1, 2].map(() => bundleStep(['--if-changed'])).sort((a, b) => a - b)[1]!;
+console.log(
+  `bundle step of npm start: with a changed source ${rebuilt.toFixed(0)} ms (target 1,500 ms; 3.3 s while it loaded the TypeScript compiler and parsed its output again), with the bundle up to date ${checked.toFixed(0)} ms (median of 3; load average ${os.loadavg()[0]!.toFixed(1)})`,
+);
 // Beside the bundle, so that the packages resolve from the repository's node_modules as the core's do.
 const eagerLoader = path.join(ROOT, 'apps/app/dist/bench-eager-packages.js');
 const dist = path.dirname(entry);

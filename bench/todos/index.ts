@@ -168,7 +168,7 @@ try {
   console.log(`  a read between changes: ${mark(chromium.kept)}; the first read after a change: ${chromium.changed.toFixed(2)} ms (the core's encode alone ${encode.toFixed(2)} ms)`);
   console.log(`  the page's parse and decode of the whole reply alone (the floor of that shape): ${chromium.decode.toFixed(2)} ms`);
   console.log(`todo_query list_open: ${listOpen.toFixed(2)} ms`);
-  console.log(`"todos-add-item": ${add.toFixed(2)} ms, "todos-toggle-done": ${toggle.toFixed(2)} ms`);
+  console.log(`"todos-add-item": ${add.toFixed(2)} ms, "todos-toggle-done": ${toggle.toFixed(2)} ms to the answer (target 1 ms; 67 ms each while the answer waited for the write, 0.29 and 0.02 ms before it did)`);
   console.log(`the debounced save's write: ${save.toFixed(2)} ms, beside JSON.stringify of the same state: ${stringify.toFixed(2)} ms`);
   await platform.dispose();
   process.exitCode = getState <= 5 && chromium.kept <= 5 ? 0 : 1;

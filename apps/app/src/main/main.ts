@@ -43,6 +43,11 @@ function findPagesDir(resourcesDir: string): string {
   return path.join(root, 'apps/app/static-pages');
 }
 
+/** How long the end of the process waits for the browsers to close. */
+const BROWSERS_CLOSE_LIMIT_MS = 3_000;
+/** How long the end of the process waits for the log's last write. */
+const LAST_WRITE_LIMIT_MS = 1_000;
+
 async function main(): Promise<void> {
   // Milliseconds since the process started: Node's own start and the loading of the core's modules.
   const modulesLoadedMs = performance.now();
@@ -61,15 +66,33 @@ async function main(): Promise<void> {
   // Built once the platform is up; the platform asks it for the chosen download folder.
   let core: MivraCore | undefined;
   let ending = false;
+  let exiting = false;
+  /** Ends the process: the log written out first, for as long as that takes within its limit. */
+  const exitNow = (code: number) => {
+    if (exiting) return;
+    exiting = true;
+    const stop = () => process.exit(code);
+    setTimeout(stop, LAST_WRITE_LIMIT_MS);
+    void logging.destination.close().finally(stop);
+  };
   const end = (code: number) => {
     if (ending) return;
     ending = true;
     clearInterval(keepAlive);
     lock.release();
-    // The browser processes end before the core does.
+    // The browser processes end before the core does; a browser that does not answer its close
+    // (one still starting, say) does not keep the core running: past the limit the process ends,
+    // and its exit still kills the browsers it started.
+    const limit = setTimeout(() => {
+      appLogger.warn({ limitMs: BROWSERS_CLOSE_LIMIT_MS }, 'the browsers did not close in time; ending without them');
+      exitNow(code);
+    }, BROWSERS_CLOSE_LIMIT_MS);
     void Promise.resolve(platform?.dispose())
       .catch((error: unknown) => appLogger.warn({ err: error }, 'platform dispose failed'))
-      .finally(() => void logging.destination.close().finally(() => process.exit(code)));
+      .finally(() => {
+        clearTimeout(limit);
+        exitNow(code);
+      });
   };
 
   // A failure nothing caught (a stream error, a listener that threw) is logged and the core runs on.
@@ -156,7 +179,11 @@ async function main(): Promise<void> {
 
   installTerminationSignals({
     quit: () => hostPlatform.app.quit(),
-    exit: (code) => hostPlatform.app.exit(code),
+    // Past the grace time the process ends, also where the quit got as far as closing the browsers.
+    exit: (code) => {
+      hostPlatform.app.exit(code);
+      exitNow(code);
+    },
     logger: appLogger,
   });
 

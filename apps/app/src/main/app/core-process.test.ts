@@ -3,8 +3,10 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { bundleForChildProcess, REPO_ROOT } from '@mivra/shared/testing/bundle-child';
 import { findTestProgram } from '@mivra/shared/testing/test-programs';
+import { desktopSkipReason, startPrivateSessionBus, startVirtualDisplay } from '@mivra/platform/testing/desktop-session';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../testing/capture-logger';
+import { SIGNAL_QUIT_GRACE_MS } from './termination-signals';
 
 // The core as a real process: single instance, handed-over links and quit.
 const ROOT = REPO_ROOT;
@@ -29,10 +31,11 @@ afterAll(() => {
  */
 const freshUserData = (name: string) => fs.mkdtempSync(path.join(tmp.dir, `${name}-`));
 
-function start(userData: string, args: string[] = [], driver: 'memory' | 'chromium' = 'memory', options: { development?: boolean } = {}) {
+function start(userData: string, args: string[] = [], driver: 'memory' | 'chromium' = 'memory', options: { development?: boolean; env?: NodeJS.ProcessEnv } = {}) {
   const child = spawn(process.execPath, [entry, ...args], {
     env: {
       ...process.env,
+      ...options.env,
       MIVRA_USER_DATA_DIR: userData,
       MIVRA_RESOURCES_DIR: path.join(ROOT, 'resources'),
       // A development start copies every log line to stdout.
@@ -117,6 +120,46 @@ describe('the core process', () => {
     expect(await first.exited).toBe(0);
     expect(logLines(userData).map((l) => l.msg)).toContain('shutdown: cleanup complete');
   }, 30_000);
+
+  // What a user's SIGTERM meets: a browser still starting or a core that is up, its output piped.
+  // However the quit goes, the process ends within the quit's grace time (the generous bound
+  // beside it allows for a busy machine), and no browser of its own is left behind.
+  const tenSignals = async (driver: 'memory' | 'chromium') => {
+    // On a desktop where one can be had (a display, a session bus, a tray), as a user starts it.
+    const desktop = driver === 'chromium' && !desktopSkipReason({ display: true, bus: true, chromium: true });
+    const display = desktop ? await startVirtualDisplay() : undefined;
+    const bus = desktop ? await startPrivateSessionBus() : undefined;
+    const env: NodeJS.ProcessEnv = display && bus ? { DISPLAY: display.display, DBUS_SESSION_BUS_ADDRESS: bus.address } : {};
+    try {
+      for (let i = 0; i < 10; i++) await signalledOnce(driver, i, env);
+    } finally {
+      await bus?.stop();
+      await display?.stop();
+    }
+  };
+  it('ends on SIGTERM during and after the start, ten times over, on the memory driver', () => tenSignals('memory'), 600_000);
+  it.skipIf(!hasChromium)('ends on SIGTERM during and after the start, ten times over, on the chromium driver', () => tenSignals('chromium'), 600_000);
+
+  async function signalledOnce(driver: 'memory' | 'chromium', i: number, env: NodeJS.ProcessEnv): Promise<void> {
+    {
+      const userData = freshUserData(`user-data-term-${driver}-${i}`);
+      fs.writeFileSync(path.join(userData, 'app-state.json'), JSON.stringify({ version: 1, onboardingCompleted: true, showInTray: true }));
+      const run = start(userData, [], driver, { development: true, env: { ...env, XDG_CONFIG_HOME: path.join(userData, 'config') } });
+      run.child.stdout!.resume();
+      if (i % 2 === 0) {
+        // The driver is chosen and the browser starts next: a few moments into its start.
+        await waitForLog(userData, (l) => l.msg === 'platform driver', 30_000);
+        await new Promise((r) => setTimeout(r, i * 40));
+      } else {
+        await waitForLog(userData, (l) => l.msg === 'bootstrapped', 60_000);
+      }
+      run.child.kill('SIGTERM');
+      const ended = await Promise.race([run.exited.then((code) => ({ code })), new Promise<'running'>((r) => setTimeout(() => r('running'), SIGNAL_QUIT_GRACE_MS + 10_000))]);
+      expect(ended, `run ${i}: ${run.stderr().slice(-2000)}`).toEqual({ code: 0 });
+      const ps = spawnSync('ps', ['-eo', 'args'], { encoding: 'utf8' }).stdout;
+      expect(ps.includes(userData), `run ${i}: a browser of it still runs`).toBe(false);
+    }
+  }
 
   it('runs on and quits on SIGTERM after the reader of its output went away', async () => {
     const userData = freshUserData('user-data-closed-output');

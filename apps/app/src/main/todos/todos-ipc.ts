@@ -59,16 +59,19 @@ export function setupTodosIPC(ctx: TodosIpcContext): { checkNow(): void } {
   };
 
   /**
-   * Writes the change before the channel answers: a change that did not reach the disk fails its
-   * request (it stays in memory, and the next save that succeeds writes it).
+   * Writes the changes of this turn once its answers are out: a change answers as soon as it is
+   * made in memory. A write that does not reach the disk keeps the change in memory (the next save
+   * that succeeds writes it) and reaches the page as the store's persistence notice and the
+   * "not saved" mark of the state it reads again.
    */
-  const persist = async (): Promise<void> => {
-    try {
-      await store.flushNow();
-    } catch (error) {
-      ctx.logger.warn({ code: (error as NodeJS.ErrnoException)?.code }, 'todo change not saved');
-      throw new TodosFailure(ctx.t('todos_not_saved'));
-    }
+  let writeQueued = false;
+  const persist = (): void => {
+    if (writeQueued) return;
+    writeQueued = true;
+    setImmediate(() => {
+      writeQueued = false;
+      store.flushNow().catch((error: unknown) => ctx.logger.warn({ code: (error as NodeJS.ErrnoException)?.code }, 'todo change not saved'));
+    });
   };
   // A save that fails or succeeds again, whoever started it, changes what the panel shows.
   store.onSavedChange(() => changed());
@@ -122,7 +125,7 @@ export function setupTodosIPC(ctx: TodosIpcContext): { checkNow(): void } {
   });
 
   secureIpc.secureHandle('todos-add-item', 'trusted', (_c, data) =>
-    wrapHandler(async () => {
+    wrapHandler(() => {
       const listId = store.getPreferredListId(data.listId ?? undefined);
       const item: TodoRecord = {
         id: randomUUID(),
@@ -143,13 +146,13 @@ export function setupTodosIPC(ctx: TodosIpcContext): { checkNow(): void } {
       store.addItem(item);
       changed();
       todoMetrics()?.onTodoCreated(typeof data.deadline === 'string' && data.deadline !== '', data.reminderEnabled === true);
-      await persist();
+      persist();
       return { item };
     }),
   );
 
   secureIpc.secureHandle('todos-update-item', 'trusted', (_c, id, updates) =>
-    wrapHandler(async () => {
+    wrapHandler(() => {
       const current = store.getItem(id);
       if (!current) throw new TodosFailure(TODO_ITEM_NOT_FOUND);
       const changes: Partial<TodoRecord> = { ...updates };
@@ -161,70 +164,70 @@ export function setupTodosIPC(ctx: TodosIpcContext): { checkNow(): void } {
       const item = store.updateItem(id, changes);
       if (!item) throw new TodosFailure(TODO_ITEM_NOT_FOUND);
       changed();
-      await persist();
+      persist();
       return { item };
     }),
   );
 
   secureIpc.secureHandle('todos-toggle-done', 'trusted', (_c, id) =>
-    wrapHandler(async () => {
+    wrapHandler(() => {
       const current = store.getItem(id);
       if (!current) throw new TodosFailure(TODO_ITEM_NOT_FOUND);
       const isDone = !current.isDone;
       const item = store.updateItem(id, { isDone, resolvedAt: isDone ? nowIso() : null })!;
       changed();
       if (isDone) todoMetrics()?.onTodoCompleted();
-      await persist();
+      persist();
       return { item };
     }),
   );
 
   secureIpc.secureHandle('todos-delete-item', 'trusted', (_c, id) =>
-    wrapHandler(async () => {
+    wrapHandler(() => {
       if (!store.deleteItem(id)) throw new TodosFailure(TODO_ITEM_NOT_FOUND);
       changed();
-      await persist();
+      persist();
     }),
   );
 
   secureIpc.secureHandle('todos-reorder-items', 'trusted', (_c, updates) =>
-    wrapHandler(async () => {
+    wrapHandler(() => {
       for (const entry of updates) store.updateItem(entry.id, { index: entry.index });
       changed();
-      await persist();
+      persist();
     }),
   );
 
   secureIpc.secureHandle('todos-add-list', 'trusted', (_c, title) =>
-    wrapHandler(async () => {
+    wrapHandler(() => {
       const list: TodoListRecord = { id: randomUUID(), title, index: nextIndex(store.getLists()), createdAt: nowIso(), isDefault: false };
       store.addList(list);
       changed();
-      await persist();
+      persist();
       return { list: store.getLists().find((entry) => entry.id === list.id) ?? list };
     }),
   );
 
   secureIpc.secureHandle('todos-update-list', 'trusted', (_c, id, title) =>
-    wrapHandler(async () => {
+    wrapHandler(() => {
       if (!store.updateList(id, title)) throw new TodosFailure(TODO_LIST_NOT_FOUND);
       changed();
-      await persist();
+      persist();
     }),
   );
 
   secureIpc.secureHandle('todos-delete-list', 'trusted', (_c, id) =>
-    wrapHandler(async () => {
+    wrapHandler(() => {
       if (!store.deleteList(id)) throw new TodosFailure(CANNOT_DELETE_LIST);
       changed();
-      await persist();
+      persist();
     }),
   );
 
   secureIpc.secureHandle('todos-set-active-list', 'trusted', (_c, listId) =>
-    wrapHandler(async () => {
+    wrapHandler(() => {
       store.setActiveListId(listId);
-      await persist();
+      persist();
     }),
   );
   secureIpc.secureHandle('todos-check-reminders', 'trusted', () => wrapHandler(checkNow));

@@ -30,20 +30,39 @@ const fillDisk = () => {
   fs.symlinkSync('/dev/full', tmpFile);
 };
 
+const onDisk = (): string => {
+  try {
+    return fs.readFileSync(path.join(tmp.dir, TODOS_STATE_FILE), 'utf8');
+  } catch {
+    return '';
+  }
+};
+
+/** Waits (generously: the machine may be busy) until `done` holds. */
+async function waitFor(done: () => Promise<boolean>, timeoutMs = 20_000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (!(await done())) {
+    if (Date.now() > until) throw new Error('the condition never held');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
 describe.skipIf(!fs.existsSync('/dev/full'))('a todo change the disk refuses', () => {
-  it('fails its request after the write, marks the state not saved with a notice, and a restart lists exactly what was saved', async () => {
+  it('answers the change at once, marks the state not saved with a notice once the write fails, and a restart lists exactly what was saved', async () => {
     tmp = makeTempDir('mivra-todos-not-saved-');
     const t = await start();
     expect(await t.call('todos-add-item', { title: 'saved one' })).toMatchObject({ success: true });
+    await waitFor(async () => onDisk().includes('saved one'));
     expect((await t.state()).notSaved).toBe(false);
 
     fillDisk();
     const page = t.mainPage as MemoryWebContents;
     const pushesBefore = page.sent.filter((s) => s.channel === 'todos-changed').length;
-    const refused = await t.call('todos-add-item', { title: 'lost one' });
-    expect(refused).toEqual({ success: false, error: 'Not saved: the todos could not be written to disk.' });
+    // The change answers once it is made in memory; its write follows and fails.
+    expect(await t.call('todos-add-item', { title: 'lost one' })).toMatchObject({ success: true });
     // The panel reads the state again and marks it; the user also gets the core's persistence notice.
-    expect(page.sent.filter((s) => s.channel === 'todos-changed').length).toBeGreaterThan(pushesBefore);
+    await waitFor(async () => (await t.state()).notSaved === true);
+    expect(page.sent.filter((s) => s.channel === 'todos-changed').length).toBeGreaterThan(pushesBefore + 1);
     const marked = await t.state();
     expect(marked.notSaved).toBe(true);
     expect(marked.state.items.map((i) => i.title)).toEqual(['saved one', 'lost one']);
@@ -64,10 +83,10 @@ describe.skipIf(!fs.existsSync('/dev/full'))('a todo change the disk refuses', (
     const t = await start();
     expect((await t.state()).notSaved).toBe(false);
     fillDisk();
-    expect((await t.call('todos-add-item', { title: 'first' })).success).toBe(false);
-    expect((await t.state()).notSaved).toBe(true);
+    expect((await t.call('todos-add-item', { title: 'first' })).success).toBe(true);
+    await waitFor(async () => (await t.state()).notSaved === true);
     expect(await t.call('todos-add-item', { title: 'second' })).toMatchObject({ success: true });
-    expect((await t.state()).notSaved).toBe(false);
+    await waitFor(async () => (await t.state()).notSaved === false);
     const onDisk = JSON.parse(fs.readFileSync(path.join(tmp.dir, TODOS_STATE_FILE), 'utf8')) as { items: Array<{ title: string }> };
     expect(onDisk.items.map((i) => i.title)).toEqual(['first', 'second']);
   }, 60_000);

@@ -242,6 +242,43 @@ describe('snapshot, apply and rollback over the query cache', () => {
     expect(client.getQueryData(emailKeys.unreadBadge.account(A))).toEqual({ count: 3 });
   });
 
+  it.each([
+    ['the star refused first', ['star', 'archive']],
+    ['the archive refused first', ['archive', 'star']],
+  ] as const)('brings a starred then archived row back unstarred when both are refused, %s', async (_name, order) => {
+    const inbox = emailKeys.messages.folder(A, 'INBOX');
+    client.setQueryData(inbox, list([row('m1', 1, { threadId: 't', isStarred: false }), row('k', 3)]));
+    client.setQueryData(emailKeys.thread(A, 't'), { ...thread(), messages: [row('m1', 1, { threadId: 't', isStarred: false })] });
+    const ids = new Set(['m1']);
+    const snapshots = {
+      star: await snapshotAndApplyListOp(client, A, ids, { kind: 'flip', field: 'isStarred', value: true, ids }, { isStarred: true }),
+      archive: await snapshotAndApplyListOp(client, A, ids, { kind: 'remove', ids }),
+    };
+    expect(client.getQueryData<FolderListValue>(inbox)!.pages[0]!.messages.map((m) => m.id)).toEqual(['k']);
+    for (const name of order) rollbackListOp(client, snapshots[name]);
+    const rows = client.getQueryData<FolderListValue>(inbox)!.pages[0]!.messages;
+    expect(rows.map((m) => [m.id, m.isStarred === true])).toEqual([
+      ['m1', false],
+      ['k', false],
+    ]);
+    expect(client.getQueryData<EmailThread>(emailKeys.thread(A, 't'))!.messages.map((m) => [m.id, m.isStarred === true])).toEqual([['m1', false]]);
+  });
+
+  it('keeps the star of a row the user starred again after a refused star, when a later archive is refused', async () => {
+    const inbox = emailKeys.messages.folder(A, 'INBOX');
+    client.setQueryData(inbox, list([row('m1', 1, { isStarred: false }), row('k', 3)]));
+    const ids = new Set(['m1']);
+    const star = () => snapshotAndApplyListOp(client, A, ids, { kind: 'flip', field: 'isStarred', value: true, ids }, { isStarred: true });
+    rollbackListOp(client, await star());
+    await star();
+    const archive = await snapshotAndApplyListOp(client, A, ids, { kind: 'remove', ids });
+    rollbackListOp(client, archive);
+    expect(client.getQueryData<FolderListValue>(inbox)!.pages[0]!.messages.map((m) => [m.id, m.isStarred === true])).toEqual([
+      ['m1', true],
+      ['k', false],
+    ]);
+  });
+
   it('flips back only what the refused change set: a later change of another field or message stays', async () => {
     const inbox = emailKeys.messages.folder(A, 'INBOX');
     client.setQueryData(inbox, list([row('m1', 1, { isStarred: false }), row('m2', 2, { isStarred: true }), row('k', 3)]));

@@ -247,6 +247,54 @@ export function computeNextThreadSelection(currentThreadKey: string, removedThre
 }
 
 // ---------------------------------------------------------------------------------------------
+// Where a page holds a row
+
+type Row = { id: string; accountId?: string | null };
+
+/**
+ * Each page's first place of every id, made on the first look into that page. A change copies
+ * only the pages it touches and the others keep their identity, so a lookup of a few rows costs
+ * one map read per page, not a read of every row of a long list.
+ */
+const pageIndexes = new WeakMap<readonly Row[], { length: number; places: Map<string, number> }>();
+
+function pageIndex(page: readonly Row[]): Map<string, number> {
+  const known = pageIndexes.get(page);
+  // The cache's pages are never edited in place; a page that was is indexed again.
+  if (known && known.length === page.length) return known.places;
+  const places = new Map<string, number>();
+  for (let i = 0; i < page.length; i++) {
+    const id = page[i]?.id;
+    if (typeof id === 'string' && !places.has(id)) places.set(id, i);
+  }
+  pageIndexes.set(page, { length: page.length, places });
+  return places;
+}
+
+const ofAccount = (row: Row, accountId: string | null) => accountId === null || row.accountId === accountId;
+
+/** Every place of the page that holds the row `id` (of `accountId`; null: of any account), in order. */
+function placesInPage(page: readonly Row[], id: string, accountId: string | null): number[] {
+  let first = pageIndex(page).get(id);
+  if (first !== undefined && page[first]?.id !== id) {
+    pageIndexes.delete(page);
+    first = pageIndex(page).get(id);
+  }
+  if (first === undefined) return [];
+  const places: number[] = [];
+  // An id twice in a page (another account's mail in a cross-account list) is rare: the rest of the page is read for it.
+  for (let i = first; i < page.length; i++) if (page[i]!.id === id && ofAccount(page[i]!, accountId)) places.push(i);
+  return places;
+}
+
+/** Whether the page holds any of the ids (of `accountId`), by its index where that is the shorter way. */
+function holdsAny(page: readonly Row[], ids: ReadonlySet<string>, accountId: string | null): boolean {
+  if (ids.size > page.length) return page.some((row) => ids.has(row.id) && ofAccount(row, accountId));
+  for (const id of ids) if (placesInPage(page, id, accountId).length > 0) return true;
+  return false;
+}
+
+// ---------------------------------------------------------------------------------------------
 // Pure list edits
 
 function editRows<T extends { id: string; accountId?: string | null }>(
@@ -256,7 +304,7 @@ function editRows<T extends { id: string; accountId?: string | null }>(
 ): { rows: readonly T[]; dropped: number } {
   const mine = (row: T) => op.ids.has(row.id) && (accountId === null || row.accountId === accountId);
   // Most pages hold none of the rows: they are left as they are without a copy.
-  if (!rows.some(mine)) return { rows, dropped: 0 };
+  if (!holdsAny(rows, op.ids, accountId)) return { rows, dropped: 0 };
   if (op.kind === 'remove') {
     const kept = rows.filter((row) => !mine(row));
     return kept.length === rows.length ? { rows, dropped: 0 } : { rows: kept, dropped: rows.length - kept.length };
@@ -445,12 +493,8 @@ export function applyBadgeOptimism(client: QueryClient, deltas: readonly BadgeDe
 
 const folderPrefix = (accountId: string) => ['email', 'messages', 'folder', accountId] as const;
 
-type Row = { id: string; accountId?: string | null };
-
 /** How many following rows a removed row remembers to find its place again. */
 const MAX_FOLLOWERS = 50;
-/** A row's identity across the accounts of a cross-account list. */
-const rowKey = (row: Row) => `${row.accountId ?? ''}\u0000${row.id}`;
 
 /** The pages of rows of one cached view, whatever its shape. */
 function pagesOf(value: unknown): Row[][] {
@@ -462,42 +506,149 @@ function pagesOf(value: unknown): Row[][] {
   return [];
 }
 
-/** The same view with its pages of rows replaced (and the list's estimate moved by `added`). */
-function withPages(value: unknown, pages: Row[][], added: number): unknown {
-  if (Array.isArray(value)) return pages[0];
+/** The same view with the `changed` pages of rows replaced (and the list's estimate moved by `added`); the other pages stay as they are. */
+function withPages(value: unknown, changed: ReadonlyMap<number, Row[]>, added: number): unknown {
+  if (Array.isArray(value)) return changed.get(0) ?? value;
   const v = value as { pages?: { messages?: Row[]; totalEstimate?: number }[]; items?: Row[]; totalEstimate?: number; messages?: Row[] };
   if (Array.isArray(v.pages)) {
-    return {
-      ...v,
-      pages: v.pages.map((p, i) => ({ ...p, messages: pages[i] ?? p.messages, ...(i === 0 && typeof p.totalEstimate === 'number' ? { totalEstimate: p.totalEstimate + added } : {}) })),
-    };
+    const pages = [...v.pages];
+    for (const [i, rows] of changed) pages[i] = { ...pages[i], messages: rows };
+    const first = pages[0];
+    if (added !== 0 && first && typeof first.totalEstimate === 'number') pages[0] = { ...first, totalEstimate: first.totalEstimate + added };
+    return { ...v, pages };
   }
-  if (Array.isArray(v.items)) return { ...v, items: pages[0], ...(typeof v.totalEstimate === 'number' ? { totalEstimate: v.totalEstimate + added } : {}) };
-  return { ...v, messages: pages[0] };
+  if (Array.isArray(v.items)) return { ...v, items: changed.get(0) ?? v.items, ...(typeof v.totalEstimate === 'number' ? { totalEstimate: v.totalEstimate + added } : {}) };
+  return { ...v, messages: changed.get(0) ?? v.messages };
+}
+
+/** The places of the ids (of `accountId`) in one view's pages, page by page and in order, found by the pages' indexes. */
+function placesOf(pages: readonly Row[][], ids: ReadonlySet<string>, accountId: string | null): Array<{ page: number; index: number }> {
+  const places: Array<{ page: number; index: number }> = [];
+  pages.forEach((page, p) => {
+    if (ids.size > page.length) {
+      page.forEach((row, index) => {
+        if (ids.has(row.id) && ofAccount(row, accountId)) places.push({ page: p, index });
+      });
+      return;
+    }
+    const found: number[] = [];
+    for (const id of ids) found.push(...placesInPage(page, id, accountId));
+    for (const index of found.sort((a, b) => a - b)) places.push({ page: p, index });
+  });
+  return places;
 }
 
 /** Notes what the operation will change in one view: the rows it removes, the old values it flips. */
 function noteView(snapshot: ListOpSnapshot, key: QueryKey, value: unknown, accountId: string | null): void {
   const { op } = snapshot;
-  const mine = (row: Row) => op.ids.has(row.id) && (accountId === null || row.accountId === accountId);
   const pages = pagesOf(value);
+  const places = placesOf(pages, op.ids, accountId);
   if (op.kind === 'remove') {
-    const rows: RemovedRow[] = [];
-    pages.forEach((page, p) =>
-      page.forEach((row, index) => {
-        if (!mine(row)) return;
-        rows.push({ row, page: p, index, followers: page.slice(index + 1, index + 1 + MAX_FOLLOWERS).map((r) => r.id) });
-      }),
-    );
+    const rows: RemovedRow[] = places.map(({ page: p, index }) => {
+      const page = pages[p]!;
+      return { row: page[index]!, page: p, index, followers: page.slice(index + 1, index + 1 + MAX_FOLLOWERS).map((r) => r.id) };
+    });
     if (rows.length > 0) snapshot.removed.push({ key, rows });
     return;
   }
-  for (const page of pages) {
-    for (const row of page) {
-      const current = (row as Record<string, unknown>)[op.field];
-      if (mine(row) && current !== op.value && !snapshot.flipped.has(row.id)) snapshot.flipped.set(row.id, current);
-    }
+  for (const { page, index } of places) {
+    const row = pages[page]![index]!;
+    const current = (row as Record<string, unknown>)[op.field];
+    if (current !== op.value && !snapshot.flipped.has(row.id)) snapshot.flipped.set(row.id, current);
   }
+}
+
+/**
+ * Flips rolled back since a removal noted its rows: a row that was out of the lists while its
+ * flip was undone comes back from that removal with the flip still on it, and takes the undo then.
+ * Each is tied to the changes between its own and its rollback; the latest few are kept.
+ */
+interface RolledBackFlip {
+  accountId: string;
+  field: FlipField;
+  value: unknown;
+  before: ReadonlyMap<string, unknown>;
+  /** When the flip was applied and when it was rolled back, in the order of changes. */
+  appliedAt: number;
+  rolledBackAt: number;
+}
+const rolledBackFlips: RolledBackFlip[] = [];
+const MAX_ROLLED_BACK_FLIPS = 100;
+/** Counts the optimistic changes and rollbacks: the order the undo of a flip and a removal's rows are compared by. */
+let changeClock = 0;
+/** When each snapshot's change was applied. */
+const appliedAt = new WeakMap<ListOpSnapshot, number>();
+
+/** The row as it comes back from a removal noted at `removedAt`: the flips rolled back meanwhile undone on it. */
+function withFlipsUndone(row: Row, accountId: string, removedAt: number | undefined): Row {
+  if (removedAt === undefined) return row;
+  let out = row;
+  for (const flip of rolledBackFlips) {
+    if (flip.accountId !== accountId || flip.appliedAt >= removedAt || flip.rolledBackAt <= removedAt || !flip.before.has(row.id)) continue;
+    if ((out as Record<string, unknown>)[flip.field] !== flip.value) continue;
+    out = { ...out, [flip.field]: flip.before.get(row.id) };
+  }
+  return out;
+}
+
+/**
+ * Puts the removed rows back into one view as it is now, each before the nearest row that followed
+ * it and is still there (else where it stood); rows the view holds again stay as they are.
+ */
+function restoreRows(client: QueryClient, key: QueryKey, removed: readonly RemovedRow[], accountId: string, removedAt: number | undefined): void {
+  const value = client.getQueryData(key);
+  if (value === undefined) return;
+  const pages = pagesOf(value);
+  if (pages.length === 0) return;
+  const changed = new Map<number, Row[]>();
+  const current = (p: number) => changed.get(p) ?? pages[p]!;
+  const holds = (id: string, account: string | null | undefined) => {
+    for (let p = 0; p < pages.length; p++) {
+      for (const i of placesInPage(current(p), id, null)) if ((current(p)[i]!.accountId ?? null) === (account ?? null)) return { p, i };
+    }
+    return undefined;
+  };
+  let added = 0;
+  // In their old order: rows removed side by side keep it.
+  for (const entry of removed) {
+    const row = entry.row as Row;
+    if (holds(row.id, row.accountId)) continue;
+    const place = (() => {
+      for (const id of entry.followers) {
+        // A follower is looked for on the row's own page first, where it stood.
+        const own = Math.min(entry.page, pages.length - 1);
+        const there = placesInPage(current(own), id, null).find((i) => (current(own)[i]!.accountId ?? null) === (row.accountId ?? null));
+        if (there !== undefined) return { p: own, i: there };
+        const found = holds(id, row.accountId);
+        if (found) return found;
+      }
+      const p = Math.min(entry.page, pages.length - 1);
+      return { p, i: entry.followers.length === 0 ? current(p).length : Math.min(entry.index, current(p).length) };
+    })();
+    const rows = [...current(place.p)];
+    rows.splice(place.i, 0, withFlipsUndone(row, accountId, removedAt));
+    changed.set(place.p, rows);
+    added += 1;
+  }
+  if (added > 0) client.setQueryData(key, withPages(value, changed, added));
+}
+
+/** Flips the field back on the account's rows of one view where it still holds the value the operation set. */
+function unflip(client: QueryClient, key: QueryKey, snapshot: ListOpSnapshot, accountId: string | null): void {
+  const { op } = snapshot;
+  if (op.kind !== 'flip') return;
+  const value = client.getQueryData(key);
+  if (value === undefined) return;
+  const pages = pagesOf(value);
+  const changed = new Map<number, Row[]>();
+  for (const { page: p, index } of placesOf(pages, new Set(snapshot.flipped.keys()), accountId)) {
+    const row = pages[p]![index]!;
+    if ((row as Record<string, unknown>)[op.field] !== op.value) continue;
+    let rows = changed.get(p);
+    if (!rows) changed.set(p, (rows = [...pages[p]!]));
+    rows[index] = { ...row, [op.field]: snapshot.flipped.get(row.id) };
+  }
+  if (changed.size > 0) client.setQueryData(key, withPages(value, changed, 0));
 }
 
 /** Applies the operation to every cached view of the account and answers what it changed. */
@@ -517,6 +668,7 @@ export async function snapshotAndApplyListOp(
     client.cancelQueries({ queryKey: emailKeys.messagesByCategoryAll() }),
   ]);
   const snapshot: ListOpSnapshot = { accountId, op, removed: [], flipped: new Map(), details: [], badges: [] };
+  appliedAt.set(snapshot, ++changeClock);
   const folders = client.getQueriesData<FolderListValue>({ queryKey: folderPrefix(accountId) });
   const threads = client.getQueriesData<EmailThread>({ queryKey: ['email', 'thread', accountId] }).filter(([, value]) => threadHolds(value, new Set(ids)));
   const priority = client.getQueriesData<PriorityEmail[]>({ queryKey: emailKeys.messagesByPriority() });
@@ -563,57 +715,6 @@ export async function snapshotAndApplyListOp(
 }
 
 /**
- * Puts the removed rows back into one view as it is now, each before the nearest row that followed
- * it and is still there (else where it stood); rows the view holds again stay as they are.
- */
-function restoreRows(client: QueryClient, key: QueryKey, removed: readonly RemovedRow[]): void {
-  const value = client.getQueryData(key);
-  if (value === undefined) return;
-  const pages = pagesOf(value).map((page) => [...page]);
-  if (pages.length === 0) return;
-  const present = new Set(pages.flat().map(rowKey));
-  let added = 0;
-  // In their old order: rows removed side by side keep it.
-  for (const entry of removed) {
-    const row = entry.row as Row;
-    if (present.has(rowKey(row))) continue;
-    const accountOf = row.accountId ?? null;
-    const place = (() => {
-      for (const id of entry.followers) {
-        for (const [p, rows] of pages.entries()) {
-          const i = rows.findIndex((r) => r.id === id && (r.accountId ?? null) === accountOf);
-          if (i >= 0) return { p, i };
-        }
-      }
-      const p = Math.min(entry.page, pages.length - 1);
-      return { p, i: entry.followers.length === 0 ? pages[p]!.length : Math.min(entry.index, pages[p]!.length) };
-    })();
-    pages[place.p]!.splice(place.i, 0, row);
-    present.add(rowKey(row));
-    added += 1;
-  }
-  if (added > 0) client.setQueryData(key, withPages(value, pages, added));
-}
-
-/** Flips the field back on the account's rows of one view where it still holds the value the operation set. */
-function unflip(client: QueryClient, key: QueryKey, snapshot: ListOpSnapshot, accountId: string | null): void {
-  const { op } = snapshot;
-  if (op.kind !== 'flip') return;
-  const value = client.getQueryData(key);
-  if (value === undefined) return;
-  let changed = false;
-  const pages = pagesOf(value).map((page) =>
-    page.map((row) => {
-      const record = row as Record<string, unknown>;
-      if (!snapshot.flipped.has(row.id) || (accountId !== null && row.accountId !== accountId) || record[op.field] !== op.value) return row;
-      changed = true;
-      return { ...row, [op.field]: snapshot.flipped.get(row.id) };
-    }),
-  );
-  if (changed) client.setQueryData(key, withPages(value, pages, 0));
-}
-
-/**
  * Undoes what the operation changed, on the cache as it is now: its removed rows come back, its
  * flipped fields flip back where they still hold its value, its badge moves are reversed. A later
  * change, a merged new mail or a sync's rows in between stay.
@@ -621,8 +722,13 @@ function unflip(client: QueryClient, key: QueryKey, snapshot: ListOpSnapshot, ac
 export function rollbackListOp(client: QueryClient, snapshot: ListOpSnapshot | null | undefined): void {
   if (!snapshot) return;
   const { accountId } = snapshot;
-  for (const { key, rows } of snapshot.removed) restoreRows(client, key, rows);
+  for (const { key, rows } of snapshot.removed) restoreRows(client, key, rows, accountId, appliedAt.get(snapshot));
   if (snapshot.op.kind === 'flip' && snapshot.flipped.size > 0) {
+    const applied = appliedAt.get(snapshot);
+    if (applied !== undefined) {
+      rolledBackFlips.push({ accountId, field: snapshot.op.field, value: snapshot.op.value, before: snapshot.flipped, appliedAt: applied, rolledBackAt: ++changeClock });
+      if (rolledBackFlips.length > MAX_ROLLED_BACK_FLIPS) rolledBackFlips.shift();
+    }
     for (const [key] of client.getQueriesData({ queryKey: folderPrefix(accountId) })) unflip(client, key, snapshot, null);
     for (const [key] of client.getQueriesData({ queryKey: ['email', 'thread', accountId] })) unflip(client, key, snapshot, null);
     for (const [key] of client.getQueriesData({ queryKey: emailKeys.messagesByPriority() })) unflip(client, key, snapshot, accountId);

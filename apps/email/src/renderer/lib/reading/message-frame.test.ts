@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HOSTILE } from './hostile-bodies.fixture';
 import { buildMessageSrcdoc, framePolicy, PARTED_BODY_CHARACTERS, renderFrameBody, renderMessageBody } from './message-body';
 import { FIRST_PART_ELEMENTS, FIRST_STEP_ELEMENTS, FRAME_BODY_ATTRIBUTE, setupIframe, type MessageFrame } from './message-frame';
@@ -122,6 +122,24 @@ describe('a large message written into its frame by parts', () => {
     expect(doc().body.querySelectorAll('*')).toHaveLength(atStart);
     expect(element.getAttribute(FRAME_BODY_ATTRIBUTE)).toBe('partial');
     await nextFrames(12);
+    expect(element.getAttribute(FRAME_BODY_ATTRIBUTE)).toBe('whole');
+    expect(doc().body.innerHTML).toBe(body.nodes!.innerHTML);
+  });
+
+  it('puts the rest in at the next frames after the click that opened the message, without waiting for a pause', async () => {
+    const body = renderFrameBody(bigMessage(300), null, null, false);
+    const { element, doc, control } = newFrame();
+    // The page watches the reader from its first large message on; the click opens the next one.
+    control.write(buildMessageSrcdoc('', 'html'), renderFrameBody(bigMessage(300), null, null, false).nodes);
+    // The page's clock stands still: no pause after the click ever comes, whatever the machine's load.
+    const clock = vi.spyOn(performance, 'now').mockReturnValue(performance.now());
+    try {
+      document.body.dispatchEvent(new Event('click', { bubbles: true }));
+      control.write(buildMessageSrcdoc('', 'html'), body.nodes);
+      await nextFrames(6);
+    } finally {
+      clock.mockRestore();
+    }
     expect(element.getAttribute(FRAME_BODY_ATTRIBUTE)).toBe('whole');
     expect(doc().body.innerHTML).toBe(body.nodes!.innerHTML);
   });

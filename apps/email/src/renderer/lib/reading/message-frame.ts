@@ -123,6 +123,8 @@ export function setupIframe(frame: HTMLIFrameElement, setHeight: (px: number) =>
   let fallbackFrames: number[] = [];
   let nextPart: number | null = null;
   let partTimer: number | null = null;
+  /** When the message in the frame began to go in (the page's clock). */
+  let writtenAt = Number.NEGATIVE_INFINITY;
 
   const doc = (): Document | null => {
     try {
@@ -219,13 +221,20 @@ export function setupIframe(frame: HTMLIFrameElement, setHeight: (px: number) =>
   };
 
   /**
-   * Runs `step` in a task after the next frame is drawn, so that no part of a message holds a
-   * frame back; while the reader is acting, after the frame after that, and so on.
+   * Runs `step` in the next frame while the reader has not acted since the message began to go in
+   * (the click that opened it came before): the message goes in within a few frames. Once the
+   * reader acts (opens the editor, types), in a task after the next frame is drawn, so that no part
+   * of a message holds a frame back; while the reader is acting, after the frame after that, and so on.
    */
   const afterNextFrame = (step: () => void) => {
     lastInputIn(view);
+    const since = writtenAt;
     nextPart = view.requestAnimationFrame(() => {
       nextPart = null;
+      if (lastInputIn(view) <= since) {
+        step();
+        return;
+      }
       partTimer = view.setTimeout(() => {
         partTimer = null;
         if (view.performance.now() - lastInputIn(view) < INPUT_QUIET_MS) return afterNextFrame(step);
@@ -342,6 +351,7 @@ export function setupIframe(frame: HTMLIFrameElement, setHeight: (px: number) =>
   return {
     write(documentText: string, nodes?: HTMLElement | null, parts?: BodyParts) {
       detach();
+      writtenAt = view.performance.now();
       const d = doc();
       if (!d) return;
       let body: BodyInFrame | null = null;
