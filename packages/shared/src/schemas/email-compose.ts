@@ -54,8 +54,19 @@ export const SaveDraftSchema = z.object({
 });
 export type ComposeDraft = z.infer<typeof SaveDraftSchema> & { createdAt?: string; updatedAt?: string };
 
-export const LoadDraftSchema = z.object({ draftId: id, accountId: id });
-export const DeleteDraftSchema = LoadDraftSchema;
+/** The most composers a page has open at once that a load is told of. */
+const OPEN_DRAFTS_MAX = 64;
+/**
+ * A composer's own draft; with `orEarlier`, when it has none, the latest earlier draft of its
+ * thread and kind (`base` with a slot, or `base` itself as kept before composers had slots) that no
+ * held mail and none of the `open` composers writes.
+ */
+export const LoadDraftSchema = z.object({
+  draftId: id,
+  accountId: id,
+  orEarlier: z.object({ base: id, open: z.array(id).max(OPEN_DRAFTS_MAX) }).nullish(),
+});
+export const DeleteDraftSchema = z.object({ draftId: id, accountId: id });
 export const ComposerIdSchema = z.object({ composerId: id });
 export const CancelRewriteSchema = ComposerIdSchema;
 export const GenerateSubjectSchema = z.object({ bodyText: z.string().max(EMAIL_BODY_MAX) });

@@ -633,6 +633,6 @@ export const EMAIL_PAGE_PACKED: Readonly<Record<string, readonly string[]>> = {
   emailComposeUnregister: ['composerId'],
   emailRewriteCancel: ['composerId'],
   emailRewriteGenerateSubject: ['bodyText'],
-  emailDraftLoad: ['draftId', 'accountId'],
+  emailDraftLoad: ['draftId', 'accountId', 'orEarlier'],
   emailDraftDelete: ['draftId', 'accountId'],
 };

@@ -70,7 +70,7 @@ export const EMAIL_PAGE_OPERATIONS = [
   request('emailDeleteDraft', 'email-compose-delete-draft', ['accountId', 'draftId']),
   request('emailResolveProviderDraftId', 'email-compose-resolve-draft-id', ['accountId', 'messageId']),
   request('emailDraftSave', 'email:draft:save', ['draft']),
-  request('emailDraftLoad', 'email:draft:load', ['draftId', 'accountId'], { pack: true }),
+  request('emailDraftLoad', 'email:draft:load', ['draftId', 'accountId', 'orEarlier'], { pack: true }),
   request('emailDraftDelete', 'email:draft:delete', ['draftId', 'accountId'], { pack: true }),
   request('emailComposeRegister', 'email:compose:register', ['composerId'], { pack: true }),
   request('emailComposeUnregister', 'email:compose:unregister', ['composerId'], { pack: true }),

@@ -151,6 +151,9 @@ export function deriveReply(
   return { to, cc, subject: subject.startsWith('Re:') ? subject : `Re: ${subject}` };
 }
 
+/** The page's composers, from their start to their `dispose`. */
+const openComposers = new Set<Composer>();
+
 /**
  * The state of one open composer: its recipients, subject, body, attachments, sender and
  * signature, and the send. It belongs to one mounted composer and is dropped with it
@@ -193,14 +196,16 @@ export class Composer {
   #stopWatching: (() => void) | undefined;
 
   // Each composer has a local draft of its own: a second mail never writes over the first.
-  readonly #draftSlot: string | null;
+  #draftSlot = $state<string | null>(null);
 
-  readonly draftId = $derived.by(() => {
-    const slot = this.#draftSlot === null ? '' : `:${this.#draftSlot}`;
-    if (this.composeType === 'new') return `${this.#selectedAccountId}:new${slot}`;
+  /** The draft id without its slot: every draft of this thread and kind (or of new mail) has it. */
+  readonly draftBase = $derived.by(() => {
+    if (this.composeType === 'new') return `${this.#selectedAccountId}:new`;
     const thread = this.#message?.threadId || this.#message?.id || 'unknown';
-    return `${this.#selectedAccountId}:${thread}:${this.composeType}${slot}`;
+    return `${this.#selectedAccountId}:${thread}:${this.composeType}`;
   });
+
+  readonly draftId = $derived(this.#draftSlot === null ? this.draftBase : `${this.draftBase}:${this.#draftSlot}`);
 
   readonly userBodyHtml = $derived(this.documentJson ? serializeBlocks(userZoneBlocks(this.documentJson)) : this.emailBodyHtml);
   readonly userBodyText = $derived(this.documentJson ? userZoneText(this.documentJson) : textOfHtml(this.userBodyHtml));
@@ -228,6 +233,7 @@ export class Composer {
     this.#close = services.closeComposer ?? closePageComposer;
     this.#selectedAccountId = options.accountId;
     this.#draftSlot = composerDraftSlot(options.initialDraft?.draftId, this.composerId);
+    openComposers.add(this);
     this.replyToId = this.#message?.id ?? null;
     this.threadId = this.#message?.threadId ?? null;
     this.initialProviderDraftId = options.initialDraft?.providerDraftId ?? null;
@@ -525,7 +531,25 @@ export class Composer {
     this.#close();
   }
 
+  /** The drafts the page's other open composers write: none of them is taken up by this one. */
+  otherOpenDrafts(): string[] {
+    return [...openComposers].filter((c) => c !== this).map((c) => c.draftId);
+  }
+
+  /**
+   * Goes on writing an earlier unsent draft of this thread and kind (found at the composer's start)
+   * instead of a new one of its own; false for a draft of anything else.
+   */
+  takeUpDraft(draftId: string): boolean {
+    const base = this.draftBase;
+    if (draftId === base) this.#draftSlot = null;
+    else if (draftId.startsWith(`${base}:`) && !draftId.slice(base.length + 1).includes(':')) this.#draftSlot = draftId.slice(base.length + 1);
+    else return false;
+    return true;
+  }
+
   dispose(): void {
+    openComposers.delete(this);
     this.#disposed = true;
     this.#stopWatching?.();
     this.#stopWatching = undefined;

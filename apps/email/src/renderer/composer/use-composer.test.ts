@@ -158,6 +158,18 @@ describe('what may be sent', () => {
     const reopened = start({ composeType: 'reply', replyToMessage: msg({ from: { email: 'a@x.org' } }), initialDraft: { draftId: replyA } });
     expect(reopened.composer.draftId).toBe(replyA);
     expect(start({ composeType: 'forward', replyToMessage: msg({}), initialDraft: { draftId: 'acc-1:t-1:forward' } }).composer.draftId).toBe('acc-1:t-1:forward');
+    // An earlier unsent draft of the thread and kind is taken up; one of anything else is not.
+    const later = start({ composeType: 'reply', replyToMessage: msg({ from: { email: 'a@x.org' } }) }).composer;
+    expect(later.draftBase).toBe('acc-1:t-1:reply');
+    expect(later.otherOpenDrafts()).toEqual(expect.arrayContaining([replyA, replyB]));
+    expect(later.otherOpenDrafts()).not.toContain(later.draftId);
+    for (const other of ['acc-1:t-1:reply-all:x', 'acc-1:t-2:reply:x', 'acc-1:t-1:reply:x:y', 'acc-2:t-1:reply:x']) expect(later.takeUpDraft(other)).toBe(false);
+    expect(later.takeUpDraft(replyA)).toBe(true);
+    expect(later.draftId).toBe(replyA);
+    // A closed composer is no longer one that writes a draft.
+    const open = reopened.composer.otherOpenDrafts().length;
+    later.dispose();
+    expect(reopened.composer.otherOpenDrafts()).toHaveLength(open - 1);
   });
 
   it('sends the whole document and the upload references, then deletes the local draft', async () => {

@@ -11,6 +11,12 @@ export const DRAFT_SAVED_VISIBLE_MS = 3000;
 /** What draft persistence reads and writes of a composer (the composer state gives all of it). */
 export interface DraftComposer {
   readonly draftId: string;
+  /** Its draft id without the composer's slot. */
+  readonly draftBase: string;
+  /** The drafts the page's other open composers write. */
+  otherOpenDrafts(): string[];
+  /** Goes on writing this earlier draft of its thread and kind; false for any other. */
+  takeUpDraft(draftId: string): boolean;
   readonly selectedAccountId: string;
   readonly composeType: ComposeType;
   readonly replyToId: string | null;
@@ -349,12 +355,17 @@ export class DraftPersistence {
     this.#savedVisibleUntil = null;
   }
 
-  /** Applies the local draft of this composer's slot; true when one was found and applied. */
+  /**
+   * Applies the local draft of this composer's slot, else the thread's earlier unsent one of the
+   * same kind that no held mail and no other open composer writes (taken up: this composer goes on
+   * writing it); true when one was found and applied.
+   */
   async restore(): Promise<boolean> {
     const c = this.#composer;
     this.isRestoring = true;
     try {
-      const draft = await this.#bridge.emailDraftLoad?.(c.draftId, c.selectedAccountId);
+      const found = await this.#bridge.emailDraftLoad?.(c.draftId, c.selectedAccountId, { base: c.draftBase, open: c.otherOpenDrafts() });
+      const draft = found && (found.draftId === c.draftId || c.takeUpDraft(found.draftId)) ? found : null;
       if (!draft) {
         this.#lastSavedHash = contentHash(c);
         return false;

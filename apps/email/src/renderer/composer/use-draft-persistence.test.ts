@@ -5,6 +5,13 @@ import { migrateHtmlToZoneDocument, serializeEmailDocument, userZoneText, type Z
 function fakeComposer(providerId = 'gmail', overrides: Partial<DraftComposer> = {}): DraftComposer {
   const composer = {
     draftId: 'acc-1:t1:reply',
+    draftBase: 'acc-1:t1:reply',
+    otherOpenDrafts: (): string[] => [],
+    takeUpDraft(draftId: string): boolean {
+      if (!draftId.startsWith(this.draftBase)) return false;
+      this.draftId = draftId;
+      return true;
+    },
     selectedAccountId: 'acc-1',
     composeType: 'reply' as const,
     replyToId: 'm1',
@@ -205,6 +212,22 @@ describe('draft restore', () => {
     expect(drafts.isDirty).toBe(false);
     expect(drafts.needsProviderFlush).toBe(false);
     expect(composer.tone).toBe('professional');
+  });
+
+  it('takes up the thread\'s earlier unsent draft the core finds for a composer with none of its own, and nothing of another thread', async () => {
+    const composer = fakeComposer('gmail', { draftId: 'acc-1:t1:reply:c-2', otherOpenDrafts: () => ['acc-1:t1:reply:c-9'] });
+    const emailDraftLoad = vi.fn(async () => ({ ...stored, draftId: 'acc-1:t1:reply:c-1', bodyHtml: '<p>written before</p>' }));
+    const drafts = useDraftPersistence(composer, asBridge(bridgeWith({ emailDraftLoad })));
+    expect(await drafts.restore()).toBe(true);
+    expect(emailDraftLoad).toHaveBeenCalledWith('acc-1:t1:reply:c-2', 'acc-1', { base: 'acc-1:t1:reply', open: ['acc-1:t1:reply:c-9'] });
+    // From now on it writes that draft, not a second one beside it.
+    expect(composer.draftId).toBe('acc-1:t1:reply:c-1');
+    expect(userZoneText(composer.documentJson!)).toContain('written before');
+
+    const other = fakeComposer('gmail', { draftId: 'acc-1:t1:reply:c-3' });
+    const wrong = useDraftPersistence(other, asBridge(bridgeWith({ emailDraftLoad: vi.fn(async () => ({ ...stored, draftId: 'acc-1:t2:reply:c-1', bodyHtml: '<p>elsewhere</p>' })) })));
+    expect(await wrong.restore()).toBe(false);
+    expect([other.draftId, other.documentJson, other.subject]).toEqual(['acc-1:t1:reply:c-3', null, '']);
   });
 
   it('a failed load leaves the composer as it was and counts it saved', async () => {

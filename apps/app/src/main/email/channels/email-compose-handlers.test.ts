@@ -63,6 +63,38 @@ describe('local drafts', () => {
     await expect(w.fromView('email:draft:load', { draftId: 'compose-1', accountId: a })).resolves.toBeNull();
   });
 
+  it('gives a composer without a draft of its own the thread\'s latest unsent one of its kind, never one held for sending or open elsewhere', async () => {
+    w = createChannelWorld();
+    const a = w.t.addAccount('svc-1', 'me@example.test');
+    await w.t.engine.openDatabase(a, 'svc-1');
+    const base = `${a}:t1:reply`;
+    vi.useFakeTimers({ toFake: ['Date'] });
+    let at = Date.parse('2026-03-01T10:00:00Z');
+    // Oldest first: each save a second after the last.
+    for (const [draftId, composeType] of [
+      [base, 'reply'],
+      [`${base}:c-1`, 'reply'],
+      [`${a}:t1:reply-all:c-5`, 'reply-all'],
+      [`${a}:t10:reply:c-6`, 'reply'],
+      [`${base}:c-2`, 'reply'],
+      [`${base}:c-3`, 'reply'],
+    ]) {
+      vi.setSystemTime((at += 1_000));
+      await w.fromView('email:draft:save', draft(a, { draftId, composeType, subject: draftId }));
+    }
+    const load = (open: string[]) => w.fromView('email:draft:load', { draftId: `${base}:c-9`, accountId: a, orEarlier: { base, open } }) as Promise<{ draftId: string } | null>;
+    await expect(load([])).resolves.toMatchObject({ draftId: `${base}:c-3`, subject: `${base}:c-3` });
+    // The latest is being written in another composer; the one before it is held for undo send.
+    const message = { to: [{ email: 'x@example.test' }], subject: 'Re: plan', bodyHtml: '<p>held</p>', composeType: 'reply', threadId: 't1' };
+    await expect(w.fromView('email-compose-send', a, message, null, `${base}:c-2`, Date.now() + 600_000)).resolves.toMatchObject({ success: true });
+    await expect(load([`${base}:c-3`])).resolves.toMatchObject({ draftId: `${base}:c-1` });
+    // A draft kept before composers had slots of their own is found too; then none is left.
+    await expect(load([`${base}:c-3`, `${base}:c-1`])).resolves.toMatchObject({ draftId: base });
+    await expect(load([`${base}:c-3`, `${base}:c-1`, base])).resolves.toBeNull();
+    // Without the ask, a composer gets its own draft only.
+    await expect(w.fromView('email:draft:load', { draftId: `${base}:c-9`, accountId: a })).resolves.toBeNull();
+  });
+
   it('answers a bad record, another service\'s account and a failed store write with success false', async () => {
     w = createChannelWorld();
     const a = w.t.addAccount('svc-1', 'me@example.test');

@@ -98,6 +98,8 @@ export interface EmailComposeHandlerDeps {
   platform: Pick<Platform, 'dialogs'> | undefined;
   window: NativeWindow | undefined;
   rewriteService: EmailRewriteService | undefined;
+  /** The local drafts of the account's held mails (none without undo send). */
+  heldDraftIds?: (accountId: string) => ReadonlySet<string>;
   logger: Logger;
   perfLogger?: Logger;
 }
@@ -202,6 +204,22 @@ export function setupEmailAIHandlers(deps: EmailComposeHandlerDeps): void {
   });
 }
 
+/**
+ * The unsent draft a new composer on a thread takes up (Reply pressed again, the app started again
+ * after a crash): the latest of that thread and kind that neither a held mail nor an open composer
+ * writes. A held one stays with its mail, so a second reply opens empty.
+ */
+export function earlierDraft(
+  rows: readonly ComposeDraftRow[],
+  accountId: string,
+  { base, open }: { base: string; open: readonly string[] },
+  held: ReadonlySet<string> = new Set(),
+): ComposeDraftRow | null {
+  const ofBase = (id: string) => id === base || (id.startsWith(`${base}:`) && !id.slice(base.length + 1).includes(':'));
+  // Most recently saved first.
+  return rows.find((row) => row.account_id === accountId && ofBase(row.id) && !held.has(row.id) && !open.includes(row.id)) ?? null;
+}
+
 /** The inline composer: registration, local drafts, the file dialog and the streamed rewrites. */
 export function setupEmailComposeAIHandlers(deps: EmailComposeHandlerDeps): void {
   const { guard, composers, pickedFiles, logger } = deps;
@@ -272,8 +290,10 @@ export function setupEmailComposeAIHandlers(deps: EmailComposeHandlerDeps): void
 
   guard.handle('email:draft:load', 'email-only', {
     refused: () => null,
-    handler: (call, { draftId, accountId }) => {
-      const row = mayUse(call, accountId) ? cm?.getContext(accountId)?.emailStore.loadDraft(draftId) : null;
+    handler: (call, { draftId, accountId, orEarlier }) => {
+      const store = mayUse(call, accountId) ? cm?.getContext(accountId)?.emailStore : undefined;
+      const own = store?.loadDraft(draftId) ?? null;
+      const row = own ?? (store && orEarlier ? earlierDraft(store.listDrafts(accountId), accountId, orEarlier, deps.heldDraftIds?.(accountId)) : null);
       if (!row || row.account_id !== accountId) return null;
       const draft: ComposeDraft = {
         draftId: row.id,

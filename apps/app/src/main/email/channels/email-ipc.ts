@@ -244,6 +244,7 @@ export function setupEmailIPC(ctx: EmailIpcContext, logger = ipcLogger.child({ m
     platform: ctx.platform,
     window: ctx.mainWindow?.window,
     rewriteService: (ctx.emailRewriteService as EmailRewriteService | undefined) ?? rewriteEngine(ctx, logger),
+    ...(heldSends ? { heldDraftIds: (accountId: string) => heldSends.heldDraftIds(accountId) } : {}),
     logger,
   };
   setupEmailAIHandlers(composeDeps);

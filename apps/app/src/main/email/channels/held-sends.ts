@@ -236,6 +236,13 @@ export class HeldSendQueue {
     return this.records.get(id);
   }
 
+  /** The local drafts of the account's mails held or going: no other composer takes them up. */
+  heldDraftIds(accountId: string): Set<string> {
+    const ids = new Set<string>();
+    for (const record of this.records.values()) if (record.accountId === accountId && record.localDraftId) ids.add(record.localDraftId);
+    return ids;
+  }
+
   /** The account of a held mail, held, going or lately gone; undefined for an id this run never held. */
   accountOf(id: string): string | undefined {
     return this.records.get(id)?.accountId ?? this.finished.get(id)?.accountId;
