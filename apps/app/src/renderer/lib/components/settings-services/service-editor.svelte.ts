@@ -100,6 +100,8 @@ export class ServiceEditorState {
   deepLinkedSubTab = $state<string | undefined>(undefined);
   emailAccountCount = $state(0);
 
+  /** A change made while a save ran, saved once it ends. */
+  private changeWaiting = false;
   private loadedId: string | null = null;
   private loadToken = 0;
 
@@ -278,9 +280,29 @@ export class ServiceEditorState {
   }
 
   async handleSave(): Promise<void> {
+    await this.save(false);
+  }
+
+  /**
+   * A change the user left in place (a field left, a switch flipped) on an existing service is
+   * saved at once, and the page stays. A change that cannot be saved as it stands (an empty name,
+   * a proxy user name still waiting for its password) stays in the form for Save to explain.
+   */
+  async saveChange(): Promise<void> {
+    if (!this.service || this.isCreating) return;
+    if (this.saving) {
+      this.changeWaiting = true;
+      return;
+    }
+    if (!this.isDirty) return;
+    await this.save(true);
+  }
+
+  private async save(inPlace: boolean): Promise<void> {
     const service = this.service;
     if (!service) return;
-    const { bridge, showError } = this.deps;
+    const { bridge } = this.deps;
+    const showError = inPlace ? () => {} : this.deps.showError;
     const kind = this.kind;
     const form = this.form;
     if (form.serviceName.trim() === '') {
@@ -323,8 +345,11 @@ export class ServiceEditorState {
     this.saving = true;
     const id = service.id;
     const wasDraft = service.isDraft === true;
+    // What this save stores: the user may go on editing while it runs.
+    const saved: ServiceForm = { ...form };
+    const savedWorkspaceIds = this.selectedWorkspaceIds;
     try {
-      const answer = await bridge.updateUserService(id, buildServiceUpdate(kind, form));
+      const answer = await bridge.updateUserService(id, buildServiceUpdate(kind, saved));
       if (answer?.success !== true) throw new EditorError(answer?.error || t('settings_service_edit_update_failed'));
 
       switch (credentials.kind) {
@@ -358,15 +383,46 @@ export class ServiceEditorState {
       }
 
       this.deps.showSuccess(t('settings_service_edit_updated'));
+      if (inPlace) {
+        if (this.service === service) this.keepSaved(saved, savedWorkspaceIds, credentials, tabId);
+        return;
+      }
       this.deps.resetSettingsForm();
       this.deps.navigate('/settings/services');
     } catch (error) {
-      showError(textOf(error, 'settings_service_edit_update_failed'));
+      this.deps.showError(textOf(error, 'settings_service_edit_update_failed'));
       // The service is stored by now when only a later step failed: a finalised draft stays one no more.
       if (wasDraft && error instanceof EditorError && this.service === service) void this.refreshDraftState(id);
     } finally {
       this.saving = false;
+      if (this.changeWaiting) {
+        this.changeWaiting = false;
+        void this.saveChange();
+      }
     }
+  }
+
+  /** After a save in place, what was stored is the form's new starting point; edits made meanwhile stay changes. */
+  private keepSaved(
+    saved: ServiceForm,
+    workspaceIds: ReadonlySet<string>,
+    credentials: ReturnType<typeof decideProxyCredentials> | { kind: 'none' },
+    tabId: string | null,
+  ): void {
+    if (credentials.kind === 'set' || credentials.kind === 'update-username') {
+      this.storedProxyUsername = credentials.username;
+      this.hasExistingProxyCredentials = true;
+    } else if (credentials.kind === 'clear') {
+      this.storedProxyUsername = '';
+      this.hasExistingProxyCredentials = false;
+    }
+    // A password once stored is kept by the store, not the form.
+    if (credentials.kind === 'set' && this.form.proxyPassword === saved.proxyPassword) this.form.proxyPassword = '';
+    this.initial = { ...saved, proxyPassword: '' };
+    this.initialWorkspaceIds = workspaceIds;
+    this.autoSelectedWorkspaceId = null;
+    this.serviceTabId = tabId;
+    if (this.service) this.service = { ...this.service, name: saved.serviceName };
   }
 
   /** The tab that holds the service, asked anew (after a draft's save: the tab the core just made). */
