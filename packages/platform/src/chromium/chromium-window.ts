@@ -241,11 +241,11 @@ export class ChromiumWindow extends WindowState implements ViewOwner {
       try {
         for (;;) {
           if (this.destroyed || host.isClosed()) return;
-          // A page that loaded meanwhile has its own title again.
-          const before = (await host.evaluate(setTitle)) as string | null;
-          if (before !== null) title = before;
-          const result = await mark(marker, hints);
-          if (result.found || !result.windowManager) return;
+          // A page that loaded meanwhile has its own title again; one still loading is asked again.
+          const before = (await host.evaluate(setTitle).catch(() => undefined)) as string | null | undefined;
+          if (typeof before === 'string') title = before;
+          const result = before === undefined ? undefined : await mark(marker, hints);
+          if (result && (result.found || !result.windowManager)) return;
           if (Date.now() > deadline) {
             this.deps.log.info?.({ windowId: this.id }, 'could not find the pop-up\'s desktop window; it keeps its frame');
             return;
