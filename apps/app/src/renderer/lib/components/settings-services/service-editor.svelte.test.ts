@@ -261,6 +261,34 @@ describe('saving a change in place', () => {
     expect(h.editor.isDirty).toBe(false);
     expect(h.editor.service?.name).toBe('Renamed');
     expect([h.errors, h.paths]).toEqual([[], []]);
+    // Save with everything saved already closes the editor, sending nothing more.
+    await h.editor.handleSubmit();
+    expect(h.paths).toEqual(['/settings/services']);
+    expect(h.bridge.callsOf('updateUserService')).toHaveLength(2);
+  });
+
+  it('Save pressed while a change is saved in place goes back to the list once, after it, and saves what came since', async () => {
+    for (const later of [undefined, 'Renamed again']) {
+      const h = setup({ services: [stored('a')] });
+      await h.editor.loadService('a');
+      let release: () => void = () => {};
+      h.bridge.answer('updateUserService', (id: string, update: Record<string, unknown>) =>
+        new Promise((resolve) => (release = () => resolve({ success: true, service: { ...stored(id), ...update } }))),
+      );
+      h.editor.form.serviceName = 'Renamed';
+      const inPlace = h.editor.saveChange();
+      if (later) h.editor.form.serviceName = later;
+      await h.editor.handleSubmit();
+      expect(h.paths).toEqual([]);
+      release();
+      await inPlace;
+      if (later) {
+        await vi.waitFor(() => expect(h.bridge.callsOf('updateUserService')).toHaveLength(2));
+        release();
+      }
+      await vi.waitFor(() => expect(h.paths).toEqual(['/settings/services']));
+      expect(h.bridge.callsOf('updateUserService').map((c) => (c.args[1] as { name: string }).name)).toEqual(later ? ['Renamed', later] : ['Renamed']);
+    }
   });
 
   it('keeps a change that cannot be stored as it stands in the form, without a message, and leaves drafts to their Add button', async () => {

@@ -102,6 +102,11 @@ export class ServiceEditorState {
 
   /** A change made while a save ran, saved once it ends. */
   private changeWaiting = false;
+  private savingInPlace = false;
+  /** Save pressed during a save in place. */
+  private submitWaiting = false;
+  /** Whether a change of this editor's service was saved in place since it was loaded. */
+  private savedInPlaceSinceLoad = false;
   private loadedId: string | null = null;
   private loadToken = 0;
 
@@ -165,6 +170,7 @@ export class ServiceEditorState {
   async loadService(id: string, query: { tab?: string; accountId?: string; subTab?: string } = {}): Promise<void> {
     if (!id || id === this.loadedId) return;
     this.loadedId = id;
+    this.savedInPlaceSinceLoad = false;
     const token = ++this.loadToken;
     const current = () => token === this.loadToken;
     const { bridge } = this.deps;
@@ -274,8 +280,17 @@ export class ServiceEditorState {
 
   /** Submitting the form: ignored while a save runs, and for a finished service without changes. */
   async handleSubmit(): Promise<void> {
-    if (this.saving || !this.service) return;
-    if (!this.isCreating && !this.isDirty) return;
+    if (!this.service) return;
+    if (this.saving) {
+      // Save pressed while a change is saved in place (the press left the field): it finishes what that save began.
+      if (this.savingInPlace) this.submitWaiting = true;
+      return;
+    }
+    if (!this.isCreating && !this.isDirty) {
+      // Everything changed here is saved already: Save then only closes the editor, as after a save of its own.
+      if (this.savedInPlaceSinceLoad) this.leaveSaved();
+      return;
+    }
     await this.handleSave();
   }
 
@@ -343,6 +358,8 @@ export class ServiceEditorState {
     }
 
     this.saving = true;
+    this.savingInPlace = inPlace;
+    let savedInPlace = false;
     const id = service.id;
     const wasDraft = service.isDraft === true;
     // What this save stores: the user may go on editing while it runs.
@@ -385,6 +402,8 @@ export class ServiceEditorState {
       this.deps.showSuccess(t('settings_service_edit_updated'));
       if (inPlace) {
         if (this.service === service) this.keepSaved(saved, savedWorkspaceIds, credentials, tabId);
+        savedInPlace = true;
+        this.savedInPlaceSinceLoad = true;
         return;
       }
       this.deps.resetSettingsForm();
@@ -395,11 +414,22 @@ export class ServiceEditorState {
       if (wasDraft && error instanceof EditorError && this.service === service) void this.refreshDraftState(id);
     } finally {
       this.saving = false;
-      if (this.changeWaiting) {
-        this.changeWaiting = false;
-        void this.saveChange();
-      }
+      this.savingInPlace = false;
+      const submit = this.submitWaiting;
+      const again = this.changeWaiting;
+      this.submitWaiting = false;
+      this.changeWaiting = false;
+      // A failed save in place has shown its error: the page stays for the user to see it.
+      if (submit && savedInPlace && this.service?.id === service.id) {
+        if (this.isDirty) void this.save(false);
+        else this.leaveSaved();
+      } else if (again) void this.saveChange();
     }
+  }
+
+  private leaveSaved(): void {
+    this.deps.resetSettingsForm();
+    this.deps.navigate('/settings/services');
   }
 
   /** After a save in place, what was stored is the form's new starting point; edits made meanwhile stay changes. */
