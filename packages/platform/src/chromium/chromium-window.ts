@@ -63,7 +63,7 @@ const NATIVE_WATCH_MS = 15_000;
 /** How long after applying bounds or a state the real window is left to the window manager before it is read back. */
 const APPLY_SETTLE_MS = 1_000;
 /** How long a pop-up's desktop window is looked for by its passing title, and how often. */
-const POPUP_FIND_MS = 10_000;
+const POPUP_FIND_MS = 30_000;
 const POPUP_FIND_EVERY_MS = 200;
 
 const layerId = (view: ChromiumView): string => `view-${view.webContents.id}`;
