@@ -25,6 +25,7 @@ import { ChromiumWebContentsRegistry, DEFAULT_UNRESPONSIVE_AFTER_MS } from './ch
 import { ChromiumWindowManager } from './chromium-window';
 import { STDERR_LOG, type DriverLog } from './driver-log';
 import { HeadlessDialogs, HeadlessScreen } from './headless-shell';
+import { markPopupWindow, type PopupHints } from './x11-window-hints';
 import { ViewCompositor } from './view-compositor';
 import { AutostartEntry, autostartDir } from './autostart-entry';
 import { DesktopApp } from './desktop-app';
@@ -193,6 +194,8 @@ export class ChromiumPlatform implements Platform {
       headed: !headless,
       compositor: (host, keyFilter) => new ViewCompositor(host, keyFilter ? { keyFilter } : {}),
       log,
+      // Pop-up hints are X11 ones: a browser on a Wayland display has no X window to give them to.
+      ...(!headless && env.DISPLAY && !env.WAYLAND_DISPLAY ? { markPopup: (title: string, hints: PopupHints) => markPopupWindow(title, hints, env) } : {}),
     });
     // The capturable windows are the application's own, pictured by their largest view's page.
     screen.setWindowSource(() =>

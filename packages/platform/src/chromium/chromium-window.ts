@@ -9,6 +9,7 @@ import type { LayerKey } from './compositor-input';
 import type { LayerStats } from './view-compositor';
 import { isGoneError, type DriverLog } from './driver-log';
 import { watchNativeWindowSignals } from './native-window-signals';
+import type { PopupHints, PopupHintsResult } from './x11-window-hints';
 
 /**
  * Shows view pages inside a window's page (see `ViewCompositor`): one layer
@@ -41,6 +42,8 @@ export interface ChromiumWindowDeps {
   /** Composites the window's other views into its page; without one they are only sized, not shown. */
   compositor: CompositorFactory | undefined;
   log: DriverLog;
+  /** Gives the desktop window titled so the hints of a pop-up; without it pop-ups keep the browser's frame. */
+  markPopup?: (title: string, hints: PopupHints) => Promise<PopupHintsResult>;
 }
 
 /** What the window placed in its page for one view, as last applied. */
@@ -59,6 +62,9 @@ interface AppliedLayer {
 const NATIVE_WATCH_MS = 15_000;
 /** How long after applying bounds or a state the real window is left to the window manager before it is read back. */
 const APPLY_SETTLE_MS = 1_000;
+/** How long a pop-up's desktop window is looked for by its passing title, and how often. */
+const POPUP_FIND_MS = 30_000;
+const POPUP_FIND_EVERY_MS = 200;
 
 const layerId = (view: ChromiumView): string => `view-${view.webContents.id}`;
 
@@ -100,6 +106,7 @@ export class ChromiumWindow extends WindowState implements ViewOwner {
   private readonly sync = new CoalescingRunner(() => this.syncPage());
   private readonly closeWatched = new WeakSet<Page>();
   private readonly signalsWatched = new WeakSet<Page>();
+  private readonly popupMarked = new WeakSet<Page>();
   /** With a display: reads back what the user (or the window manager) did to the window. */
   private nativeWatch: NodeJS.Timeout | undefined;
   private nativeSettle: NodeJS.Timeout | undefined;
@@ -211,6 +218,49 @@ export class ChromiumWindow extends WindowState implements ViewOwner {
     clearTimeout(this.nativeSettle);
     this.nativeSettle = setTimeout(() => this.nativeSignal(), wait + 10);
     this.nativeSettle.unref();
+  }
+
+  /**
+   * A frameless window fixed in place (a menu, a list of suggestions) is a
+   * pop-up: the browser opens it as a normal window, so its desktop window
+   * is told afterwards to go without frame and taskbar entry. The desktop
+   * window is known by a passing title that only this page has.
+   */
+  private markPopup(host: Page): void {
+    const mark = this.deps.markPopup;
+    const { frame, movable, skipTaskbar, alwaysOnTop } = this.options;
+    if (!mark || frame !== false || movable !== false || this.popupMarked.has(host)) return;
+    this.popupMarked.add(host);
+    const hints = { undecorated: true, skipTaskbar: skipTaskbar === true, above: alwaysOnTop === true };
+    const marker = `mivra-popup-${process.pid}-${this.id}-${Math.random().toString(36).slice(2)}`;
+    const setTitle = `(() => { const t = document.title; if (t === ${JSON.stringify(marker)}) return null; document.title = ${JSON.stringify(marker)}; return t; })()`;
+    void (async () => {
+      // The page's title before the marker, from the document that carries the marker now.
+      let title: string | null = null;
+      const deadline = Date.now() + POPUP_FIND_MS;
+      try {
+        for (;;) {
+          if (this.destroyed || host.isClosed()) return;
+          // A page that loaded meanwhile has its own title again; one still loading is asked again.
+          const before = (await host.evaluate(setTitle).catch(() => undefined)) as string | null | undefined;
+          if (typeof before === 'string') title = before;
+          const result = before === undefined ? undefined : await mark(marker, hints);
+          if (result && (result.found || !result.windowManager)) return;
+          if (Date.now() > deadline) {
+            this.deps.log.info?.({ windowId: this.id }, 'could not find the pop-up\'s desktop window; it keeps its frame');
+            return;
+          }
+          await new Promise((resolve) => setTimeout(resolve, POPUP_FIND_EVERY_MS));
+        }
+      } catch (error) {
+        this.background(error, 'could not make the window a pop-up');
+      } finally {
+        if (title !== null && !host.isClosed()) {
+          const restore = `document.title === ${JSON.stringify(marker)} && (document.title = ${JSON.stringify(title)})`;
+          await host.evaluate(restore).catch(() => {});
+        }
+      }
+    })();
   }
 
   /** The key of the window's state and bounds as `applyHostGeometry` applies them. */
@@ -379,6 +429,7 @@ export class ChromiumWindow extends WindowState implements ViewOwner {
     if (this.deps.headed) {
       this.watchUserClose(host);
       this.watchNativeSignals(host);
+      this.markPopup(host);
     }
     const content = this.getContentBounds();
     if (!this.deps.headed) {

@@ -91,6 +91,8 @@ export interface VirtualDisplayOptions {
   height?: number;
   /** A folder where the screen's pixels are kept as an XWD file ("Xvfb_screen0"), for reading what is shown. */
   framebufferDir?: string;
+  /** An authority file whose cookies the display asks of every client. */
+  authFile?: string;
 }
 
 /** Starts Xvfb on a free display number, with a black background; undefined when Xvfb is not installed. */
@@ -99,6 +101,7 @@ export async function startVirtualDisplay(options: VirtualDisplayOptions = {}): 
   if (!program) return undefined;
   const size = `${options.width ?? 1600}x${options.height ?? 1000}x24`;
   const fb = options.framebufferDir ? ['-fbdir', options.framebufferDir] : [];
+  if (options.authFile) fb.push('-auth', options.authFile);
   // Xvfb picks the number itself and writes it to the descriptor named by -displayfd.
   const child = spawn(program, ['-displayfd', '1', '-screen', '0', size, '-br', '-nolisten', 'tcp', ...fb], {
     stdio: ['ignore', 'pipe', 'ignore'],

@@ -3,6 +3,7 @@ import * as path from 'node:path';
 import sharp from 'sharp';
 import * as tar from 'tar';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ChromiumWindow } from '@mivra/platform/chromium';
 import { RecipeServerStandIn } from '../recipes/auto-recipe.fixture';
 import { makeTempDir } from '../testing/capture-logger';
 import { buildMainPages, chromiumPath, keepPicture, startAppInChromium, TestSites } from '../testing/app-in-chromium.fixture';
@@ -133,6 +134,19 @@ describe.skipIf(!chromiumPath)('adding and editing services in the settings, in 
       await save(app);
       await app.waitInPage(`[...document.querySelectorAll('[data-tab-id]')].some((el) => el.textContent.includes('Renamed Site'))`);
 
+      // A name typed and left with Tab is kept without Save, and the editor stays open.
+      await app.waitInPage(`!!document.querySelector('[data-service-row="${serviceId}"] button')`);
+      await click(app, `[data-service-row="${serviceId}"] button`);
+      await app.waitInPage(`document.querySelector('#service-name')?.value === 'Renamed Site'`);
+      const page = (app.core.mainWindow!.window as ChromiumWindow).getHostPage()!;
+      await page.click('#service-name', { clickCount: 3 });
+      await page.keyboard.type('Tabbed Site');
+      await page.keyboard.press('Tab');
+      await expect.poll(() => app.core.userServiceStore!.get(serviceId)?.name, { timeout: 10_000 }).toBe('Tabbed Site');
+      await app.waitInPage(`[...document.querySelectorAll('[data-tab-id]')].some((el) => el.textContent.includes('Tabbed Site'))`);
+      expect(await app.evaluate('location.hash')).toBe(`#/settings/services/${serviceId}`);
+      await app.evaluate(`location.hash = '#/settings/services'`);
+
       // A PNG dropped on the icon picker comes back cropped to 512 × 512 and is stored with the service.
       await app.waitInPage(`!!document.querySelector('[data-service-row="${serviceId}"] button')`);
       await click(app, `[data-service-row="${serviceId}"] button`);
@@ -199,7 +213,7 @@ describe.skipIf(!chromiumPath)('adding and editing services in the settings, in 
       await clickText(app, '[role="alertdialog"] button, [role="dialog"] button', 'Delete');
       await app.waitInPage(`location.hash === '#/settings/services'`);
       await app.waitInPage(`!document.querySelector('[data-service-row="${serviceId}"]') && !!document.querySelector('[data-services-page]')`);
-      await app.waitInPage(`![...document.querySelectorAll('[data-tab-id]')].some((el) => el.textContent.includes('Renamed Site'))`);
+      await app.waitInPage(`![...document.querySelectorAll('[data-tab-id]')].some((el) => el.textContent.includes('Tabbed Site'))`);
       expect(app.core.userServiceStore!.get(serviceId)).toBeNull();
     } finally {
       await app.stop();

@@ -1,12 +1,31 @@
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ChromiumWindow } from '@mivra/platform/chromium';
-import { desktopSkipReason, startVirtualDisplay, startWindowManager, type VirtualDisplay } from '@mivra/platform/testing/desktop-session';
+import { desktopSkipReason, findProgram, startVirtualDisplay, startWindowManager, type VirtualDisplay } from '@mivra/platform/testing/desktop-session';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildMainPages, startAppInChromium, storedService, storedTab } from '../testing/app-in-chromium.fixture';
 
 const skip = desktopSkipReason({ display: true, chromium: true });
+
+/** What the window manager holds of the desktop window titled so: its frame's extents and its states. */
+function xWindowByTitle(display: string, title: string): { frame: string; state: string } | undefined {
+  const env = { ...process.env, DISPLAY: display };
+  const tree = execFileSync('xwininfo', ['-root', '-tree'], { env, encoding: 'utf8' });
+  const id = tree.split('\n').find((line) => line.includes(`"${title}"`))?.trim().split(' ')[0];
+  if (!id) return undefined;
+  const text = execFileSync('xprop', ['-id', id, '_NET_FRAME_EXTENTS', '_NET_WM_STATE'], { env, encoding: 'utf8' });
+  return { frame: /_NET_FRAME_EXTENTS\(CARDINAL\) = (.*)/.exec(text)?.[1] ?? 'none', state: /_NET_WM_STATE\(ATOM\) = (.*)/.exec(text)?.[1] ?? '' };
+}
+
+/** The window manager's view of a window, found by a title given to its page for the test. */
+async function xWindowOf(display: string, target: ChromiumWindow, title: string): Promise<{ frame: string; state: string } | undefined> {
+  // The driver finds a pop-up's desktop window by a passing title of its own: the test's waits until it is done.
+  const set = `document.title.startsWith('mivra-popup-') ? false : (document.title = ${JSON.stringify(title)}, true)`;
+  if (!(await target.getHostPage()!.evaluate(set))) return undefined;
+  return xWindowByTitle(display, title);
+}
 
 describe.skipIf(skip)('the main window on a desktop with a window manager', () => {
   let display: VirtualDisplay;
@@ -107,12 +126,74 @@ describe.skipIf(skip)('the main window on a desktop with a window manager', () =
       await new Promise((resolve) => setTimeout(resolve, 1_500));
       expect(await app.evaluate(`[document.hasFocus(), document.activeElement === ${field}]`)).toEqual([true, true]);
       expect(win.isFocused()).toBe(true);
+
+      // The suggestions are a pop-up to the window manager: no frame, no taskbar entry; the main window keeps its frame.
+      const popup = app.platform.windows.getAll().find((w) => w !== win) as ChromiumWindow;
+      const popupPage = popup.getHostPage()!;
+      const framing = (target: ChromiumWindow, title: string) => xWindowOf(display.display, target, title);
+      if (findProgram('xprop') && findProgram('xwininfo')) {
+        await expect.poll(async () => (await framing(popup, 'suggestions under test'))?.frame, { timeout: 20_000 }).toBe('0, 0, 0, 0');
+        expect((await framing(popup, 'suggestions under test'))!.state).toContain('_NET_WM_STATE_SKIP_TASKBAR');
+        // The main window's title bar is the top of its frame.
+        await expect.poll(async () => (await framing(win, 'main window under test'))?.frame, { timeout: 10_000 }).toMatch(/^\d+, \d+, [1-9]\d*, \d+$/);
+        expect((await framing(win, 'main window under test'))!.state).not.toContain('_NET_WM_STATE_SKIP_TASKBAR');
+      }
+      expect(popup.getHostPage()).toBe(popupPage);
+
       // Typing goes on in the field, and Escape there closes the suggestions.
       const page = win.getHostPage()!;
       await page.keyboard.type('inv');
       expect(await app.evaluate(`${field}.value`)).toBe('inv');
+      expect(win.isFocused()).toBe(true);
       await page.keyboard.press('Escape');
       await expect.poll(() => app.platform.windows.getAll().some((w) => w !== win && w.isVisible()), { timeout: 10_000 }).toBe(false);
+      // Shown again, they are still a pop-up.
+      await app.evaluate(`${field}.blur()`);
+      await page.click('[data-testid="tab-screen"] input[type="text"]');
+      await expect.poll(() => popup.isVisible(), { timeout: 20_000 }).toBe(true);
+      if (findProgram('xprop') && findProgram('xwininfo')) {
+        await expect.poll(async () => (await framing(popup, 'suggestions shown again'))?.frame, { timeout: 10_000 }).toBe('0, 0, 0, 0');
+        expect((await framing(popup, 'suggestions shown again'))!.state).toContain('_NET_WM_STATE_SKIP_TASKBAR');
+      }
+      await page.keyboard.type('o');
+      expect(await app.evaluate(`${field}.value`)).toMatch(/o$/);
+    } finally {
+      await app.stop();
+    }
+  }, 120_000);
+
+  it('opens the workspace menu as a pop-up with no frame and no taskbar entry, and Escape closes it', async (ctx) => {
+    if (!wm || !findProgram('xprop') || !findProgram('xwininfo')) ctx.skip();
+    const stamp = '2026-01-01T00:00:00.000Z';
+    const app = await startAppInChromium({
+      userDataDir: join(dir, 'user-data-menu'),
+      pagesDir,
+      state: {
+        onboardingCompleted: true,
+        services: [{ ...storedService('svc-mail', 'email', 'Mivra Mail'), type: 'email' }],
+        tabs: [storedTab('tab-mail', ['svc-mail'], 0)],
+        activeTabId: 'tab-mail',
+        workspaces: [
+          { id: 'home', name: 'Home', color: '#ef4444', order: 1, tabIds: ['tab-mail'], requirePin: false, isDefault: true, createdAt: stamp, updatedAt: stamp },
+          { id: 'work', name: 'Work', color: '#3b82f6', order: 2, tabIds: [], requirePin: false, isDefault: false, createdAt: stamp, updatedAt: stamp },
+        ],
+        activeWorkspaceId: 'home',
+      },
+      platform: { headless: false, env: { ...process.env, DISPLAY: display.display, XDG_CONFIG_HOME: join(dir, 'config-menu') } },
+    });
+    try {
+      const win = app.core.mainWindow!.window as ChromiumWindow;
+      await app.waitInPage(`!!document.querySelector('[data-testid="workspace-selector-trigger"]') && !document.querySelector('[data-boot-screen]')`, 30_000);
+      await expect.poll(() => win.isVisible(), { timeout: 10_000 }).toBe(true);
+      await win.whenSettled();
+      const shownPopup = () => app.platform.windows.getAll().find((w) => w !== win && !w.isDestroyed() && w.isVisible()) as ChromiumWindow | undefined;
+      await win.getHostPage()!.click('[data-testid="workspace-selector-trigger"]');
+      await expect.poll(() => shownPopup() !== undefined, { timeout: 20_000 }).toBe(true);
+      const menu = shownPopup()!;
+      await expect.poll(async () => (await xWindowOf(display.display, menu, 'workspace menu under test'))?.frame, { timeout: 20_000 }).toBe('0, 0, 0, 0');
+      expect((await xWindowOf(display.display, menu, 'workspace menu under test'))!.state).toContain('_NET_WM_STATE_SKIP_TASKBAR');
+      await menu.getHostPage()!.keyboard.press('Escape');
+      await expect.poll(() => shownPopup() === undefined, { timeout: 10_000 }).toBe(true);
     } finally {
       await app.stop();
     }

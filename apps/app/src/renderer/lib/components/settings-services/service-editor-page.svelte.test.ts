@@ -119,4 +119,23 @@ describe('the service editor page', () => {
     await add();
     await waitFor(() => expect(bridge.callsOf('updateUserService').map((c) => (c.args[1] as { url?: string }).url)).toEqual(['http://127.0.0.1:8080/']));
   });
+  it('saves an existing service\'s name left with Tab and a switch as it is flipped, and stays on the page', async () => {
+    serve({ ...draft(), isDraft: false, name: 'News', url: 'https://news.example/', notificationsEnabled: true });
+    bridge.answer('updateUserService', { success: true });
+    render(ServiceEditorPage, { props: { id: 'd1' } });
+    const name = (await screen.findByLabelText('Browser name')) as HTMLInputElement;
+    name.focus();
+    await fireEvent.input(name, { target: { value: 'Morning news' } });
+    expect(bridge.callsOf('updateUserService')).toEqual([]);
+    // Tab moves the focus on: the field is left.
+    await fireEvent.focusOut(name, { relatedTarget: screen.getByLabelText('Home page') });
+    await waitFor(() => expect(bridge.callsOf('updateUserService')).toHaveLength(1));
+    expect(bridge.callsOf('updateUserService')[0]!.args).toEqual(['d1', expect.objectContaining({ name: 'Morning news' })]);
+    await waitFor(() => expect(settingsGuard.hasUnsavedChanges).toBe(false));
+
+    await fireEvent.click(screen.getByRole('switch', { name: 'Desktop notifications' }));
+    await waitFor(() => expect(bridge.callsOf('updateUserService')).toHaveLength(2));
+    expect(bridge.callsOf('updateUserService')[1]!.args).toEqual(['d1', expect.objectContaining({ name: 'Morning news', notificationsEnabled: false })]);
+    expect(routeState.location.path).toBe('/settings/services/d1');
+  });
 });

@@ -1,5 +1,5 @@
 import type { Workspace } from '@mivra/shared/records/workspace';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { TabWithServices, UserService } from '../../bridge/service-settings';
 import { createMainPageFakeBridge } from '../../testing/main-page-fake-bridge';
 import { ServiceEditorState } from './service-editor.svelte';
@@ -233,5 +233,89 @@ describe('saving', () => {
     await h.editor.handleSubmit();
     expect(h.errors).toEqual(['Proxy addresses cannot contain a user name or password']);
     expect(h.bridge.callsOf('getWorkspaces')).toHaveLength(1);
+  });
+});
+
+describe('saving a change in place', () => {
+  it('stores a change of an existing service and stays, with edits made meanwhile still changes', async () => {
+    const h = setup({ services: [stored('a')], workspaces: [workspace('home', ['t']), workspace('work', [])], tabs: [tabFor('t', 'a')] });
+    await h.editor.loadService('a');
+    let release: () => void = () => {};
+    h.bridge.answer('updateUserService', (id: string, update: Record<string, unknown>) =>
+      new Promise((resolve) => (release = () => resolve({ success: true, service: { ...stored(id), ...update } }))),
+    );
+    h.editor.form.serviceName = 'Renamed';
+    h.editor.toggleWorkspace('work');
+    const first = h.editor.saveChange();
+    // Typed while the first save runs: saved after it, once.
+    h.editor.form.notificationsEnabled = false;
+    await h.editor.saveChange();
+    release();
+    await first;
+    await vi.waitFor(() => expect(h.bridge.callsOf('updateUserService')).toHaveLength(2));
+    release();
+    await vi.waitFor(() => expect(h.editor.saving).toBe(false));
+    const updates = h.bridge.callsOf('updateUserService').map((c) => c.args[1] as Record<string, unknown>);
+    expect(updates.map((u) => [u.name, u.notificationsEnabled])).toEqual([['Renamed', true], ['Renamed', false]]);
+    expect(h.workspaceUpdates).toEqual([['work', ['t']]]);
+    expect(h.editor.isDirty).toBe(false);
+    expect(h.editor.service?.name).toBe('Renamed');
+    expect([h.errors, h.paths]).toEqual([[], []]);
+    // Save with everything saved already closes the editor, sending nothing more.
+    await h.editor.handleSubmit();
+    expect(h.paths).toEqual(['/settings/services']);
+    expect(h.bridge.callsOf('updateUserService')).toHaveLength(2);
+  });
+
+  it('Save pressed while a change is saved in place goes back to the list once, after it, and saves what came since', async () => {
+    for (const later of [undefined, 'Renamed again']) {
+      const h = setup({ services: [stored('a')] });
+      await h.editor.loadService('a');
+      let release: () => void = () => {};
+      h.bridge.answer('updateUserService', (id: string, update: Record<string, unknown>) =>
+        new Promise((resolve) => (release = () => resolve({ success: true, service: { ...stored(id), ...update } }))),
+      );
+      h.editor.form.serviceName = 'Renamed';
+      const inPlace = h.editor.saveChange();
+      if (later) h.editor.form.serviceName = later;
+      await h.editor.handleSubmit();
+      expect(h.paths).toEqual([]);
+      release();
+      await inPlace;
+      if (later) {
+        await vi.waitFor(() => expect(h.bridge.callsOf('updateUserService')).toHaveLength(2));
+        release();
+      }
+      await vi.waitFor(() => expect(h.paths).toEqual(['/settings/services']));
+      expect(h.bridge.callsOf('updateUserService').map((c) => (c.args[1] as { name: string }).name)).toEqual(later ? ['Renamed', later] : ['Renamed']);
+    }
+  });
+
+  it('keeps a change that cannot be stored as it stands in the form, without a message, and leaves drafts to their Add button', async () => {
+    const h = setup({ services: [stored('a'), stored('d', { isDraft: true })] });
+    await h.editor.loadService('a');
+    Object.assign(h.editor.form, { proxyUrl: 'http://proxy:8080', proxyUsername: 'alice' });
+    await h.editor.saveChange();
+    h.editor.form.proxyUsername = '';
+    h.editor.form.serviceName = ' ';
+    await h.editor.saveChange();
+    expect(h.bridge.callsOf('updateUserService')).toEqual([]);
+    expect(h.editor.isDirty).toBe(true);
+    expect(h.errors).toEqual([]);
+
+    await h.editor.loadService('d');
+    h.editor.form.serviceName = 'New';
+    await h.editor.saveChange();
+    expect(h.bridge.callsOf('updateUserService')).toEqual([]);
+  });
+
+  it('shows a refusal of the core and keeps the change', async () => {
+    const h = setup({ services: [stored('a')] });
+    await h.editor.loadService('a');
+    h.bridge.answer('updateUserService', { success: false, error: 'The service could not be updated' });
+    h.editor.form.serviceName = 'Renamed';
+    await h.editor.saveChange();
+    expect(h.errors).toEqual(['The service could not be updated']);
+    expect(h.editor.isDirty).toBe(true);
   });
 });

@@ -100,6 +100,13 @@ export class ServiceEditorState {
   deepLinkedSubTab = $state<string | undefined>(undefined);
   emailAccountCount = $state(0);
 
+  /** A change made while a save ran, saved once it ends. */
+  private changeWaiting = false;
+  private savingInPlace = false;
+  /** Save pressed during a save in place. */
+  private submitWaiting = false;
+  /** Whether a change of this editor's service was saved in place since it was loaded. */
+  private savedInPlaceSinceLoad = false;
   private loadedId: string | null = null;
   private loadToken = 0;
 
@@ -163,6 +170,7 @@ export class ServiceEditorState {
   async loadService(id: string, query: { tab?: string; accountId?: string; subTab?: string } = {}): Promise<void> {
     if (!id || id === this.loadedId) return;
     this.loadedId = id;
+    this.savedInPlaceSinceLoad = false;
     const token = ++this.loadToken;
     const current = () => token === this.loadToken;
     const { bridge } = this.deps;
@@ -272,15 +280,44 @@ export class ServiceEditorState {
 
   /** Submitting the form: ignored while a save runs, and for a finished service without changes. */
   async handleSubmit(): Promise<void> {
-    if (this.saving || !this.service) return;
-    if (!this.isCreating && !this.isDirty) return;
+    if (!this.service) return;
+    if (this.saving) {
+      // Save pressed while a change is saved in place (the press left the field): it finishes what that save began.
+      if (this.savingInPlace) this.submitWaiting = true;
+      return;
+    }
+    if (!this.isCreating && !this.isDirty) {
+      // Everything changed here is saved already: Save then only closes the editor, as after a save of its own.
+      if (this.savedInPlaceSinceLoad) this.leaveSaved();
+      return;
+    }
     await this.handleSave();
   }
 
   async handleSave(): Promise<void> {
+    await this.save(false);
+  }
+
+  /**
+   * A change the user left in place (a field left, a switch flipped) on an existing service is
+   * saved at once, and the page stays. A change that cannot be saved as it stands (an empty name,
+   * a proxy user name still waiting for its password) stays in the form for Save to explain.
+   */
+  async saveChange(): Promise<void> {
+    if (!this.service || this.isCreating) return;
+    if (this.saving) {
+      this.changeWaiting = true;
+      return;
+    }
+    if (!this.isDirty) return;
+    await this.save(true);
+  }
+
+  private async save(inPlace: boolean): Promise<void> {
     const service = this.service;
     if (!service) return;
-    const { bridge, showError } = this.deps;
+    const { bridge } = this.deps;
+    const showError = inPlace ? () => {} : this.deps.showError;
     const kind = this.kind;
     const form = this.form;
     if (form.serviceName.trim() === '') {
@@ -321,10 +358,15 @@ export class ServiceEditorState {
     }
 
     this.saving = true;
+    this.savingInPlace = inPlace;
+    let savedInPlace = false;
     const id = service.id;
     const wasDraft = service.isDraft === true;
+    // What this save stores: the user may go on editing while it runs.
+    const saved: ServiceForm = { ...form };
+    const savedWorkspaceIds = this.selectedWorkspaceIds;
     try {
-      const answer = await bridge.updateUserService(id, buildServiceUpdate(kind, form));
+      const answer = await bridge.updateUserService(id, buildServiceUpdate(kind, saved));
       if (answer?.success !== true) throw new EditorError(answer?.error || t('settings_service_edit_update_failed'));
 
       switch (credentials.kind) {
@@ -358,15 +400,59 @@ export class ServiceEditorState {
       }
 
       this.deps.showSuccess(t('settings_service_edit_updated'));
+      if (inPlace) {
+        if (this.service === service) this.keepSaved(saved, savedWorkspaceIds, credentials, tabId);
+        savedInPlace = true;
+        this.savedInPlaceSinceLoad = true;
+        return;
+      }
       this.deps.resetSettingsForm();
       this.deps.navigate('/settings/services');
     } catch (error) {
-      showError(textOf(error, 'settings_service_edit_update_failed'));
+      this.deps.showError(textOf(error, 'settings_service_edit_update_failed'));
       // The service is stored by now when only a later step failed: a finalised draft stays one no more.
       if (wasDraft && error instanceof EditorError && this.service === service) void this.refreshDraftState(id);
     } finally {
       this.saving = false;
+      this.savingInPlace = false;
+      const submit = this.submitWaiting;
+      const again = this.changeWaiting;
+      this.submitWaiting = false;
+      this.changeWaiting = false;
+      // A failed save in place has shown its error: the page stays for the user to see it.
+      if (submit && savedInPlace && this.service?.id === service.id) {
+        if (this.isDirty) void this.save(false);
+        else this.leaveSaved();
+      } else if (again) void this.saveChange();
     }
+  }
+
+  private leaveSaved(): void {
+    this.deps.resetSettingsForm();
+    this.deps.navigate('/settings/services');
+  }
+
+  /** After a save in place, what was stored is the form's new starting point; edits made meanwhile stay changes. */
+  private keepSaved(
+    saved: ServiceForm,
+    workspaceIds: ReadonlySet<string>,
+    credentials: ReturnType<typeof decideProxyCredentials> | { kind: 'none' },
+    tabId: string | null,
+  ): void {
+    if (credentials.kind === 'set' || credentials.kind === 'update-username') {
+      this.storedProxyUsername = credentials.username;
+      this.hasExistingProxyCredentials = true;
+    } else if (credentials.kind === 'clear') {
+      this.storedProxyUsername = '';
+      this.hasExistingProxyCredentials = false;
+    }
+    // A password once stored is kept by the store, not the form.
+    if (credentials.kind === 'set' && this.form.proxyPassword === saved.proxyPassword) this.form.proxyPassword = '';
+    this.initial = { ...saved, proxyPassword: '' };
+    this.initialWorkspaceIds = workspaceIds;
+    this.autoSelectedWorkspaceId = null;
+    this.serviceTabId = tabId;
+    if (this.service) this.service = { ...this.service, name: saved.serviceName };
   }
 
   /** The tab that holds the service, asked anew (after a draft's save: the tab the core just made). */
