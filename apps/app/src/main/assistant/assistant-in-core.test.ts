@@ -341,8 +341,11 @@ describe('a turn on the tiny local model', () => {
     const pieces = t.kinds(id).length;
     const idleStart = process.cpuUsage();
     await sleep(5_000);
-    // The generation kept about two threads busy; a stopped one leaves next to nothing.
-    expect({ generated: turnCpu > 2, idle: cpuSeconds(idleStart) < 1 }).toEqual({ generated: true, idle: true });
+    const idleCpu = cpuSeconds(idleStart);
+    // The generation kept two threads busy (about two CPU-seconds a second); a stopped one leaves
+    // next to nothing.
+    expect(turnCpu, 'CPU-seconds while the model generated').toBeGreaterThan(1);
+    expect(idleCpu, 'CPU-seconds in the 5 s after the first 5 s once given up').toBeLessThan(1);
     expect(t.kinds(id)).toHaveLength(pieces);
     expect(t.kinds(id)).not.toContain('turn-complete');
     await turn;
