@@ -195,6 +195,7 @@ try {
     const before = timed(() => sample(pids));
     const coreBefore = process.cpuUsage();
     const requestsBefore = standIn.modelRequests().length;
+    // BENCH_CPU_PROF=FILE writes the core's CPU profile of each window beside FILE.
     const inspector = process.env.BENCH_CPU_PROF ? await import('node:inspector/promises') : undefined;
     const session = inspector ? new inspector.Session() : undefined;
     if (session) (session.connect(), await session.post('Profiler.enable'), await session.post('Profiler.start'));
