@@ -4,9 +4,15 @@
 //   within a minute);
 // - then, with the mail tab in front and nothing changing, the tree's CPU over 60 s (the core in this
 //   process plus every browser process, target under 1 % of a core) and the browsers' memory (Pss)
-//   at the start and the end of those 60 s, with the largest growth of one renderer (target: none).
-// The Signal tab's figures beside these are not measured here: that needs the signal-cli stand-in's
-// set-up of the Signal benches.
+//   at the start and the end of those 60 s, with the largest growth of one renderer (target: none):
+//   the minute right after the sort, then the next one;
+// - the same 60 s with the Signal tab (over the signal-cli stand-in, linked, one conversation) in
+//   front instead, the figures the mail tab's are read beside.
+// Each window is also split into 10 s steps: the core's main thread, its other threads (the V8 and
+// libuv workers) and the browsers, so the start-up's one-off work shows apart from steady costs.
+// The stand-ins in this process (model, recipe server) are counted with the core: the model
+// requests of each window are printed, and none means they did nothing; the other mail program
+// logs out before the windows, and what this bench spends reading /proc is taken off the core.
 import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -26,8 +32,10 @@ if (!process.env[TEST_CA_DIR_ENV]) {
 const { ALICE, buildRaw, startMailWorld } = await import('@mivra/email/testing/mail-world');
 const { startAiStandIn } = await import('../../apps/app/src/main/ai/testing/ai-stand-in');
 const { RecipeServerStandIn } = await import('../../apps/app/src/main/recipes/auto-recipe.fixture');
-const { buildMainPages, chromiumPath, startAppInChromium } = await import('../../apps/app/src/main/testing/app-in-chromium.fixture');
+const { buildMainPages, chromiumPath, startAppInChromium, storedService, storedTab } = await import('../../apps/app/src/main/testing/app-in-chromium.fixture');
 const { addMailServiceWithAccount, eventually } = await import('../../apps/app/src/main/testing/mailbox-reads.fixture');
+const { SignalCliStandin, waitFor } = await import('../../apps/signal/src/main/testing/signal-cli-standin');
+const { getSignalManager } = await import('../../apps/app/src/main/signal/signal-glue');
 
 const MAILS = 35;
 const IDLE_MS = 60_000;
@@ -55,8 +63,8 @@ function descendants(): number[] {
 }
 
 /** CPU seconds (user + system) of each process, and its Pss in kB, with whether it is a renderer. */
-function sample(pids: number[]): Map<number, { cpu: number; pss: number; renderer: boolean }> {
-  const out = new Map<number, { cpu: number; pss: number; renderer: boolean }>();
+function sample(pids: number[]): Map<number, { cpu: number; pss: number; renderer: boolean; kind: string }> {
+  const out = new Map<number, { cpu: number; pss: number; renderer: boolean; kind: string }>();
   for (const pid of pids) {
     try {
       const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
@@ -66,7 +74,39 @@ function sample(pids: number[]): Map<number, { cpu: number; pss: number; rendere
       const cmdline = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
       // The mail server is this bench's own stand-in, not part of the tree measured.
       if (!/chrom/i.test(cmdline)) continue;
-      out.set(pid, { cpu, pss, renderer: cmdline.includes('--type=renderer') });
+      const kind = /--type=([\w-]+)/.exec(cmdline)?.[1] ?? 'browser';
+      out.set(pid, { cpu, pss, renderer: kind === 'renderer', kind });
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+  return out;
+}
+
+/** CPU seconds of each process, read from its stat alone (cheap enough to read every 10 s). */
+function cpuOf(pids: number[]): Map<number, number> {
+  const out = new Map<number, number>();
+  for (const pid of pids) {
+    try {
+      const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      out.set(pid, (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS);
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+  return out;
+}
+
+/** CPU seconds of each thread of this process, by thread name. */
+function threads(): Map<string, number> {
+  const out = new Map<string, number>();
+  for (const tid of fs.readdirSync('/proc/self/task')) {
+    try {
+      const stat = fs.readFileSync(`/proc/self/task/${tid}/stat`, 'utf8');
+      const name = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      out.set(`${name} ${tid}`, (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS);
     } catch {
       // Ended meanwhile.
     }
@@ -87,6 +127,9 @@ await api.start();
 const standIn = await startAiStandIn();
 // Every model answer is "{}": no classification and no summary can be used.
 standIn.script(...Array.from({ length: 2_000 }, () => ({ object: {} })));
+const SIGNAL = 'sig-bench';
+const ADA = 'aaaaaaaa-0000-4000-8000-000000000001';
+const signalStandIn = new SignalCliStandin({ fixture: { contacts: [{ uuid: ADA, number: '+15550000002', name: 'Ada' }] } });
 const mail = await startMailWorld({ autoArchive: false });
 const other = await mail.otherClient(ALICE);
 for (let i = 0; i < MAILS; i++) {
@@ -94,13 +137,17 @@ for (let i = 0; i < MAILS; i++) {
 }
 const pagesDir = await buildMainPages(path.join(tmp, 'pages'), { apiUrl: api.base, cdnUrl: api.base });
 const app = await startAppInChromium({
-  userDataDir: path.join(tmp, 'user-data'),
+  userDataDir: signalStandIn.userDataDir,
   pagesDir,
   api,
   width: 1400,
   height: 900,
+  signalManagerOptions: { env: signalStandIn.env(), cacheDir: path.join(signalStandIn.home, '.mivra', 'db', 'signal'), notificationFoldMs: 1_000, restartBaseMs: 50 },
   state: {
     onboardingCompleted: true,
+    // The Signal tab after the mail tab the bench adds.
+    services: [{ ...storedService(SIGNAL, 'signal', 'Signal'), type: 'signal' }],
+    tabs: [storedTab('tab-signal', [SIGNAL], 9)],
     ai: {
       enabled: true,
       providerMode: 'byok',
@@ -132,36 +179,93 @@ try {
   const failed = context!.db.getSqlite().get<{ n: number }>('SELECT COUNT(*) AS n FROM llm_classification_attempt')!.n;
   console.log(`sort with "{}" answers: ended after ${sortSeconds.toFixed(1)} s, ${failed} of ${MAILS} mails marked failed for the day (target: within 60 s)`);
 
-  const pids = descendants();
-  const before = sample(pids);
-  const coreBefore = process.cpuUsage();
-  const requestsBefore = standIn.modelRequests().length;
-  await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
-  const coreAfter = process.cpuUsage(coreBefore);
-  const after = sample(pids);
-  let browserCpu = 0;
-  let pssBefore = 0;
-  let pssAfter = 0;
-  let rendererGrowth = 0;
-  for (const [pid, end] of after) {
-    const start = before.get(pid);
-    if (!start) continue;
-    browserCpu += end.cpu - start.cpu;
-    pssBefore += start.pss;
-    pssAfter += end.pss;
-    if (end.renderer) rendererGrowth = Math.max(rendererGrowth, end.pss - start.pss);
-  }
-  const coreCpu = (coreAfter.user + coreAfter.system) / 1e6;
-  const share = ((coreCpu + browserCpu) / (IDLE_MS / 1000)) * 100;
-  console.log(
-    `mail tab in front, 60 s left alone: ${share.toFixed(2)} % of a core (core ${coreCpu.toFixed(2)} CPU-s, browsers ${browserCpu.toFixed(2)} CPU-s in ${after.size} processes; target under 1 %)`,
-  );
-  console.log(`model requests during those 60 s: ${standIn.modelRequests().length - requestsBefore} (the core's CPU includes this bench's own stand-ins)`);
-  console.log(`browsers' Pss: ${mb(pssBefore)} at the start, ${mb(pssAfter)} at the end; largest growth of one renderer ${mb(Math.max(0, rendererGrowth))} (target: none)`);
-  console.log("the Signal tab's figures: not measured by this bench");
+  // The other mail program is done: its connection stays out of the windows measured.
+  await other.logout().catch(() => undefined);
+  const measure = async (label: string) => {
+    // What this bench spends reading /proc is taken off the core's figure.
+    let benchCpu = 0;
+    const timed = <T>(read: () => T): T => {
+      const start = process.cpuUsage();
+      const value = read();
+      const used = process.cpuUsage(start);
+      benchCpu += (used.user + used.system) / 1e6;
+      return value;
+    };
+    const pids = timed(descendants);
+    const before = timed(() => sample(pids));
+    const coreBefore = process.cpuUsage();
+    const requestsBefore = standIn.modelRequests().length;
+    // BENCH_CPU_PROF=FILE writes the core's CPU profile of each window beside FILE.
+    const inspector = process.env.BENCH_CPU_PROF ? await import('node:inspector/promises') : undefined;
+    const session = inspector ? new inspector.Session() : undefined;
+    if (session) (session.connect(), await session.post('Profiler.enable'), await session.post('Profiler.start'));
+    const steps: string[] = [];
+    let last = timed(() => ({ threads: threads(), browsers: cpuOf(pids), bench: 0 }));
+    for (let t = 0; t < IDLE_MS; t += 10_000) {
+      await new Promise((resolve) => setTimeout(resolve, 10_000));
+      const now = timed(() => ({ threads: threads(), browsers: cpuOf(pids), bench: benchCpu }));
+      let main = 0;
+      let others = 0;
+      for (const [name, v] of now.threads) {
+        const d = v - (last.threads.get(name) ?? 0);
+        if (name.endsWith(` ${process.pid}`)) main += d;
+        else others += d;
+      }
+      let browsers = 0;
+      for (const [pid, v] of now.browsers) browsers += v - (last.browsers.get(pid) ?? v);
+      steps.push(`${Math.max(0, main - (now.bench - last.bench)).toFixed(2)}/${others.toFixed(2)}/${browsers.toFixed(2)}`);
+      last = now;
+    }
+    const after = timed(() => sample(pids));
+    const coreAfter = process.cpuUsage(coreBefore);
+    if (session) {
+      const { profile } = await session.post('Profiler.stop');
+      fs.writeFileSync(`${process.env.BENCH_CPU_PROF}.${label.replace(/\W+/g, '-')}.cpuprofile`, JSON.stringify(profile));
+    }
+    let browserCpu = 0;
+    let pssBefore = 0;
+    let pssAfter = 0;
+    let rendererGrowth = 0;
+    const kinds = new Map<string, number>();
+    for (const [pid, end] of after) {
+      const start = before.get(pid);
+      if (!start) continue;
+      browserCpu += end.cpu - start.cpu;
+      kinds.set(end.kind, (kinds.get(end.kind) ?? 0) + end.cpu - start.cpu);
+      pssBefore += start.pss;
+      pssAfter += end.pss;
+      if (end.renderer) rendererGrowth = Math.max(rendererGrowth, end.pss - start.pss);
+    }
+    const coreCpu = Math.max(0, (coreAfter.user + coreAfter.system) / 1e6 - benchCpu);
+    const share = ((coreCpu + browserCpu) / (IDLE_MS / 1000)) * 100;
+    console.log(
+      `${label}, 60 s left alone: ${share.toFixed(2)} % of a core (core ${coreCpu.toFixed(2)} CPU-s, browsers ${browserCpu.toFixed(2)} CPU-s in ${after.size} processes; target under 1 %)`,
+    );
+    console.log(`  each 10 s, the core's main thread/its other threads/the browsers: ${steps.join(', ')} CPU-s`);
+    console.log(`  browsers by kind: ${[...kinds].map(([kind, cpu]) => `${kind} ${cpu.toFixed(2)}`).join(', ')} CPU-s`);
+    console.log(`  model requests in the window: ${standIn.modelRequests().length - requestsBefore}; this bench's own reading of /proc, taken off the core: ${benchCpu.toFixed(2)} CPU-s`);
+    console.log(`  browsers' Pss: ${mb(pssBefore)} at the start, ${mb(pssAfter)} at the end; largest growth of one renderer ${mb(Math.max(0, rendererGrowth))} (target: none)`);
+  };
+  // Right after the sort, the start-up's own one-off work still falls in the window (see the 10 s
+  // steps); the next minute is the mail tab's steady cost.
+  await measure('mail tab in front, right after the sort');
+  await measure('mail tab in front, the next minute');
+
+  // The Signal tab, linked over the stand-in with one conversation, in front instead.
+  await waitFor(() => getSignalManager()?.accountStatus.state === 'unlinked', 30_000, 'unlinked');
+  await getSignalManager()!.getQRCode();
+  await waitFor(async () => (await signalStandIn.requests()).some((r) => r.method === 'finishLink'), 10_000, 'finishLink');
+  await signalStandIn.control({ cmd: 'scan' });
+  await waitFor(() => getSignalManager()?.accountStatus.state === 'connected', 30_000, 'connected');
+  const sent = Date.now() - 60_000;
+  await signalStandIn.control({ cmd: 'inject', envelope: { sourceUuid: ADA, sourceName: 'Ada', timestamp: sent, dataMessage: { timestamp: sent, message: 'See you at noon' } } });
+  await app.waitInPage(`(() => { const tab = [...document.querySelectorAll('[data-tab-id]')].find((el) => el.getAttribute('aria-label') === 'Signal'); tab?.click(); return !!tab; })()`);
+  await app.waitInService(SIGNAL, `!!document.querySelector('[data-testid="signal-conversation-row"]')`, 30_000);
+  await measure('Signal tab in front');
 } finally {
   await app.stop();
   await other.logout().catch(() => undefined);
+  signalStandIn.dispose();
   await mail.stop();
   await standIn.close();
   await api.stop();

@@ -18,6 +18,7 @@ import {
 import type { LlamaModule } from './hardware-tier';
 import { DOWNLOAD_CANCELLED, FORMAT_MISMATCH } from './model-download';
 import { ModelFolders } from './model-folders';
+import { mountSmallDisk, NO_SMALL_DISK } from './testing/small-disk';
 
 /** A tiny random-weight model of the mail database's width: it embeds nonsense of the right shape. */
 const MODEL_BYTES = tinyGgufBytes({ width: 768, layers: 1, seed: 5, contextLength: 8192, name: 'tiny-embed' });
@@ -154,6 +155,23 @@ describe('the embedding model download', () => {
     await expect(m.downloadModel()).rejects.toThrow(error);
     expect(fs.existsSync(m.getModelPath())).toBe(false);
     expect(fs.existsSync(`${m.getModelPath()}.download`)).toBe(false);
+  });
+
+  it('a download onto a full disk fails with the sentence of the free and the needed room, tries once, and leaves no partial file', async (context) => {
+    const unmount = mountSmallDisk(modelDir());
+    if (!unmount) {
+      context.skip(NO_SMALL_DISK);
+      return;
+    }
+    try {
+      const m = await manager({ diskFullText: ({ free, needed }) => `Kein Platz: ${free} GB frei, ${needed} GB nötig` });
+      await expect(m.downloadModel()).rejects.toThrow(/^Kein Platz: 0\.\d GB frei, 0\.\d GB nötig$/);
+      expect(waits).toEqual([]);
+      expect(fs.readdirSync(modelDir())).toEqual([]);
+      expect(m.getModelState().downloadState).toBe('not-downloaded');
+    } finally {
+      unmount();
+    }
   });
 
   it('the clean-up removes other embedding files only, and a 0-byte file counts as not downloaded', async () => {

@@ -4,7 +4,7 @@ import type { Logger } from 'pino';
 import type { LlamaInstance, LlamaModule } from './hardware-tier';
 import { getModelDownloadUrl, modelHubUrl } from './local-model-catalogue';
 import { isRetryableDownloadError } from './llm-manager';
-import { DIGEST_MISMATCH, DOWNLOAD_CANCELLED, DownloadError, downloadFile, SIZE_MISMATCH, type DownloadOptions } from './model-download';
+import { diskFullError, DIGEST_MISMATCH, DOWNLOAD_CANCELLED, DownloadError, downloadFile, isDiskFull, SIZE_MISMATCH, type DiskFullText, type DownloadOptions } from './model-download';
 import type { ModelFolders } from './model-folders';
 
 /** The local text-embedding model: its file on the hub and the width of its vectors. */
@@ -77,6 +77,8 @@ export interface EmbeddingManagerDeps {
   logger: Logger;
   /** The text of a failed download that carried no error of its own. */
   downloadFailedText: () => string;
+  /** The sentence for a download the disk had no room for. */
+  diskFullText?: DiskFullText;
   hubUrl?: string;
   /** Threads of the embedding context; the runtime's choice by default. */
   threads?: number;
@@ -381,6 +383,7 @@ export class EmbeddingManager {
       this.log.info({ model: this.config.name }, 'embedding model downloaded successfully');
     } catch (error) {
       await fs.promises.rm(partial, { force: true }).catch(() => undefined);
+      if (error instanceof Error && isDiskFull(error)) throw await diskFullError(error, path.dirname(target), this.config.sizeBytes, this.deps.diskFullText, this.log);
       throw error;
     }
   }

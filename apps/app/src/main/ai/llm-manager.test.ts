@@ -1,7 +1,7 @@
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { mountSmallDisk, NO_SMALL_DISK } from './testing/small-disk';
 import { z } from 'zod';
 import { createCaptureLogger } from '../testing/capture-logger';
 import { startModelHubStandIn, type ModelHubStandIn } from '../testing/model-hub-stand-in';
@@ -286,11 +286,9 @@ describe('downloading a model from the hub', () => {
   it('a download onto a full disk fails with a sentence of the free and the needed room, and leaves no partial file', async (context) => {
     const w = await downloadWorld();
     const dir = path.dirname(w.modelFile('tiny-a'));
-    fs.mkdirSync(dir, { recursive: true });
-    // A small file system of its own for the models folder; where none can be mounted the case cannot be made.
-    const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=128k', 'tmpfs', dir]).status === 0;
-    if (!mounted) {
-      context.skip('no tmpfs can be mounted here (needs root): a full disk cannot be made');
+    const unmount = mountSmallDisk(dir);
+    if (!unmount) {
+      context.skip(NO_SMALL_DISK);
       return;
     }
     try {
@@ -298,7 +296,7 @@ describe('downloading a model from the hub', () => {
       expect((ai(w).modelStates as Array<{ downloadError?: string }>)[0]?.downloadError).toMatch(/^Not enough disk space for this model: /);
       expect(fs.readdirSync(dir)).toEqual([]);
     } finally {
-      spawnSync('umount', [dir]);
+      unmount();
     }
   });
 

@@ -6,7 +6,7 @@ import type { UnifiedStore } from '../state/unified-store';
 import { DEFAULT_AI_SETTINGS, readAiSettings, type AISettings } from './ai-settings';
 import type { LlamaInstance, LlamaModule } from './hardware-tier';
 import { CURATED_MODELS, getModelDownloadUrl, modelHubUrl, type CuratedModel } from './local-model-catalogue';
-import { DOWNLOAD_CANCELLED, DOWNLOAD_INCOMPLETE, DownloadError, downloadFile, type DownloadOptions } from './model-download';
+import { diskFullError, DOWNLOAD_CANCELLED, DOWNLOAD_INCOMPLETE, DownloadError, downloadFile, isDiskFull, type DiskFullText, type DownloadOptions } from './model-download';
 import type { ModelFolders } from './model-folders';
 import { safeParseLowercased, toGrammarSchema } from './schema-grammar';
 import { ThinkingFilter, stripThinking } from './thinking';
@@ -106,12 +106,6 @@ export function isRetryableDownloadError(error: Error): boolean {
   );
 }
 
-/** A write that found no room on the disk. */
-export function isDiskFull(error: Error): boolean {
-  const code = (error as NodeJS.ErrnoException).code;
-  return code === 'ENOSPC' || code === 'EDQUOT' || /\bENOSPC\b|no space left on device/i.test(error.message);
-}
-
 export interface LLMManagerDeps {
   unifiedStore: Pick<UnifiedStore, 'get' | 'update'>;
   folders: ModelFolders;
@@ -119,7 +113,7 @@ export interface LLMManagerDeps {
   /** The text of a failed download without its own message. */
   downloadFailedText: () => string;
   /** The sentence for a download the disk had no room for, with free and needed gigabytes. */
-  diskFullText?: (figures: { free: string; needed: string }) => string;
+  diskFullText?: DiskFullText;
   /** The text shown for a model file that failed to load and was set aside. */
   unloadableText?: () => string;
   catalogue?: readonly CuratedModel[];
@@ -386,18 +380,7 @@ export class LLMManager {
   /** A full disk said in a sentence with the free and the needed room, never the error code alone. */
   private async diskFullError(model: CuratedModel, cause: Error): Promise<Error> {
     await fs.promises.rm(this.tempPath(model), { force: true }).catch(() => {});
-    let freeBytes = 0;
-    try {
-      const stats = await fs.promises.statfs(path.dirname(this.getModelPath(model)));
-      freeBytes = stats.bavail * stats.bsize;
-    } catch {
-      // The free room cannot be read: the sentence says none.
-    }
-    const gb = (bytes: number) => (bytes / 1e9).toFixed(1);
-    const figures = { free: gb(freeBytes), needed: gb(model.sizeBytes) };
-    const text = this.deps.diskFullText?.(figures) ?? `Not enough disk space for this model: ${figures.free} GB free, ${figures.needed} GB needed`;
-    this.log.warn({ modelId: model.id, freeBytes, neededBytes: model.sizeBytes, message: cause.message }, 'download failed: the disk is full');
-    return Object.assign(new Error(text), { code: 'ENOSPC' });
+    return diskFullError(cause, path.dirname(this.getModelPath(model)), model.sizeBytes, this.deps.diskFullText, this.log.child({ modelId: model.id }));
   }
 
   private tempPath(model: CuratedModel): string {

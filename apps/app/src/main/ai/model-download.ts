@@ -87,6 +87,39 @@ export function isAllowedDownloadAddress(address: string): boolean {
   return url.protocol === 'http:' && LOOPBACK.test(url.hostname);
 }
 
+/** The sentence for a download the disk had no room for, given the free and needed gigabytes. */
+export type DiskFullText = (figures: { free: string; needed: string }) => string;
+
+/** A write that found no room on the disk. */
+export function isDiskFull(error: Error): boolean {
+  const code = (error as NodeJS.ErrnoException).code;
+  return code === 'ENOSPC' || code === 'EDQUOT' || /\bENOSPC\b|no space left on device/i.test(error.message);
+}
+
+/**
+ * A full disk said in a sentence with the free room in `folder` and the `neededBytes`, never the
+ * error code alone; the error keeps the code for callers that tell it apart.
+ */
+export async function diskFullError(
+  cause: Error,
+  folder: string,
+  neededBytes: number,
+  text: DiskFullText | undefined,
+  logger?: Pick<Logger, 'warn'>,
+): Promise<Error> {
+  let freeBytes = 0;
+  try {
+    const stats = await fs.promises.statfs(folder);
+    freeBytes = stats.bavail * stats.bsize;
+  } catch {
+    // The free room cannot be read: the sentence says none.
+  }
+  const gb = (bytes: number) => (bytes / 1e9).toFixed(1);
+  const figures = { free: gb(freeBytes), needed: gb(neededBytes) };
+  logger?.warn({ folder, freeBytes, neededBytes, message: cause.message }, 'download failed: the disk is full');
+  return Object.assign(new Error(text?.(figures) ?? `Not enough disk space for this model: ${figures.free} GB free, ${figures.needed} GB needed`), { code: 'ENOSPC' });
+}
+
 /**
  * Downloads `url` into `destPath`, resuming a partial file found there. `expectedSize` is the
  * total used when no answer tells it. `redirectCount` and `resumeFrom` are the routine's own

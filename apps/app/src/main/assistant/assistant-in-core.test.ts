@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import type { MemoryWebContents } from '@mivra/platform/memory';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setInferenceTimeLimits } from '../ai/inference';
@@ -5,6 +7,7 @@ import { useAiStandIn } from '../ai/testing/use-ai-stand-in';
 import { standInRegistry } from './assistant-core.fixture';
 import { settle } from '../services/service-hosting.fixture';
 import { makeTempDir } from '../testing/capture-logger';
+import { tinyGgufBytes } from '../testing/tiny-gguf';
 import { bootCoreInMemory, storedBrowser, storedTab, waitUntil } from '../testing/core-in-memory.fixture';
 import type { AssistantManager } from './assistant-manager';
 import { BASE_PROMPT, EXAMPLES, QUOTED_MATERIAL_PREFACE, buildSystemPrompt, formatServiceContext } from './prompt';
@@ -32,7 +35,7 @@ function pageAnswers(text: string) {
 }
 
 /** The core on the memory driver, two in-app browsers in two tabs, the model of the stand-in (or the real registry). */
-async function startCore(options: { realRegistry?: boolean; ai?: Record<string, unknown>; pageText?: string } = {}) {
+async function startCore(options: { realRegistry?: boolean; ai?: Record<string, unknown>; pageText?: string; env?: Record<string, string> } = {}) {
   const pageText = options.pageText ?? 'Quarterly numbers are due on Friday.';
   const t = await bootCoreInMemory({
     userDataDir: tmp.dir,
@@ -44,6 +47,7 @@ async function startCore(options: { realRegistry?: boolean; ai?: Record<string, 
       userProfile: { firstname: 'Ada', profileImageBase64: null },
       ...(options.ai ? { ai: options.ai } : {}),
     },
+    ...(options.env ? { env: options.env } : {}),
     core: options.realRegistry ? {} : { channelPorts: { providerRegistry: standInRegistry(standIn) } },
     prepare: (platform) => platform.pages.define('https://b1.example/', { title: 'One chat', evaluate: pageAnswers(pageText) }),
   });
@@ -297,6 +301,54 @@ describe('sessions', () => {
     await t.send(id, 'Hello');
     expect(t.kinds(id)).toEqual([`error:${t.core.messages.t('assistant_no_model_description')}`]);
     expect(t.kinds(id)[0]).not.toBe('error:assistant_no_model_description');
+  });
+});
+
+describe('a turn on the tiny local model', () => {
+  const cpuSeconds = (since: NodeJS.CpuUsage) => {
+    const used = process.cpuUsage(since);
+    return (used.user + used.system) / 1e6;
+  };
+  const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  it.each([
+    ['stopped from the page', 'stop'],
+    ['given up for want of an answer', 'time limit'],
+  ] as const)('%s leaves the core idle within 5 s: the local runtime stops generating', { timeout: 240_000 }, async (_label, giveUp) => {
+    // A tiny model wide enough to keep two threads busy for a minute, under the file name of the
+    // catalogue's model it stands in for.
+    const file = path.join(tmp.dir, 'models', 'llm', 'Qwen3.5-4B-Q4_K_M.gguf');
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, tinyGgufBytes({ seed: 11, width: 384, layers: 6 }));
+    const t = await startCore({ realRegistry: true, env: { MIVRA_LLM_THREADS: '2' }, ai: { enabled: true, providerMode: 'local', selectedModelId: 'qwen3.5-4b' } });
+    const id = await t.session();
+    // The model is loaded before the turn, so what the turn costs is the generation.
+    await waitUntil('the model loaded', () => t.core.llmManager!.getLoadState().state === 'loaded', 60_000);
+    if (giveUp === 'time limit') setInferenceTimeLimits({ idleMs: 5_000 });
+    const sent = Date.now();
+    const turnStart = process.cpuUsage();
+    const turn = t.send(id, 'Tell me a long story about the sea.');
+    if (giveUp === 'stop') {
+      await sleep(3_000);
+      expect(await t.invoke('assistant:abort-stream', id)).toBeUndefined();
+    } else {
+      // The page hears of it at the limit, not once the model is done.
+      await waitUntil('the turn giving up', () => t.kinds(id).includes('error:__TIMEOUT__'), 120_000);
+      expect(Date.now() - sent).toBeLessThan(30_000);
+    }
+    const turnCpu = cpuSeconds(turnStart);
+    await sleep(5_000);
+    const pieces = t.kinds(id).length;
+    const idleStart = process.cpuUsage();
+    await sleep(5_000);
+    const idleCpu = cpuSeconds(idleStart);
+    // The generation kept two threads busy (about two CPU-seconds a second); a stopped one leaves
+    // next to nothing.
+    expect(turnCpu, 'CPU-seconds while the model generated').toBeGreaterThan(1);
+    expect(idleCpu, 'CPU-seconds in the 5 s after the first 5 s once given up').toBeLessThan(1);
+    expect(t.kinds(id)).toHaveLength(pieces);
+    expect(t.kinds(id)).not.toContain('turn-complete');
+    await turn;
   });
 });
 

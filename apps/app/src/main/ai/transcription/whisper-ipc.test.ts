@@ -11,6 +11,7 @@ import { TranscriptionTaskQueue } from './transcription-task-queue';
 import { setupWhisperIPC, TranscriptionWiring } from './whisper-ipc';
 import { WhisperModelManager } from './whisper-model-manager';
 import type { WhisperModelInfo } from './whisper-models';
+import { mountSmallDisk, NO_SMALL_DISK } from '../testing/small-disk';
 
 const MAIN_PAGE = 'mivra://app/index.html';
 /** Two small models whose files the hub stand-in serves at exactly their listed sizes. */
@@ -141,6 +142,41 @@ describe('the speech model channels', () => {
     const states = (w.store.get('voiceTranscription') as { whisperModelStates: unknown[] }).whisperModelStates;
     expect(states).toEqual([{ modelId: 'speech-b', downloadState: 'error', downloadError: answer.error.replace(/^\w*Error: /, '') }]);
     expect(fs.readdirSync(path.join(w.dir, 'models', 'whisper', 'speech-b')).filter((f) => f.endsWith('.download'))).toEqual([]);
+  });
+
+  it('stores and answers the sentence of the free and the needed room for a download onto a full disk, with no partial file', async (context) => {
+    const w = start();
+    const big: WhisperModelInfo = {
+      id: 'speech-big',
+      name: 'speech-big',
+      huggingFaceRepo: 'test/speech-big',
+      files: [
+        { path: 'config.json', sizeBytes: 200 },
+        { path: 'onnx/encoder_model.onnx', sizeBytes: 512 * 1024 },
+      ],
+      sizeBytes: 200 + 512 * 1024,
+    };
+    for (const file of big.files) hub.addFile({ repo: big.huggingFaceRepo, file: file.path, content: { size: file.sizeBytes } });
+    const folder = path.join(w.dir, 'models', 'whisper', big.id);
+    const unmount = mountSmallDisk(folder);
+    if (!unmount) {
+      context.skip(NO_SMALL_DISK);
+      return;
+    }
+    cleanups.push(unmount);
+    const manager = new WhisperModelManager({
+      unifiedStore: w.store,
+      userDataDir: w.dir,
+      hubUrl: hub.url,
+      logger: createCaptureLogger().logger,
+      catalogue: [big],
+      diskFullText: ({ free, needed }) => `Kein Platz: ${free} GB frei, ${needed} GB nötig`,
+    });
+    await expect(manager.downloadModel(big.id)).rejects.toThrow(/^Kein Platz: 0\.\d GB frei, 0\.\d GB nötig$/);
+    const states = (w.store.get('voiceTranscription') as { whisperModelStates: Array<{ downloadError?: string }> }).whisperModelStates;
+    expect(states.at(-1)).toMatchObject({ modelId: big.id, downloadState: 'error', downloadError: expect.stringMatching(/^Kein Platz: /) });
+    expect(fs.readdirSync(folder, { recursive: true }).filter((f) => String(f).endsWith('.download'))).toEqual([]);
+    expect(manager.isModelDownloaded(big.id)).toBe(false);
   });
 
   it('hands a new engine to the Signal voice service on select, and none once the selected model is deleted', async () => {

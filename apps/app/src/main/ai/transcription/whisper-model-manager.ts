@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Logger } from 'pino';
 import type { ModelDownloadProgress, ModelDownloadState } from '../llm-manager';
-import { DOWNLOAD_CANCELLED, downloadFile, isAllowedDownloadAddress, type DownloadOptions, type ModelFileFormat } from '../model-download';
+import { diskFullError, DOWNLOAD_CANCELLED, downloadFile, isAllowedDownloadAddress, isDiskFull, type DiskFullText, type DownloadOptions, type ModelFileFormat } from '../model-download';
 import { DEFAULT_VOICE_TRANSCRIPTION_SETTINGS, readVoiceTranscriptionSettings, type VoiceTranscriptionSettings } from './transcription-settings';
 import { CURATED_WHISPER_MODELS, getModelDownloadUrl, getWhisperModelById, type WhisperModelInfo } from './whisper-models';
 
@@ -19,6 +19,8 @@ export interface WhisperModelManagerOptions {
   logger: Logger;
   /** The text stored for a failure that carries no message. */
   downloadFailedText?: () => string;
+  /** The sentence for a download the disk had no room for. */
+  diskFullText?: DiskFullText;
   downloadOptions?: DownloadOptions;
   /** The models offered; the curated catalogue unless given. */
   catalogue?: readonly WhisperModelInfo[];
@@ -180,8 +182,10 @@ export class WhisperModelManager {
       }
       await this.updateModelState(model.id, { downloadState: 'downloaded', downloadProgress: 100 });
       this.logger.info({ modelId: model.id }, 'Whisper model downloaded');
-    } catch (error) {
+    } catch (caught) {
       if (partial) await fs.promises.rm(partial, { force: true }).catch(() => undefined);
+      const neededBytes = model.files.reduce((sum, file) => sum + file.sizeBytes, 0);
+      const error = caught instanceof Error && isDiskFull(caught) ? await diskFullError(caught, dir, neededBytes, this.options.diskFullText, this.logger) : caught;
       const message = error instanceof Error ? error.message : '';
       if (message === DOWNLOAD_CANCELLED || run.abort.signal.aborted) {
         await this.updateModelState(model.id, { downloadState: 'not-downloaded' }).catch(() => undefined);

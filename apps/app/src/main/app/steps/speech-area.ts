@@ -30,6 +30,7 @@ export function startSpeechToText(
     hubUrl: env.modelHubUrl,
     logger: transcriptionLogger,
     downloadFailedText: () => frame.messages.t('settings_general_download_failed'),
+    diskFullText: (figures) => frame.messages.t('ai_model_disk_full', figures),
   });
   whisperModelManager.initialize();
   const transcriptionTaskQueue = new TranscriptionTaskQueue();

@@ -183,6 +183,7 @@ export class EmailEngineCore {
         folders: new ModelFolders(deps.userDataDir, deps.logger),
         logger: deps.logger,
         downloadFailedText: () => deps.messages.t('settings_general_download_failed'),
+        diskFullText: (figures) => deps.messages.t('ai_model_disk_full', figures),
         ...(deps.modelHubUrl ? { hubUrl: deps.modelHubUrl } : {}),
         ...(deps.embeddingThreads ? { threads: deps.embeddingThreads } : {}),
       },

@@ -57,6 +57,8 @@ export const emailListMessages = {
     email_search_related_by_meaning: "Related by meaning: no word of the search",
     email_scanning_title: "Getting your inbox ready",
     email_scanning_waiting: "Waiting for your mail to arrive…",
+    email_scanning_count: "Scanning {total} e-mails…",
+    email_scanning_count_processed: "Scanning {total} e-mails… {processed} processed",
     email_priority_done: "You're all caught up",
   },
   de: {
@@ -116,6 +118,8 @@ export const emailListMessages = {
     email_search_related_by_meaning: "Dem Sinn nach verwandt: kein Wort der Suche",
     email_scanning_title: "Ihr Posteingang wird vorbereitet",
     email_scanning_waiting: "Warten auf Ihre E-Mails…",
+    email_scanning_count: "{total} E-Mails werden durchgesehen…",
+    email_scanning_count_processed: "{total} E-Mails werden durchgesehen… {processed} erledigt",
     email_priority_done: "Alles erledigt",
   },
   fr: {
@@ -175,6 +179,8 @@ export const emailListMessages = {
     email_search_related_by_meaning: "Proche par le sens : aucun mot de la recherche",
     email_scanning_title: "Préparation de votre boîte de réception",
     email_scanning_waiting: "En attente de vos messages…",
+    email_scanning_count: "Analyse de {total} e-mails…",
+    email_scanning_count_processed: "Analyse de {total} e-mails… {processed} traités",
     email_priority_done: "Vous êtes à jour",
   },
   es: {
@@ -234,6 +240,8 @@ export const emailListMessages = {
     email_search_related_by_meaning: "Relacionado por el sentido: ninguna palabra de la búsqueda",
     email_scanning_title: "Preparando tu bandeja de entrada",
     email_scanning_waiting: "Esperando tu correo…",
+    email_scanning_count: "Analizando {total} correos…",
+    email_scanning_count_processed: "Analizando {total} correos… {processed} procesados",
     email_priority_done: "Estás al día",
   },
   ja: {
@@ -293,6 +301,8 @@ export const emailListMessages = {
     email_search_related_by_meaning: "意味が近いメール（検索語は含まれていません）",
     email_scanning_title: "受信トレイを準備しています",
     email_scanning_waiting: "メールの到着を待っています…",
+    email_scanning_count: "{total} 件のメールを確認しています…",
+    email_scanning_count_processed: "{total} 件のメールを確認しています… {processed} 件処理済み",
     email_priority_done: "すべて確認済みです",
   },
   pt: {
@@ -352,6 +362,8 @@ export const emailListMessages = {
     email_search_related_by_meaning: "Relacionado pelo sentido: nenhuma palavra da pesquisa",
     email_scanning_title: "Preparando sua caixa de entrada",
     email_scanning_waiting: "Aguardando seus e-mails…",
+    email_scanning_count: "Analisando {total} e-mails…",
+    email_scanning_count_processed: "Analisando {total} e-mails… {processed} processados",
     email_priority_done: "Você está em dia",
   },
   zh: {
@@ -411,6 +423,8 @@ export const emailListMessages = {
     email_search_related_by_meaning: "含义相关（不含搜索词）",
     email_scanning_title: "正在准备你的收件箱",
     email_scanning_waiting: "正在等待邮件…",
+    email_scanning_count: "正在检查 {total} 封邮件…",
+    email_scanning_count_processed: "正在检查 {total} 封邮件… 已处理 {processed} 封",
     email_priority_done: "全部处理完了",
   },
 } as const;
