@@ -341,6 +341,8 @@ describe.skipIf(skip)('services in one browser on a desktop', () => {
         await expect.poll(() => page(app, 'svc-b').getURL(), { timeout: 20_000 }).toMatch(/^mivra:\/\/app\/error\/index\.html\?type=crashed&/);
         await signedInAs(app, 'svc-a');
         expect({ round, browsers: sharedBrowsers(userDataDir) }).toEqual({ round, browsers: [browser] });
+        // Both crashed services are still profiles of that browser, not moved to browsers of their own.
+        for (const id of ['svc-a', 'svc-b']) expect({ round, id, own: processesMentioning(join(userDataDir, 'Partitions', id)) }).toEqual({ round, id, own: [] });
         expect({ round, c: await mark(app, 'svc-c'), d: await mark(app, 'svc-d') }).toEqual({ round, c: 'draft of svc-c', d: 'draft of svc-d' });
         await manager.retryService('svc-b');
       }
