@@ -5,7 +5,7 @@ import { playwright } from './playwright-package';
 import { AppWindows, HISTORY_KEY_GUARD, appWindowSwitches } from './app-windows';
 import type { DriverLog } from './driver-log';
 import { NO_NETWORK_PREDICTION, turnOffBrowserSecrets, turnOffBrowserSecretsInBrowser } from './profile-preferences';
-import { SharedBrowserUnavailableError, SharedProfiles, protocolCallOf, type PartitionLayout } from './shared-profiles';
+import { SharedBrowserUnavailableError, SharedProfiles, protocolCallOf, withFeaturesOff, type PartitionLayout } from './shared-profiles';
 
 /** What every browser of the platform is started with. */
 export const BROWSER_ARGS: readonly string[] = [
@@ -16,6 +16,16 @@ export const BROWSER_ARGS: readonly string[] = [
   '--disable-gpu',
   '--disable-quic',
 ];
+
+/**
+ * Chromium's features no browser of the platform runs with. Playwright turns
+ * on screenshots drawn from a new surface of the page; with it, a view's
+ * forced frame taken while a renderer of the same browser dies (a page's
+ * crash) makes the whole browser end with SIGSEGV, taking every other
+ * service's page with it. Drawn from the page's current surface, as without
+ * the feature, the frame is the same and the browser lives.
+ */
+export const BROWSER_FEATURES_OFF: readonly string[] = ['CDPScreenshotNewSurface'];
 
 /** The arguments a browser is started with here: the sandbox cannot start as root, everywhere else it stays on. */
 export function browserArgs(): string[] {
@@ -253,18 +263,21 @@ export class BrowserContexts {
     // on a desktop that has a real key store.
     const ignoreDefaultArgs = ['--enable-automation'];
     if (this.options.desktop) ignoreDefaultArgs.push('--password-store=basic', '--use-mock-keychain');
-    return {
-      executablePath,
-      headless,
-      args,
-      ignoreDefaultArgs,
-      // The application decides what a signal means (it quits in order and then disposes);
-      // the browsers are still killed when the process exits.
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      ...(this.options.env ? { env: this.options.env } : {}),
-    };
+    return withFeaturesOff(
+      {
+        executablePath,
+        headless,
+        args,
+        ignoreDefaultArgs,
+        // The application decides what a signal means (it quits in order and then disposes);
+        // the browsers are still killed when the process exits.
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+        ...(this.options.env ? { env: this.options.env } : {}),
+      },
+      BROWSER_FEATURES_OFF,
+    );
   }
 
   /**

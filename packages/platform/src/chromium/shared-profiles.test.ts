@@ -101,6 +101,8 @@ describe.skipIf(!chromiumPath)('persistent partitions as profiles of one browser
     expect(switches).toHaveLength(1);
     const off = switches[0]!.split('=')[1]!.split(',');
     expect(off).toEqual(expect.arrayContaining(['AvoidUnnecessaryBeforeUnloadCheckSync', 'WebUIOmniboxPopup']));
+    // Screenshots from a new surface, which end the whole browser when a page crashes meanwhile, stay off.
+    expect(off).toContain('CDPScreenshotNewSurface');
     // A profile whose last window closed is unloaded, so that its folder can be let go alone.
     expect(off).not.toContain('DestroyProfileOnBrowserClose');
 

@@ -358,9 +358,15 @@ export class SharedProfiles {
     const preferences = this.loadedProfiles.has(name) ? 'unchanged' : await turnOffBrowserSecrets(profileDir, this.options.log, more);
     const link = path.join(this.root, profileName);
     const target = path.relative(this.root, profileDir);
-    // Made anew each time, so that it names this partition's folder whatever an earlier run left there.
-    await fs.promises.rm(link, { force: true, recursive: false }).catch(() => {});
-    await fs.promises.symlink(target, link, 'dir');
+    // Made anew unless it names this partition's folder already (whatever an earlier run left there). A
+    // link that is right stays: a profile being unloaded right then (its last page just closed, as after a
+    // crash) still uses it, and removed and made again it was found taken ("file already exists") in
+    // crash storms, which sent the partition to a browser of its own.
+    const current = await fs.promises.readlink(link).catch(() => undefined);
+    if (current !== target) {
+      await fs.promises.rm(link, { force: true, recursive: false }).catch(() => {});
+      await fs.promises.symlink(target, link, 'dir');
+    }
     this.loadedProfiles.add(name);
     const first = await this.handOver([launched], profileName);
     try {

@@ -193,10 +193,20 @@ describe.skipIf(skip)('services in one browser on a desktop', () => {
     });
   /** What the page holds only in memory (a half-typed reply): gone if the page was loaded again. */
   const mark = (app: Awaited<ReturnType<typeof start>>, id: string) => page(app, id).executeJavaScript('window.__typed ?? null').catch(() => 'no page');
-  const crash = async (app: Awaited<ReturnType<typeof start>>, id: string) => {
-    const current = (page(app, id) as unknown as { currentPage(): Page | undefined }).currentPage()!;
+  /**
+   * Ends the service's renderer as a real fault does: the page is sent to chrome://crash, which its
+   * renderer answers by faulting on purpose, so the process dies by itself (and the browser's crash
+   * handling runs) instead of being ended over the protocol.
+   */
+  const crashNow = async (app: Awaited<ReturnType<typeof start>>, id: string) => {
+    const current = (page(app, id) as unknown as { currentPage(): Page | undefined }).currentPage();
+    if (!current) return;
     const cdp = await current.context().newCDPSession(current);
-    await cdp.send('Page.crash').catch(() => {});
+    // The renderer dies before it answers; the crash page is what the caller waits for.
+    void cdp.send('Page.navigate', { url: 'chrome://crash' }).catch(() => {});
+  };
+  const crash = async (app: Awaited<ReturnType<typeof start>>, id: string) => {
+    await crashNow(app, id);
     await expect.poll(() => page(app, id).getURL(), { timeout: 20_000 }).toMatch(/^mivra:\/\/app\/error\/index\.html\?type=crashed&/);
   };
   const startWith = (userDataDir: string, state: Record<string, unknown>, layout?: 'browser-per-partition') =>
@@ -302,14 +312,10 @@ describe.skipIf(skip)('services in one browser on a desktop', () => {
     120_000,
   );
 
-  // Chromium 156 still ends by itself (SIGSEGV) within these ten rounds in most runs on a loaded machine:
-  // in the shared browser every service then loads again in a new one. The crash of B is not needed (a
-  // page crashed over the protocol and loaded again after its Retry, again and again, is enough), and with
-  // a browser per partition it is A's own browser that ends the same way. Neither handing profiles over in
-  // turn with their unloading and crashes, nor a window kept per profile, nor keeping the Retry from
-  // letting the profile go stopped it. Left out of the run until the browser holds; run it alone with
-  // `-t "crash, a Retry"` to see it.
-  it.skip('keeps the shared browser and the other services\' pages through a crash, a Retry and another crash at once, ten times over', async () => {
+  // A page's crash once ended the whole browser here (SIGSEGV) within a few rounds, whether the page was
+  // crashed over the protocol or died by itself: screenshots from a new surface, a view's forced frame
+  // taken while a renderer of the browser died. Every browser now runs without that feature.
+  it('keeps the shared browser and the other services\' pages through a crash, a Retry and another crash at once, ten times over', async () => {
     const userDataDir = join(dir, 'user-data-crash-storm');
     installRecipe(userDataDir, 'site', siteUrl);
     const app = await startWith(userDataDir, {
@@ -319,13 +325,6 @@ describe.skipIf(skip)('services in one browser on a desktop', () => {
       activeTabId: 'tab-abcd',
     });
     const manager = app.core.serviceManager!;
-    /** Crashes the service's renderer without waiting for its crash page. */
-    const crashNow = async (id: string) => {
-      const current = (page(app, id) as unknown as { currentPage(): Page | undefined }).currentPage();
-      if (!current) return;
-      const cdp = await current.context().newCDPSession(current);
-      await cdp.send('Page.crash').catch(() => {});
-    };
     try {
       for (const id of ['svc-a', 'svc-b', 'svc-c', 'svc-d']) await signedInAs(app, id);
       for (const id of ['svc-c', 'svc-d']) await page(app, id).executeJavaScript(`window.__typed = 'draft of ${id}'`);
@@ -337,11 +336,13 @@ describe.skipIf(skip)('services in one browser on a desktop', () => {
         await signedInAs(app, 'svc-b');
         await crash(app, 'svc-a');
         const retried = manager.retryService('svc-a').catch(() => {});
-        await crashNow('svc-b');
+        await crashNow(app, 'svc-b');
         await retried;
         await expect.poll(() => page(app, 'svc-b').getURL(), { timeout: 20_000 }).toMatch(/^mivra:\/\/app\/error\/index\.html\?type=crashed&/);
         await signedInAs(app, 'svc-a');
         expect({ round, browsers: sharedBrowsers(userDataDir) }).toEqual({ round, browsers: [browser] });
+        // Both crashed services are still profiles of that browser, not moved to browsers of their own.
+        for (const id of ['svc-a', 'svc-b']) expect({ round, id, own: processesMentioning(join(userDataDir, 'Partitions', id)) }).toEqual({ round, id, own: [] });
         expect({ round, c: await mark(app, 'svc-c'), d: await mark(app, 'svc-d') }).toEqual({ round, c: 'draft of svc-c', d: 'draft of svc-d' });
         await manager.retryService('svc-b');
       }
