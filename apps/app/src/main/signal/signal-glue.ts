@@ -1,3 +1,4 @@
+import type { SignalVoiceTranscription, SignalVoiceTranscriptionReady } from './signal-voice-transcription-service';
 import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -25,7 +26,7 @@ export interface SignalPageContents {
 /** The voice transcription service's part the glue uses. */
 export interface SignalVoiceService {
   isAvailable(): boolean;
-  transcribeAttachment(attachmentId: string, localPath: string, conversationId: string, sender: string, contentType: string): Promise<unknown>;
+  transcribeAttachment(attachmentId: string, localPath: string, conversationId: string, sender: string, contentType: string): Promise<SignalVoiceTranscription | null>;
   /** Forgets every stored transcript, as the wipe of the Signal data does. */
   forgetTranscriptions?(): void;
 }
@@ -256,13 +257,14 @@ export function triggerVoiceTranscriptionForMessage(manager: SignalCliServiceMan
       .then((transcription) => {
         if (transcription === null || transcription === undefined) return;
         log?.info({ attachmentId: attachment.id }, 'signal voice transcription complete');
-        sendToSignalWCV('signal:voice:transcription-ready', {
+        const ready: SignalVoiceTranscriptionReady = {
           platform: 'signal',
           attachmentId: attachment.id,
           conversationId: found.conversationId,
           messageTimestamp: found.timestamp,
           transcription,
-        });
+        };
+        sendToSignalWCV('signal:voice:transcription-ready', ready);
       })
       .catch(() => log?.warn({ attachmentId: attachment.id }, 'signal voice auto-trigger failed'));
   }

@@ -31,6 +31,15 @@ export interface SignalVoiceTranscription {
   createdAt: string;
 }
 
+/** What the Signal page hears when a voice note's transcription is ready. */
+export interface SignalVoiceTranscriptionReady {
+  platform: 'signal';
+  attachmentId: string;
+  conversationId: string;
+  messageTimestamp: number;
+  transcription: SignalVoiceTranscription;
+}
+
 /** A queue that runs one job at a time by priority (the transcription queue and the shared AI queue). */
 export interface VoiceTaskQueue {
   enqueue<T>(type: string, priority: AITaskPriority, job: () => Promise<T>): { promise: Promise<T> };
