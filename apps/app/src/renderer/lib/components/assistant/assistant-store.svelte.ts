@@ -173,14 +173,7 @@ function handleAssistantEvent(payload: { sessionId?: string; event?: Record<stri
     }
     case 'session-ended':
       // A lock ended the conversation: nothing it showed stays on the panel, and the next question starts afresh.
-      stopInactivityTimer();
-      assistantState.sessionId = null;
-      assistantState.sessionServiceId = null;
-      assistantState.messages = [];
-      assistantState.streaming = false;
-      assistantState.streamingText = '';
-      assistantState.pendingConfirmation = null;
-      lastSentText = null;
+      clearPanel();
       break;
     default:
       break;
@@ -379,6 +372,11 @@ export function newAssistantChat(): void {
   if (assistantState.streaming && assistantState.sessionId) {
     bridge().assistantAbortStream(assistantState.sessionId).catch(() => {});
   }
+  clearPanel();
+}
+
+/** Forgets the session and everything the panel shows. */
+function clearPanel(): void {
   stopInactivityTimer();
   assistantState.sessionId = null;
   assistantState.sessionServiceId = null;
