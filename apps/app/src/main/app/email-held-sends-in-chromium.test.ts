@@ -165,4 +165,36 @@ describe.skipIf(skipReason !== null)('mail held for undo leaves once, whatever h
       await proxy.stop();
     }
   }, 300_000);
+
+  it('sends it once when the app dies between the server taking it and the sent mark', async () => {
+    // The walk above answered the same thread: only what this one sends counts here.
+    const earlier = distinct('Re: Report');
+    const receivedEarlier = mail.smtp.received.filter((m) => subjectOf(m.raw) === 'Re: Report').length;
+    const userDataDir = path.join(tmp.dir, 'killed-at-accept-before-250');
+    const key = randomBytes(32).toString('hex');
+    const { child, exited } = await sendInChild(userDataDir, key, 'Report', 'Taken as the app dies.');
+    // The relay takes the mail and the app dies before it hears the server's 250.
+    let accepted = 0;
+    mail.smtp.onAccepted = (m) => {
+      if (subjectOf(m.raw) !== 'Re: Report') return;
+      accepted += 1;
+      if (accepted === 1) child.kill('SIGKILL');
+    };
+    try {
+      for (let end = Date.now() + 40_000; accepted === 0 && Date.now() < end; ) await sleep(100);
+      expect(accepted).toBe(1);
+      await killAll(child, exited, userDataDir);
+    } finally {
+      mail.smtp.onAccepted = null;
+    }
+    const app = await restart(userDataDir, key);
+    try {
+      // The start sends it again under the same Message-ID: one mail, however many deliveries.
+      for (let end = Date.now() + 60_000; mail.smtp.received.filter((m) => subjectOf(m.raw) === 'Re: Report').length < receivedEarlier + 2 && Date.now() < end; ) await sleep(250);
+      await sleep(3_000);
+      expect([...distinct('Re: Report')].filter((id) => !earlier.has(id))).toHaveLength(1);
+    } finally {
+      await app.stop();
+    }
+  }, 240_000);
 });
