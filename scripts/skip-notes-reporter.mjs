@@ -5,6 +5,7 @@
 // files it kept from running. A test that skips itself with `context.skip(note)` gives its own
 // reason. Skipped tests without any reason are named one by one.
 import path from 'node:path';
+import { SkipTally, testsInFiles } from './skip-tally.mjs';
 
 /**
  * The skipped (or todo) tests of a module, each with its reasons: the note a test gave when it
@@ -29,27 +30,15 @@ export default class SkipNotesReporter {
   }
 
   onTestRunEnd(testModules) {
-    const byReason = new Map();
-    const unexplained = [];
+    const tally = new SkipTally();
     for (const testModule of testModules) {
       const file = path.relative(process.cwd(), testModule.moduleId);
-      for (const { test, notes } of skippedOf(testModule)) {
-        if (notes.length === 0) {
-          unexplained.push(`${file}: ${test.fullName}`);
-          continue;
-        }
-        const reason = notes.map((note) => note.reason).join('; ');
-        const entry = byReason.get(reason) ?? { tests: 0, files: new Set() };
-        entry.tests += 1;
-        entry.files.add(file);
-        byReason.set(reason, entry);
-      }
+      for (const { test, notes } of skippedOf(testModule)) tally.add(file, test.fullName, notes);
     }
+    const { byReason, unexplained } = tally;
     if (byReason.size === 0 && unexplained.length === 0) return;
     const lines = ['', 'Skipped:'];
-    for (const [reason, { tests, files }] of [...byReason].sort((a, b) => b[1].tests - a[1].tests)) {
-      lines.push(`  ${tests} test${tests === 1 ? '' : 's'} in ${files.size} file${files.size === 1 ? '' : 's'}: ${reason}`);
-    }
+    for (const [reason, entry] of [...byReason].sort((a, b) => b[1].tests - a[1].tests)) lines.push(`  ${testsInFiles(entry)}: ${reason}`);
     for (const name of unexplained) lines.push(`  ${name} (no reason given)`);
     console.log(lines.join('\n'));
   }

@@ -6,6 +6,7 @@
 // the program, since CI installs every program the tests use.
 import { readFileSync, existsSync } from 'node:fs';
 import path from 'node:path';
+import { SkipTally, testsInFiles } from './skip-tally.mjs';
 
 const file = process.argv[2];
 if (!file || !existsSync(file)) {
@@ -27,8 +28,7 @@ for (const suite of r.testResults ?? []) {
 }
 
 const SKIPPED = new Set(['skipped', 'pending', 'todo', 'disabled']);
-const byReason = new Map();
-const unexplained = [];
+const tally = new SkipTally();
 const forWantOfProgram = [];
 for (const suite of r.testResults ?? []) {
   const file = path.relative(process.cwd(), suite.name ?? '');
@@ -36,15 +36,7 @@ for (const suite of r.testResults ?? []) {
   for (const test of suite.assertionResults ?? []) {
     if (!SKIPPED.has(test.status)) continue;
     const notes = test.meta?.skipNotes ?? [];
-    if (notes.length === 0) {
-      unexplained.push(`${file}: ${test.fullName}${test.status === 'todo' ? ' (todo)' : ''}`);
-      continue;
-    }
-    const reason = notes.map((note) => note.reason).join('; ');
-    const entry = byReason.get(reason) ?? { tests: 0, files: new Set() };
-    entry.tests += 1;
-    entry.files.add(file);
-    byReason.set(reason, entry);
+    tally.add(file, `${test.fullName}${test.status === 'todo' ? ' (todo)' : ''}`, notes);
     for (const note of notes) {
       if (!note.program) continue;
       const tests = missing.get(note.program) ?? [];
@@ -61,10 +53,8 @@ console.log(
     (retried.length > 0 ? `, ${retried.length} passed only on a retry` : ''),
 );
 for (const name of retried) console.error(`test-summary: passed only on a retry: ${name}`);
-for (const [reason, { tests, files }] of byReason) {
-  console.error(`test-summary: skipped ${tests} test${tests === 1 ? '' : 's'} in ${files.size} file${files.size === 1 ? '' : 's'}: ${reason}`);
-}
-for (const name of unexplained) console.error(`test-summary: skipped, no reason given: ${name}`);
+for (const [reason, entry] of tally.byReason) console.error(`test-summary: skipped ${testsInFiles(entry)}: ${reason}`);
+for (const name of tally.unexplained) console.error(`test-summary: skipped, no reason given: ${name}`);
 const ci = Boolean(process.env.CI);
 if (ci) {
   for (const { file, program, tests } of forWantOfProgram) {
