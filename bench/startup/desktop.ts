@@ -111,16 +111,76 @@ function threadTicks(pid: number): { main: number; others: number } {
   return { main, others };
 }
 
-/** The CPU ticks of each second of `ms`: the core's event loop, its other threads, and its child processes (the browsers). */
-async function secondBySecond(pid: number, ms: number): Promise<Array<{ at: number; core: number; engine: number; browsers: number }>> {
-  const out: Array<{ at: number; core: number; engine: number; browsers: number }> = [];
-  let last = { ...threadTicks(pid), tree: treeTicks(pid) };
+/**
+ * What a process of the tree is, from its command line: the core's browsers are told apart by
+ * their user-data folder (the application's pages, the services' shared browser under
+ * "Partitions", a partition's browser of its own), their helpers by Chromium's process type.
+ */
+function processRole(cmdline: string): string {
+  const args = cmdline.split(/[\0 ]/);
+  const arg = (name: string) => args.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
+  const userData = arg('user-data-dir');
+  if (userData === undefined) return path.basename(args[0] ?? '?') || '?';
+  const browser = path.basename(userData) === 'Partitions' ? "services' browser" : path.basename(path.dirname(userData)) === 'Partitions' ? 'a partition\'s browser' : "application's browser";
+  const type = arg('type');
+  if (type === undefined) return `${browser}: main process`;
+  if (type === 'renderer') return `${browser}: ${browser === "application's browser" ? 'its pages' : 'service pages'}`;
+  if (type === 'gpu-process') return `${browser}: GPU (compositor)`;
+  if (type === 'utility') return `${browser}: ${(arg('utility-sub-type') ?? 'utility').replace(/^.*\.mojom\./, '').replace(/Service$/, '').toLowerCase()} service`;
+  return `${browser}: ${type}`;
+}
+
+/** Clock ticks so far of each role of the core's descendants (the browsers and their helpers). */
+function roleTicks(rootPid: number): Map<string, number> {
+  const stats = new Map<number, { ppid: number; ticks: number }>();
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const text = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+      const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
+      stats.set(Number(name), { ppid: Number(fields[1]), ticks: Number(fields[11]) + Number(fields[12]) });
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+  const roles = new Map<string, number>();
+  const queue = [...stats].filter(([, s]) => s.ppid === rootPid).map(([pid]) => pid);
+  while (queue.length > 0) {
+    const pid = queue.pop()!;
+    let role = '?';
+    try {
+      role = processRole(fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8'));
+    } catch {
+      // Ended meanwhile.
+    }
+    roles.set(role, (roles.get(role) ?? 0) + (stats.get(pid)?.ticks ?? 0));
+    for (const [child, s] of stats) if (s.ppid === pid) queue.push(child);
+  }
+  return roles;
+}
+
+interface Second {
+  at: number;
+  core: number;
+  engine: number;
+  browsers: number;
+  /** The browsers' ticks by role, where any. */
+  roles: Map<string, number>;
+}
+
+/** The CPU ticks of each second of `ms`: the core's event loop, its other threads, and its child processes (the browsers) by role. */
+async function secondBySecond(pid: number, ms: number): Promise<Second[]> {
+  const out: Second[] = [];
+  let last = { ...threadTicks(pid), tree: treeTicks(pid), roles: roleTicks(pid) };
   for (let at = 1; at <= ms / 1000; at++) {
     await new Promise((r) => setTimeout(r, 1000));
-    const now = { ...threadTicks(pid), tree: treeTicks(pid) };
+    const now = { ...threadTicks(pid), tree: treeTicks(pid), roles: roleTicks(pid) };
     const core = now.main - last.main;
     const engine = now.others - last.others;
-    out.push({ at, core, engine, browsers: now.tree - last.tree - core - engine });
+    const roles = new Map<string, number>();
+    // A process started within the second counts from zero; one that ended is left out.
+    for (const [role, ticks] of now.roles) if (ticks - (last.roles.get(role) ?? 0) > 0) roles.set(role, ticks - (last.roles.get(role) ?? 0));
+    out.push({ at, core, engine, browsers: now.tree - last.tree - core - engine, roles });
     last = now;
   }
   return out;
@@ -274,6 +334,25 @@ export async function desktopFigures(): Promise<void> {
             : busy.map((second) => `${SETTLE_MS / 1000 + second.at} s: ${second.core * 10} + ${second.engine * 10} + ${second.browsers * 10} ms`).join('; ')
         }`,
       );
+      // Where the browsers' part of those seconds went, and over the whole window.
+      const byRole = new Map<string, number>();
+      for (const second of seconds) for (const [role, ticks] of second.roles) byRole.set(role, (byRole.get(role) ?? 0) + ticks);
+      const describeRoles = (roles: Map<string, number>) =>
+        [...roles]
+          .sort((a, b) => b[1] - a[1])
+          .map(([role, ticks]) => `${role} ${ticks * 10} ms`)
+          .join(', ');
+      console.log(
+        `  the browsers' part of the busiest seconds: ${
+          busy
+            .filter((second) => second.browsers > CLOCK_TICKS / 100)
+            .sort((a, b) => b.browsers - a.browsers)
+            .slice(0, 5)
+            .map((second) => `${SETTLE_MS / 1000 + second.at} s: ${describeRoles(second.roles)}`)
+            .join('; ') || 'none'
+        }`,
+      );
+      console.log(`  the browsers over the whole window, by process: ${describeRoles(byRole) || 'nothing'}`);
       const windowSeconds = IDLE_MS / 1000;
       const rates = [...coreThreads].map(([name, n]) => {
         const start = coreBefore.threads.get(name) ?? { voluntary: 0, preempted: 0 };

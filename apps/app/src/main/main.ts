@@ -18,6 +18,7 @@ import { guardStandardOutputs } from './logging/standard-outputs';
 import { errorReportClient, initErrorReportingEarly } from './telemetry/error-report-client';
 import { TelemetryManager } from './telemetry/telemetry-manager';
 import { perfAggregator, stopPerfAggregator } from './logging/perf-aggregator';
+import { scheduleStartUpCollection } from './app/start-up-collection';
 
 /** The "resources" folder: `MIVRA_RESOURCES_DIR`, else the nearest one above this module. */
 function findResourcesDir(): string {
@@ -193,6 +194,8 @@ async function main(): Promise<void> {
   const bootstrappedMs = Math.round(performance.now());
   const frameReadyMs = Math.round(core.frameReadyAt ?? bootstrappedMs);
   appLogger.info({ modulesLoadedMs: Math.round(modulesLoadedMs), frameReadyMs, bootstrappedMs }, 'start-up timings');
+  // The engine's own clean-up of the start's garbage, done before the application goes idle.
+  scheduleStartUpCollection({ logger: appLogger });
   // Links on this instance's own command line are handled like a second start's.
   void core.deepLinks.handleSecondInstanceArgs(argv, 'startup');
 }

@@ -18,14 +18,21 @@ export const BROWSER_ARGS: readonly string[] = [
 ];
 
 /**
- * Chromium's features no browser of the platform runs with. Playwright turns
- * on screenshots drawn from a new surface of the page; with it, a view's
- * forced frame taken while a renderer of the same browser dies (a page's
- * crash) makes the whole browser end with SIGSEGV, taking every other
+ * Chromium's features no browser of the platform runs with.
+ *
+ * Playwright turns on screenshots drawn from a new surface of the page; with
+ * it, a view's forced frame taken while a renderer of the same browser dies (a
+ * page's crash) makes the whole browser end with SIGSEGV, taking every other
  * service's page with it. Drawn from the page's current surface, as without
  * the feature, the frame is the same and the browser lives.
+ *
+ * The segmentation platform ranks the browser's own surfaces (its new-tab
+ * modules, toolbar buttons, promotions), none of which these windows show; it
+ * keeps databases in every profile and, 30 s after each profile opens, runs
+ * their upkeep: thousands of small database tasks, about a tenth of a second
+ * of CPU per profile, on an otherwise idle machine.
  */
-export const BROWSER_FEATURES_OFF: readonly string[] = ['CDPScreenshotNewSurface'];
+export const BROWSER_FEATURES_OFF: readonly string[] = ['CDPScreenshotNewSurface', 'SegmentationPlatform'];
 
 /** The arguments a browser is started with here: the sandbox cannot start as root, everywhere else it stays on. */
 export function browserArgs(): string[] {
