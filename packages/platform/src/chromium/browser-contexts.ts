@@ -7,6 +7,16 @@ import type { DriverLog } from './driver-log';
 import { NO_NETWORK_PREDICTION, turnOffBrowserSecrets, turnOffBrowserSecretsInBrowser } from './profile-preferences';
 import { SharedBrowserUnavailableError, SharedProfiles, protocolCallOf, withFeaturesOff, type PartitionLayout } from './shared-profiles';
 
+/**
+ * How long after a page has loaded its script engine first looks whether the
+ * page is idle enough to give back the memory of its load. Chromium waits
+ * 30 s, and so every page's clean-up (a tenth of a second of CPU or more, in
+ * two rounds 8 s apart) came 30–40 s after the start, on an application long
+ * idle. A few seconds have it done while the start still settles; the engine
+ * still waits until the page allocates little, as before.
+ */
+export const PAGE_MEMORY_REDUCER_DELAY_MS = 5_000;
+
 /** What every browser of the platform is started with. */
 export const BROWSER_ARGS: readonly string[] = [
   '--disable-background-networking',
@@ -15,6 +25,7 @@ export const BROWSER_ARGS: readonly string[] = [
   '--no-first-run',
   '--disable-gpu',
   '--disable-quic',
+  `--js-flags=--gc-memory-reducer-start-delay-ms=${PAGE_MEMORY_REDUCER_DELAY_MS}`,
 ];
 
 /**

@@ -245,7 +245,6 @@ export class MivraCore {
     // Before the scheme: the application's own pages get their permission answers first.
     this.permissionHandlers = setupMediaPermissions({
       sessions: this.platform.sessions,
-      notifyMainPage: (channel, payload) => this.mainWindow?.send(channel, payload),
       logger: this.options.logging.getLogger('security'),
       serviceOfWebContents: (webContentsId) => this.serviceManager?.findServiceByWebContentsId(webContentsId),
       // The picker exists once the main window does; a capture request before that finds no source.
@@ -362,11 +361,16 @@ export class MivraCore {
     this.trayManager = tray;
     const { mainWindow, rendererUrl } = createMainWindow(basics);
     this.mainWindow = mainWindow;
+    // The permission module asks the user through the main page.
+    this.permissionHandlers?.setMainWindowRef(mainWindow);
     watchMainWindow(basics, mainWindow, {
       deepLinks: this.deepLinks,
       getMainWindow: () => this.mainWindow,
       onClosed: (nativeWindow) => {
-        if (this.mainWindow?.window === nativeWindow) this.mainWindow = undefined;
+        if (this.mainWindow?.window === nativeWindow) {
+          this.mainWindow = undefined;
+          this.permissionHandlers?.setMainWindowRef(undefined);
+        }
       },
       checkAppleSiliconCompatibility: () => this.checkAppleSiliconCompatibility(),
     });

@@ -17,11 +17,11 @@ beforeEach(() => {
   picker = async () => 'screen:1:0';
   handlers = new PartitionPermissionHandlers({
     sessions: { fromPartition: (p) => sessions.get(p) ?? sessions.set(p, new MemorySession(p)).get(p)! },
-    notifyMainPage: (_channel, payload) => pushes.push(payload),
     logger: createCaptureLogger().logger,
     showScreenSharePicker: () => picker(),
     serviceOfWebContents: (id) => browserServiceOf.get(id),
   });
+  handlers.setMainWindowRef({ send: (_channel, payload) => pushes.push(payload) });
 });
 afterEach(() => {
   handlers.dispose();

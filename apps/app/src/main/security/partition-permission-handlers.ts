@@ -45,10 +45,13 @@ interface Waiting extends PendingMediaRequest {
   timer: ReturnType<typeof setTimeout>;
 }
 
+/** What the permission module needs of the main page. */
+export interface MainPageRef {
+  send(channel: string, payload: MediaPermissionRequest): void;
+}
+
 export interface PartitionPermissionHandlersDeps {
   sessions: Pick<SessionManager, 'fromPartition'>;
-  /** Sends the media-permission push to the main page. */
-  notifyMainPage: (channel: string, payload: MediaPermissionRequest) => void;
   logger: Logger;
   /** Opens the application's screen-share picker; resolves with the chosen source id, or nothing. */
   showScreenSharePicker?: () => Promise<string | undefined>;
@@ -73,12 +76,22 @@ export class PartitionPermissionHandlers implements PartitionPermissions {
   private readonly siteGrants = new Map<string, MediaFlags>();
   private readonly notificationFlags = new Map<string, boolean>();
   private readonly pendingMediaCallbacks = new Map<string, Waiting>();
+  /** The main page, which asks the user about a service's camera or microphone; none before it exists or after it closed. */
+  private mainPage: MainPageRef | undefined;
   private readonly installed = new Set<string>();
   private readonly expiredListeners = new Set<(request: PendingMediaRequest) => void>();
   private readonly timeoutMs: number;
 
   constructor(private readonly deps: PartitionPermissionHandlersDeps) {
     this.timeoutMs = deps.mediaRequestTimeoutMs ?? MEDIA_REQUEST_TIMEOUT_MS;
+  }
+
+  /**
+   * The main page the requests for a camera or a microphone go to: a request
+   * while there is none still waits, and times out unanswered.
+   */
+  setMainWindowRef(page: MainPageRef | undefined): void {
+    this.mainPage = page;
   }
 
   /** Installs the handlers on a service partition's session, once per partition. */
@@ -195,7 +208,7 @@ export class PartitionPermissionHandlers implements PartitionPermissions {
     };
     this.pendingMediaCallbacks.set(partitionId, waiting);
     this.deps.logger.debug({ partitionId, needsCamera, needsMic, cameraFine, micFine }, 'media permission pending — notifying renderer');
-    this.deps.notifyMainPage(MEDIA_PERMISSION_CHANNEL, { partitionId, needsCamera, needsMic });
+    this.mainPage?.send(MEDIA_PERMISSION_CHANNEL, { partitionId, needsCamera, needsMic });
   }
 
   private check(check: PermissionCheck, partitionId: string | undefined): boolean {

@@ -36,7 +36,7 @@ describe('a request nobody answers', () => {
     const platform = new MemoryPlatform({ os: 'linux', userDataDir: '/nonexistent', env: {} });
     try {
       const logger = createCaptureLogger().logger;
-      const permissions = new PartitionPermissionHandlers({ sessions: platform.sessions, notifyMainPage: () => {}, logger, mediaRequestTimeoutMs: 30 });
+      const permissions = new PartitionPermissionHandlers({ sessions: platform.sessions, logger, mediaRequestTimeoutMs: 30 });
       const parent = platform.windows.create({ width: 800, height: 600 });
       const overlay = new PrivacyOverlay({
         host: { platform, pageUrl: 'mivra://app/index.html' },

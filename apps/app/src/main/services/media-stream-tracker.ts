@@ -17,8 +17,12 @@ function count(value: unknown): number {
 
 /** Follows each loaded service page's live media streams and reports when a service's call starts or ends. */
 export class MediaStreamTracker {
-  /** The pages followed now, by service id: what ends following each. */
-  readonly tracked = new Map<string, Disposable>();
+  /**
+   * The pages followed now, by service id: what ends following each. The
+   * platform tells of every change in a page's capture, so this holds the
+   * subscriptions where a poll timer would otherwise run.
+   */
+  readonly activePollers = new Map<string, Disposable>();
   readonly lastKnownState = new Map<string, MediaStreamState>();
   private reporter: MediaStreamReporter | undefined;
 
@@ -33,7 +37,7 @@ export class MediaStreamTracker {
    * (a page's own script cannot fake a running call, nor hide one) and tells
    * of each change: nothing is asked while nothing changes.
    */
-  track(serviceId: string, page: WebContents): void {
+  injectAndTrack(serviceId: string, page: WebContents): void {
     this.stopTracking(serviceId);
     const subscriptions: Disposable[] = [];
     const following: Disposable = {
@@ -41,11 +45,11 @@ export class MediaStreamTracker {
         for (const subscription of subscriptions.splice(0)) subscription.dispose();
       },
     };
-    this.tracked.set(serviceId, following);
+    this.activePollers.set(serviceId, following);
     subscriptions.push(
       page.onMediaCaptureChanged(() => this.read(serviceId, page, following)),
       page.onDestroyed(() => {
-        if (this.tracked.get(serviceId) === following) this.stopTracking(serviceId);
+        if (this.activePollers.get(serviceId) === following) this.stopTracking(serviceId);
       }),
     );
     this.read(serviceId, page, following);
@@ -53,7 +57,7 @@ export class MediaStreamTracker {
 
   private read(serviceId: string, page: WebContents, following: Disposable): void {
     // A change told after its tracking was replaced or stopped reports nothing.
-    if (this.tracked.get(serviceId) !== following) return;
+    if (this.activePollers.get(serviceId) !== following) return;
     if (page.isDestroyed()) {
       this.stopTracking(serviceId);
       return;
@@ -77,8 +81,8 @@ export class MediaStreamTracker {
   }
 
   stopTracking(serviceId: string): void {
-    this.tracked.get(serviceId)?.dispose();
-    this.tracked.delete(serviceId);
+    this.activePollers.get(serviceId)?.dispose();
+    this.activePollers.delete(serviceId);
     if (this.lastKnownState.get(serviceId)?.active) {
       this.lastKnownState.set(serviceId, { active: false, video: false, audio: false });
       this.reporter?.(serviceId, false, false, false);
@@ -86,7 +90,7 @@ export class MediaStreamTracker {
   }
 
   dispose(): void {
-    for (const following of this.tracked.values()) following.dispose();
-    this.tracked.clear();
+    for (const following of this.activePollers.values()) following.dispose();
+    this.activePollers.clear();
   }
 }

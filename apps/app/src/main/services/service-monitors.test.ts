@@ -65,7 +65,7 @@ describe('media stream tracker', () => {
     h.manager.lifecycle.unloadService(id);
     await tick();
     expect(reports().slice(3)).toEqual([{ serviceId: id, active: false, video: false, audio: false }]);
-    expect(h.manager.mediaStreamTracker.tracked.size).toBe(0);
+    expect(h.manager.mediaStreamTracker.activePollers.size).toBe(0);
   });
 });
 

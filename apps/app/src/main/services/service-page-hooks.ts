@@ -184,7 +184,7 @@ export class ServicePageHooks {
   onPageLoadCompleted(serviceId: string): void {
     const entry = this.state.services.get(serviceId);
     if (entry?.view && !entry.isUnloaded && !entry.view.webContents.isDestroyed()) {
-      this.mediaStreamTracker.track(serviceId, entry.view.webContents);
+      this.mediaStreamTracker.injectAndTrack(serviceId, entry.view.webContents);
     }
     this.parts.mediaPipManager.setupMediaListeners(serviceId);
     const bridge = this.whatsAppBridge;
