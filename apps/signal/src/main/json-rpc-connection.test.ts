@@ -1,6 +1,7 @@
+import { EventEmitter } from 'node:events';
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { HelperGoneError, HelperRpcError, JsonRpcConnection } from './json-rpc-connection';
+import { FRAMES_PER_TURN, HelperGoneError, HelperRpcError, JsonRpcConnection } from './json-rpc-connection';
 
 function pipe() {
   const stdin = new PassThrough();
@@ -71,5 +72,39 @@ describe('the JSON-RPC line protocol with the helper', () => {
     expect(rpc.lateAnswers).toBe(2);
     // The same answer twice is the second one to no request.
     expect(bad).toEqual(['answer to no request']);
+  });
+
+  it("takes a burst a turn's share at a time, in order, with what arrives meanwhile queued behind it", async () => {
+    // The helper's output as the pipe hands it over: one chunk at a time, in the turn it came.
+    const stdout = new EventEmitter();
+    const child = { stdin: new PassThrough(), stdout } as never;
+    const seen: number[] = [];
+    const batches: number[][] = [];
+    let current: number[] | undefined;
+    new JsonRpcConnection(child, {
+      onNotification: (_method, params) => {
+        const n = (params as { n: number }).n;
+        seen.push(n);
+        current?.push(n);
+      },
+      batch: (work) => {
+        current = [];
+        work();
+        batches.push(current);
+        current = undefined;
+      },
+    });
+    const frames = (from: number, count: number) =>
+      Array.from({ length: count }, (_, i) => `{"jsonrpc":"2.0","method":"receive","params":{"n":${from + i}}}\n`).join('');
+    const burst = FRAMES_PER_TURN * 2 + 10;
+    stdout.emit('data', Buffer.from(frames(0, burst)));
+    // The first share is taken in the turn the chunk came in; the rest waits for later turns.
+    expect(seen).toHaveLength(FRAMES_PER_TURN);
+    stdout.emit('data', Buffer.from(frames(burst, 5)));
+    expect(seen).toHaveLength(FRAMES_PER_TURN);
+    for (let turn = 0; turn < 10 && seen.length < burst + 5; turn++) await new Promise((r) => setImmediate(r));
+    expect(seen).toEqual(Array.from({ length: burst + 5 }, (_, i) => i));
+    expect(batches.every((batch) => batch.length <= FRAMES_PER_TURN)).toBe(true);
+    expect(batches.flat()).toEqual(seen);
   });
 });

@@ -47,6 +47,12 @@ export interface RequestOptions {
 
 /** How many requests that ran out of time are remembered for their late answers. */
 const MAX_LATE = 256;
+/**
+ * At most this many frames are taken in one turn of the event loop: a burst from the helper (its
+ * output arrives in chunks of up to 64 KB, a few hundred messages) is stored and announced in
+ * batches of this size, one turn each, so that no burst holds the core's loop for long.
+ */
+export const FRAMES_PER_TURN = 25;
 
 export interface JsonRpcConnectionEvents {
   /** A notification (a frame with a method and no id), such as "receive". */
@@ -69,6 +75,11 @@ export class JsonRpcConnection {
   private readonly late = new Map<string, { method: string; onLate: ((outcome: LateAnswer) => void) | undefined }>();
   lateAnswers = 0;
   private buffer = '';
+  /** Whole lines received and not yet taken, oldest first, from `queuedFrom` on. */
+  private queued: string[] = [];
+  private queuedFrom = 0;
+  /** A later turn is to take the lines still queued. */
+  private turnPending = false;
   private readonly decoder = new StringDecoder('utf8');
   private closed = false;
   badLines = 0;
@@ -129,15 +140,38 @@ export class JsonRpcConnection {
     if (end !== -1) {
       const complete = this.buffer.slice(0, end);
       this.buffer = this.buffer.slice(end + 1);
-      const run = () => {
-        for (const line of complete.split('\n')) this.frame(line);
-      };
-      if (this.events.batch) this.events.batch(run);
-      else run();
+      for (const line of complete.split('\n')) this.queued.push(line);
+      if (!this.turnPending) this.takeQueued();
     }
     if (this.buffer.length > MAX_FRAME_CHARS) {
       this.buffer = '';
       this.bad('frame too long');
+    }
+  }
+
+  /**
+   * Takes up to a turn's share of the queued lines, in the order they came, and leaves the rest to
+   * the next turn. Lines received meanwhile queue behind them; the frames of a helper that has gone
+   * are still taken (it already had them from the server).
+   */
+  private takeQueued(): void {
+    const lines = this.queued.slice(this.queuedFrom, this.queuedFrom + FRAMES_PER_TURN);
+    this.queuedFrom += lines.length;
+    if (this.queuedFrom >= this.queued.length) {
+      this.queued = [];
+      this.queuedFrom = 0;
+    }
+    const run = () => {
+      for (const line of lines) this.frame(line);
+    };
+    if (this.events.batch) this.events.batch(run);
+    else run();
+    if (this.queued.length > this.queuedFrom && !this.turnPending) {
+      this.turnPending = true;
+      setImmediate(() => {
+        this.turnPending = false;
+        this.takeQueued();
+      });
     }
   }
 

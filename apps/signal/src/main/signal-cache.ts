@@ -319,7 +319,7 @@ export class SignalCache {
 
   /** Creates the conversation when missing; a known one keeps its fields, except a name given anew. */
   ensureConversation(id: string, type: 'private' | 'group', name: string | null, memberCount: number | null = null): SignalConversation {
-    this.db
+    this
       .prepare(
         `INSERT INTO conversation (id, type, name, member_count) VALUES (?, ?, ?, ?)
          ON CONFLICT (id) DO UPDATE SET name = coalesce(excluded.name, name), member_count = coalesce(excluded.member_count, member_count)`,
@@ -380,7 +380,7 @@ export class SignalCache {
    */
   insertMessage(message: SignalMessage, options: { senderName: string | null; mentionsSelf: boolean; notice?: boolean }): boolean {
     return this.transaction(() => {
-      const inserted = this.db
+      const inserted = this
         .prepare(
           `INSERT INTO message (id, conversation_id, sender, sender_device, sent_at_ms, server_ts, received_at, body, type, status, has_attachments, is_erased, is_read, details)
            VALUES (@id, @conversationId, @sender, @senderDevice, @timestamp, @serverTimestamp, @receivedAt, @body, @type, @status, @hasAttachments, @isErased, @isRead, @details)
@@ -398,7 +398,7 @@ export class SignalCache {
       if (options.notice) return true;
       const at = new Date(message.timestamp).toISOString();
       const preview = message.body ?? (message.hasAttachments ? null : null);
-      this.db
+      this
         .prepare(
           `UPDATE conversation SET
              last_message_at = CASE WHEN last_message_at IS NULL OR last_message_at <= @at THEN @at ELSE last_message_at END,
@@ -452,7 +452,7 @@ export class SignalCache {
       const current = this.getMessage(conversationId, timestamp);
       if (!current) return null;
       const next = update(current);
-      this.db
+      this
         .prepare(
           `UPDATE message SET body = @body, status = @status, has_attachments = @hasAttachments, is_erased = @isErased, details = @details
            WHERE conversation_id = @conversationId AND sent_at_ms = @timestamp`,
@@ -492,7 +492,7 @@ export class SignalCache {
   getMessages(conversationId: string, options: { before?: number | undefined; limit?: number | undefined } = {}): SignalMessage[] {
     const limit = Math.max(1, Math.min(options.limit ?? 50, 1000));
     const before = options.before ?? Number.MAX_SAFE_INTEGER;
-    const rows = this.db
+    const rows = this
       .prepare('SELECT * FROM message WHERE conversation_id = ? AND sent_at_ms < ? ORDER BY sent_at_ms DESC LIMIT ?')
       .all(conversationId, before, limit) as MessageRow[];
     return rows.map(toMessage);
@@ -513,7 +513,7 @@ export class SignalCache {
   }
 
   private recount(conversationId: string): SignalConversation | null {
-    this.db
+    this
       .prepare(
         `UPDATE conversation SET
            unread_count = (SELECT count(*) FROM message WHERE conversation_id = @id AND type = 'incoming' AND is_read = 0),
@@ -533,7 +533,7 @@ export class SignalCache {
   search(query: string, limit = 100): SignalMessageSearchResult[] {
     const match = ftsQuery(query);
     if (match === '') return [];
-    const rows = this.db
+    const rows = this
       .prepare(
         `SELECT m.conversation_id, m.sent_at_ms, m.body, m.sender, c.name AS conversation_name,
                 coalesce(ct.profile_joined_name, ct.profile_name, ct.phone_number) AS sender_name
@@ -554,7 +554,7 @@ export class SignalCache {
   }
 
   media(conversationId: string): SignalMediaItem[] {
-    const rows = this.db
+    const rows = this
       .prepare(`SELECT * FROM message WHERE conversation_id = ? AND has_attachments = 1 AND is_erased = 0 ORDER BY sent_at_ms DESC LIMIT 2000`)
       .all(conversationId) as MessageRow[];
     const items: SignalMediaItem[] = [];
@@ -572,7 +572,7 @@ export class SignalCache {
    * An attachment id names one file of the "attachments" folder, so the first match is the one.
    */
   findAttachment(attachmentId: string): SignalAttachment | undefined {
-    const row = this.db
+    const row = this
       .prepare(
         `SELECT j.value AS attachment FROM message, json_each(message.details, '$.attachments') AS j
          WHERE message.has_attachments = 1 AND json_extract(j.value, '$.id') = ? LIMIT 1`,
