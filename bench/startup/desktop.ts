@@ -365,7 +365,7 @@ export async function desktopFigures(): Promise<void> {
         .map((r) => `${r.name} ${r.wakeups.toFixed(1)}/s`)
         .join(', ');
       console.log(
-        `idle CPU of the process tree over ${IDLE_MS / 1000} s with three services loaded, two on screen: ${used.toFixed(2)} CPU seconds (${((used / (IDLE_MS / 1000)) * 100).toFixed(1)} % of one core; target under 1 %; 4.2–4.6 % while pages and windows were polled; load average ${os.loadavg()[0]!.toFixed(1)})`,
+        `idle CPU of the process tree over ${IDLE_MS / 1000} s with three services loaded, two on screen: ${used.toFixed(2)} CPU seconds (${((used / (IDLE_MS / 1000)) * 100).toFixed(1)} % of one core; target under 1 %; 4.2–4.6 % while pages and windows were polled; 1.4–2.1 % while the clean-up after the start (the core's and the pages' engines) fell in this window and the browsers kept their segmentation databases; load average ${os.loadavg()[0]!.toFixed(1)})`,
       );
       console.log(
         `the core process itself over the same 60 s: ${((coreUsed / (IDLE_MS / 1000)) * 100).toFixed(2)} % of one core, ${coreWakeups.toFixed(1)} wake-ups/s (target under 5/s; 7.4 % at 87/s while pages and windows were polled): ${byThread}; besides, taken off a processor by other processes' load ${corePreempted.toFixed(1)}/s (counted in the wake-ups before)`,

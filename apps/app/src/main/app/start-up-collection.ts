@@ -14,9 +14,9 @@ const MAX_SETTLE_CHECKS = 8;
 
 /**
  * The engine's full collection, made callable without starting Node with
- * `--expose-gc`: the switch set now makes the engine give new contexts a
- * `gc` function, and one such context is made to hold it. Undefined where the
- * engine refuses (the switch then changes nothing).
+ * `--expose-gc`: the switch, set for a moment, makes the engine give a new
+ * context a `gc` function, and one such context is made to hold it. Undefined
+ * where the engine refuses (the switch then changes nothing).
  */
 export function fullCollection(): (() => void) | undefined {
   try {
@@ -25,6 +25,9 @@ export function fullCollection(): (() => void) | undefined {
     return typeof gc === 'function' ? () => (gc as () => void)() : undefined;
   } catch {
     return undefined;
+  } finally {
+    // Contexts made later (none of them is to collect) get no such function.
+    v8.setFlagsFromString('--no-expose-gc');
   }
 }
 
