@@ -39,8 +39,8 @@ function somethingShown(file: string): boolean {
   return false;
 }
 
-/** The CPU time (clock ticks) used so far by a process and all its descendants. */
-function treeTicks(rootPid: number, descendants = true): number {
+/** Every process on the machine now: its parent and the CPU time (clock ticks) it has used so far. */
+function processStats(): Map<number, { ppid: number; ticks: number }> {
   const stats = new Map<number, { ppid: number; ticks: number }>();
   for (const name of fs.readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
@@ -52,6 +52,12 @@ function treeTicks(rootPid: number, descendants = true): number {
       // Ended meanwhile.
     }
   }
+  return stats;
+}
+
+/** The CPU time (clock ticks) used so far by a process and all its descendants. */
+function treeTicks(rootPid: number, descendants = true): number {
+  const stats = processStats();
   let total = 0;
   const queue = [rootPid];
   while (queue.length > 0) {
@@ -132,17 +138,7 @@ function processRole(cmdline: string): string {
 
 /** Clock ticks so far of each role of the core's descendants (the browsers and their helpers). */
 function roleTicks(rootPid: number): Map<string, number> {
-  const stats = new Map<number, { ppid: number; ticks: number }>();
-  for (const name of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const text = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
-      const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
-      stats.set(Number(name), { ppid: Number(fields[1]), ticks: Number(fields[11]) + Number(fields[12]) });
-    } catch {
-      // Ended meanwhile.
-    }
-  }
+  const stats = processStats();
   const roles = new Map<string, number>();
   const queue = [...stats].filter(([, s]) => s.ppid === rootPid).map(([pid]) => pid);
   while (queue.length > 0) {
