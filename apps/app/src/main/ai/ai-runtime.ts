@@ -38,6 +38,23 @@ export interface AiRuntime {
  * the main page once the cloud allowance is used up.
  */
 export function createAiRuntime(deps: AiRuntimeDeps): AiRuntime {
+  const providerRegistry = createLLMRegistry(deps);
+  const aiTaskQueue = new AITaskQueue();
+  const inferenceTracer = createTracer({ serviceName: 'mivra-inference', enabled: deps.isDevelopment });
+  setInferenceTracer(inferenceTracer);
+  setQuotaExceededCallback(() => {
+    aiTaskQueue.cancelAll();
+    deps.pushToMainPage('ai:quota-exceeded');
+  });
+  return { providerRegistry, aiTaskQueue, inferenceTracer };
+}
+
+/**
+ * A provider registry over the user's AI choices. It reads the settings, the
+ * keys and the account's token at every call, so the one made at start-up
+ * answers every request as one made for it would.
+ */
+export function createLLMRegistry(deps: AiRuntimeDeps): ProviderRegistry {
   const log = deps.logger.child({ module: 'ai-runtime' });
   const getApiKey = (presetId: string, target: string): string | null => {
     try {
@@ -48,7 +65,7 @@ export function createAiRuntime(deps: AiRuntimeDeps): AiRuntime {
       return null;
     }
   };
-  const providerRegistry = new ProviderRegistry({
+  return new ProviderRegistry({
     getConfig: () => toProviderConfig(readAiSettings(deps.unifiedStore)),
     getLLMManager: () => (deps.llmManager ? localModelPort(deps.llmManager) : null),
     // The embedding manager belongs to the mail intelligence, which is not part of the core yet.
@@ -61,14 +78,6 @@ export function createAiRuntime(deps: AiRuntimeDeps): AiRuntime {
     cloudProxyUrl: deps.cloudProxyUrl,
     anthropicApiUrl: deps.anthropicApiUrl,
   });
-  const aiTaskQueue = new AITaskQueue();
-  const inferenceTracer = createTracer({ serviceName: 'mivra-inference', enabled: deps.isDevelopment });
-  setInferenceTracer(inferenceTracer);
-  setQuotaExceededCallback(() => {
-    aiTaskQueue.cancelAll();
-    deps.pushToMainPage('ai:quota-exceeded');
-  });
-  return { providerRegistry, aiTaskQueue, inferenceTracer };
 }
 
 /** The local model manager as the registry sees it. */

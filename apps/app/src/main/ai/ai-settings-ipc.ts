@@ -107,6 +107,11 @@ function messageOf(error: unknown): string {
  * contracts have checked every argument before a handler runs; writes of the settings are
  * broadcast as "ai-settings-changed". No answer ever carries a stored key.
  */
+/** The cloud proxy's account of this month's use, day by day, or why there is none. */
+export type AIDailyUsage =
+  | { available: false; reason: 'unauthenticated' }
+  | { available: true; period: string; days: Array<{ date: string; total_tokens: number; request_count: number }> };
+
 export function setupLLMIPC(deps: LlmIpcDeps): void {
   const { secureIpc, unifiedStore } = deps;
   const logger = deps.logger.child({ module: 'llm-ipc' });
@@ -293,18 +298,24 @@ export function setupLLMIPC(deps: LlmIpcDeps): void {
     }),
   );
 
+  /**
+   * A model for one check of a record, made outside the registry: the record's
+   * provider with the given key. Undefined where the record's address may not
+   * get the key.
+   */
+  const createTemporaryModel = (byok: Partial<BYOKProviderConfig> & { modelId: string }, apiKey: string): LanguageModel | undefined => {
+    if (byok.type === 'anthropic') return createAnthropicModel(apiKey, byok.modelId, anthropicRoot, fetchFn);
+    const baseUrl = byok.baseUrl ?? '';
+    // The key goes along: only to an https address, or over http to this machine.
+    if (!isAllowedByokBaseUrl(baseUrl)) return undefined;
+    return createOpenAICompatibleModel(apiKey || 'not-needed', byok.modelId, baseUrl, fetchFn);
+  };
+
   /** One short request straight to the provider, without retries: does the stored record answer? */
   const validateConnection = async (byok: Partial<BYOKProviderConfig>, apiKey: string): Promise<{ ok: boolean; error?: string }> => {
     if (!byok.modelId) return { ok: false, error: 'No model ID configured' };
-    let model: LanguageModel;
-    if (byok.type === 'anthropic') {
-      model = createAnthropicModel(apiKey, byok.modelId, anthropicRoot, fetchFn);
-    } else {
-      const baseUrl = byok.baseUrl ?? '';
-      // The key goes along: only to an https address, or over http to this machine.
-      if (!isAllowedByokBaseUrl(baseUrl)) return { ok: false, error: BYOK_BASE_URL_REFUSAL };
-      model = createOpenAICompatibleModel(apiKey || 'not-needed', byok.modelId, baseUrl, fetchFn);
-    }
+    const model = createTemporaryModel({ ...byok, modelId: byok.modelId }, apiKey);
+    if (!model) return { ok: false, error: BYOK_BASE_URL_REFUSAL };
     try {
       await ai().generateText({ model, prompt: 'Hi', maxOutputTokens: 10, maxRetries: 0, abortSignal: AbortSignal.timeout(CHECK_TIME_LIMIT_MS) });
       return { ok: true };
@@ -351,7 +362,7 @@ export function setupLLMIPC(deps: LlmIpcDeps): void {
   );
 
   secureIpc.secureHandle('ai:get-usage-daily', 'trusted', () =>
-    wrap(async () => {
+    wrap(async (): Promise<AIDailyUsage> => {
       const token = accountToken();
       if (!token) return { available: false, reason: 'unauthenticated' };
       const month = period();

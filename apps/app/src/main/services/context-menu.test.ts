@@ -238,7 +238,7 @@ describe('the page menu of a service view', () => {
     });
     try {
       const todos: string[] = [];
-      h.manager.setTodoCreationHandler((title, serviceId, url) => todos.push(`${title} ${serviceId} ${url}`));
+      h.manager.setCreateTodoHandler((title, serviceId, url) => todos.push(`${title} ${serviceId} ${url}`));
       const id = (await h.stored({ recipeId: 'chat', name: 'Chat' })).id;
       await h.tabStore.replaceAll([
         { id: 't-1', slots: [{ serviceId: id, position: 0 }], layout: { type: 'single', dividerPositions: [] }, order: 0, createdAt: '', updatedAt: '' },

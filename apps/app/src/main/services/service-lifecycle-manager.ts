@@ -108,7 +108,7 @@ export class ServiceLifecycleManager extends ServiceSubManager implements Dispos
   }
 
   /** Installed by the todos: pages made from now on offer "add as todo" for selected text. */
-  setTodoCreationHandler(handler: TodoCreationHandler | undefined): void {
+  setCreateTodoHandler(handler: TodoCreationHandler | undefined): void {
     this.todoCreationHandler = handler;
   }
 

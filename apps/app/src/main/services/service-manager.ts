@@ -503,8 +503,8 @@ export class ServiceManager implements Disposable {
   }
 
   /** Installed by the todos: service pages made from now on offer "add as todo" for selected text. */
-  setTodoCreationHandler(handler: TodoCreationHandler | undefined): void {
-    this.lifecycle.setTodoCreationHandler(handler);
+  setCreateTodoHandler(handler: TodoCreationHandler | undefined): void {
+    this.lifecycle.setCreateTodoHandler(handler);
   }
 
   setEmailServiceCallbacks(onDisabled: (serviceId: string) => void, onEnabled: (serviceId: string) => void): void {

@@ -4,7 +4,7 @@ import type { SenderStats } from '../storage/sender-stats-store';
 import { IntelligenceCache } from './intelligence-cache';
 import type { DomainIntel } from './sender-domain-lookup';
 import { SenderPublicFacts, type SenderLookups } from './sender-public-facts';
-import type { GitHubProfile, GravatarProfile, OpenPGPKeyInfo } from './sender-public-lookups';
+import type { GitHubProfile, GravatarProfile, OpenPgpKeyInfo } from './sender-public-lookups';
 
 /** How far back a read message without an answer still counts as left unanswered. */
 export const GHOST_LOOKBACK_MS = 90 * 86_400_000;
@@ -234,7 +234,7 @@ export class SenderIntelligenceManager {
     return this.publicFacts.getGitHub(address);
   }
 
-  getOpenPGP(address: string): Promise<OpenPGPKeyInfo | null> {
+  getOpenPGP(address: string): Promise<OpenPgpKeyInfo | null> {
     return this.publicFacts.getOpenPGP(address);
   }
 

@@ -1,7 +1,7 @@
 import type { Logger } from 'pino';
 import type { IntelligenceCache, IntelligenceKind } from './intelligence-cache';
 import { fetchDomainIntel, isFreemailDomain, plainDomainOf, type DomainIntel, type DomainLookupDeps } from './sender-domain-lookup';
-import { fetchGitHubUser, fetchGravatarProfile, fetchOpenPGP, type GitHubProfile, type GravatarProfile, type OpenPGPKeyInfo, type PublicLookupSettings } from './sender-public-lookups';
+import { fetchGitHubUser, fetchGravatarProfile, fetchOpenPGP, type GitHubProfile, type GravatarProfile, type OpenPgpKeyInfo, type PublicLookupSettings } from './sender-public-lookups';
 
 /** Everything the public lookups reach out with; absent, no lookup is made. */
 export interface SenderLookups {
@@ -25,7 +25,7 @@ export class SenderPublicFacts {
     return this.cached(address, 'github', 'github fetch failed', (l) => fetchGitHubUser(l.settings, address, this.log));
   }
 
-  getOpenPGP(address: string): Promise<OpenPGPKeyInfo | null> {
+  getOpenPGP(address: string): Promise<OpenPgpKeyInfo | null> {
     return this.cached(address, 'openpgp', 'openpgp fetch failed', (l) => fetchOpenPGP(l.settings, address, this.log));
   }
 

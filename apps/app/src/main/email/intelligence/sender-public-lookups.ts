@@ -23,7 +23,7 @@ export interface GitHubProfile {
   followers: number;
 }
 
-export interface OpenPGPKeyInfo {
+export interface OpenPgpKeyInfo {
   found: boolean;
   keyId: string | null;
   fingerprint: string | null;
@@ -151,7 +151,7 @@ export async function fetchGitHubUser(settings: PublicLookupSettings, address: s
 }
 
 const ARMOR_END = '-----END PGP PUBLIC KEY BLOCK-----';
-const NOT_FOUND: OpenPGPKeyInfo = Object.freeze({ found: false, keyId: null, fingerprint: null });
+const NOT_FOUND: OpenPgpKeyInfo = Object.freeze({ found: false, keyId: null, fingerprint: null });
 
 export async function hkpLookup(settings: PublicLookupSettings, address: string): Promise<string | null> {
   const url = `${settings.hkpServer.replace(/\/+$/, '')}/pks/lookup?op=get&options=mr&search=${encodeURIComponent(address)}`;
@@ -218,7 +218,7 @@ function firstPacket(bytes: Buffer): { tag: number; body: Buffer } | null {
   return offset + length <= bytes.length ? { tag, body: bytes.subarray(offset, offset + length) } : null;
 }
 
-export async function fetchOpenPGP(settings: PublicLookupSettings, address: string, log: Logger): Promise<OpenPGPKeyInfo | null> {
+export async function fetchOpenPGP(settings: PublicLookupSettings, address: string, log: Logger): Promise<OpenPgpKeyInfo | null> {
   try {
     const text = await hkpLookup(settings, address);
     if (!text) return { ...NOT_FOUND };

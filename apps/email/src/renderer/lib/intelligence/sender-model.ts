@@ -36,14 +36,24 @@ export interface CrossServiceMatch {
   contactName: string;
 }
 
+/** The answer of the WebFinger lookup as the panel reads it: the first link's address. */
+export interface WebFingerProfile {
+  links?: Array<{ href?: string }>;
+}
+
+/** The answer of the key-server lookup as the panel reads it. */
+export interface OpenPgpKeyInfo {
+  found?: boolean;
+}
+
 export interface IntelligenceAnswers {
   getLocal: LocalIntelligence | null;
   getDomain: DomainIntel | null;
   getGravatar: { profileUrl?: string | null } | null;
   getGitHub: { profileUrl?: string | null } | null;
-  getOpenPGP: { found?: boolean } | null;
+  getOpenPGP: OpenPgpKeyInfo | null;
   getCrossService: CrossServiceMatch[] | null;
-  getWebFinger: { links?: Array<{ href?: string }> } | null;
+  getWebFinger: WebFingerProfile | null;
 }
 
 export const EMPTY_RECIPROCITY: ReciprocityStats = { sentCount: 0, receivedCount: 0, yourReplyTimeSec: null, theirReplyTimeSec: null, yourReplyRate: null, theirReplyRate: null };
