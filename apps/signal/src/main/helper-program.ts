@@ -1,6 +1,7 @@
 import { execFile } from 'node:child_process';
-import { accessSync, closeSync, constants, openSync, readSync, realpathSync, statSync } from 'node:fs';
+import { closeSync, openSync, readSync, realpathSync } from 'node:fs';
 import * as path from 'node:path';
+import { findProgramOnPath, isExecutableFile } from '@mivra/shared/files/program-on-path';
 
 /** The setting naming the helper program; without it the helper is looked for on PATH. */
 export const SIGNAL_CLI_SETTING = 'MIVRA_SIGNAL_CLI';
@@ -16,31 +17,11 @@ export class HelperMissingError extends Error {
   }
 }
 
-function isExecutableFile(file: string): boolean {
-  try {
-    if (!statSync(file).isFile()) return false;
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** The first executable `name` in the folders of `PATH`, or undefined. */
-export function findOnPath(name: string, env: NodeJS.ProcessEnv): string | undefined {
-  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
-    if (dir === '') continue;
-    const candidate = path.join(dir, name);
-    if (isExecutableFile(candidate)) return candidate;
-  }
-  return undefined;
-}
-
 /** A program given by a setting (an empty setting counts as absent), else found on PATH. */
 export function locateProgram(setting: string, name: string, env: NodeJS.ProcessEnv): string | undefined {
   const configured = env[setting];
   if (configured !== undefined && configured !== '') return isExecutableFile(configured) ? configured : undefined;
-  return findOnPath(name, env);
+  return findProgramOnPath(name, env);
 }
 
 /** Where signal-cli comes from, for the errors that find none. */
@@ -129,7 +110,7 @@ export function parseJavaMajor(versionText: string): number | undefined {
  */
 export async function checkJava(env: NodeJS.ProcessEnv): Promise<string> {
   const home = env.JAVA_HOME;
-  const java = home ? path.join(home, 'bin', 'java') : findOnPath('java', env);
+  const java = home ? path.join(home, 'bin', 'java') : findProgramOnPath('java', env);
   if (!java || !isExecutableFile(java)) {
     throw new HelperMissingError(
       home

@@ -1,6 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Browser, BrowserContext, LaunchOptions } from 'playwright-core';
+import { findProgramOnPath } from '@mivra/shared/files/program-on-path';
 import { playwright } from './playwright-package';
 import { AppWindows, HISTORY_KEY_GUARD, appWindowSwitches } from './app-windows';
 import type { DriverLog } from './driver-log';
@@ -112,21 +113,6 @@ export interface ContextLaunchOptions {
 /** The preferences a context's options ask of its profile, beside those every profile gets. */
 export function profilePreferences(options: ContextLaunchOptions): Readonly<Record<string, unknown>> {
   return options.noNetworkPrediction ? NO_NETWORK_PREDICTION : {};
-}
-
-/** A program on the search path, if there is one. */
-export function findProgramOnPath(name: string, env: NodeJS.ProcessEnv = process.env): string | undefined {
-  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
-    if (!dir) continue;
-    const candidate = path.join(dir, name);
-    try {
-      fs.accessSync(candidate, fs.constants.X_OK);
-      if (fs.statSync(candidate).isFile()) return candidate;
-    } catch {
-      // Not here; the next folder of the path may have it.
-    }
-  }
-  return undefined;
 }
 
 /** The `chromium` program on the search path, if there is one. */

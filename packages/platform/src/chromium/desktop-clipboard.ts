@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import type { Clipboard } from '../platform';
-import { findProgramOnPath } from './browser-contexts';
+import { findProgramOnPath } from '@mivra/shared/files/program-on-path';
 
 /** A clipboard tool of the desktop: how to write text to it and read it back, and images where it can. */
 interface ClipboardTool {

@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import type { CaptureSource, Display, Rectangle, Screen } from '../platform';
-import { findProgramOnPath } from './browser-contexts';
+import { findProgramOnPath } from '@mivra/shared/files/program-on-path';
 import { ownWindowCaptureSources, type CapturableWindow } from './headless-shell';
 
 /**

@@ -6,7 +6,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { findTestProgram, isTestProgram, programSkipReason } from '@mivra/shared/testing/test-programs';
-import { findProgramOnPath } from '../chromium/browser-contexts';
+import { findProgramOnPath } from '@mivra/shared/files/program-on-path';
 
 /**
  * A program on the search path. The programs CI installs are looked for through the shared test

@@ -9,7 +9,7 @@
  * emptied PATH alone cannot show what a machine without it does.
  */
 import * as fs from 'node:fs';
-import * as path from 'node:path';
+import { findProgramOnPath } from '../files/program-on-path';
 
 // Only a test run has a test file to note on: a benchmark or a child process that uses the
 // fixtures does without the runner (and without loading it).
@@ -59,20 +59,6 @@ export function isTestProgram(name: string): name is TestProgram {
   return Object.prototype.hasOwnProperty.call(PROGRAMS, name);
 }
 
-function onPath(command: string, env: NodeJS.ProcessEnv): string | undefined {
-  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
-    if (!dir) continue;
-    const candidate = path.join(dir, command);
-    try {
-      fs.accessSync(candidate, fs.constants.X_OK);
-      if (fs.statSync(candidate).isFile()) return candidate;
-    } catch {
-      // Not in this folder; a later one of the path may have it.
-    }
-  }
-  return undefined;
-}
-
 function hidden(env: NodeJS.ProcessEnv): Set<string> {
   return new Set((env[HIDE_PROGRAMS_ENV] ?? '').split(/[\s,]+/).filter(Boolean));
 }
@@ -94,12 +80,12 @@ export function lookForProgram(program: TestProgram, env: NodeJS.ProcessEnv): Fo
     found = spec.files[0];
   }
   const all = spec.commands?.all ?? [];
-  const absent = all.filter((command) => !onPath(command, env));
+  const absent = all.filter((command) => !findProgramOnPath(command, env));
   if (absent.length > 0) return { reason: `${absent.join(' and ')} ${absent.length > 1 ? 'are' : 'is'} not on PATH (${getIt})` };
-  if (all.length > 0) found ??= onPath(all[0]!, env);
+  if (all.length > 0) found ??= findProgramOnPath(all[0]!, env);
   const anyOf = spec.commands?.anyOf;
   if (anyOf) {
-    const first = anyOf.map((command) => onPath(command, env)).find((at) => at !== undefined);
+    const first = anyOf.map((command) => findProgramOnPath(command, env)).find((at) => at !== undefined);
     if (!first) return { reason: `${anyOf.join(' or ')} is not on PATH (${getIt})` };
     found ??= first;
   }
