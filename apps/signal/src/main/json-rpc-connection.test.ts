@@ -107,4 +107,30 @@ describe('the JSON-RPC line protocol with the helper', () => {
     expect(batches.every((batch) => batch.length <= FRAMES_PER_TURN)).toBe(true);
     expect(batches.flat()).toEqual(seen);
   });
+
+  it('takes every frame still queued when closed, answers before the waiting requests fail', async () => {
+    const stdout = new EventEmitter();
+    const seen: number[] = [];
+    const batches: number[] = [];
+    const rpc = new JsonRpcConnection({ stdin: new PassThrough(), stdout } as never, {
+      onNotification: (_method, params) => seen.push((params as { n: number }).n),
+      batch: (work) => {
+        const before = seen.length;
+        work();
+        batches.push(seen.length - before);
+      },
+    });
+    const answered = rpc.request('listGroups');
+    const waiting = rpc.request('listContacts');
+    const burst = FRAMES_PER_TURN * 3;
+    const lines = Array.from({ length: burst }, (_, i) => `{"jsonrpc":"2.0","method":"receive","params":{"n":${i}}}\n`);
+    // The first request's answer comes last in the burst.
+    stdout.emit('data', Buffer.from(lines.join('') + '{"jsonrpc":"2.0","id":"1","result":["g"]}\n'));
+    expect(seen).toHaveLength(FRAMES_PER_TURN);
+    rpc.close();
+    expect(seen).toEqual(Array.from({ length: burst }, (_, i) => i));
+    expect(Math.max(...batches)).toBeLessThanOrEqual(FRAMES_PER_TURN);
+    await expect(answered).resolves.toEqual(['g']);
+    await expect(waiting).rejects.toBeInstanceOf(HelperGoneError);
+  });
 });

@@ -121,6 +121,9 @@ export class JsonRpcConnection {
   /** Fails every request still waiting; later requests fail at once. */
   close(error: Error = new HelperGoneError()): void {
     if (this.closed) return;
+    // What the helper sent before the end is taken now, in order, in batches as before: its
+    // messages are stored before the cache closes and its answers reach their requests.
+    while (this.queued.length > this.queuedFrom) this.takeShare();
     this.closed = true;
     for (const [id, entry] of this.pending) {
       if (entry.timer) clearTimeout(entry.timer);
@@ -151,10 +154,22 @@ export class JsonRpcConnection {
 
   /**
    * Takes up to a turn's share of the queued lines, in the order they came, and leaves the rest to
-   * the next turn. Lines received meanwhile queue behind them; the frames of a helper that has gone
-   * are still taken (it already had them from the server).
+   * the next turn. Lines received meanwhile queue behind them; a close takes what is left at once
+   * (the helper already had them from the server).
    */
   private takeQueued(): void {
+    this.takeShare();
+    if (this.queued.length > this.queuedFrom && !this.turnPending) {
+      this.turnPending = true;
+      setImmediate(() => {
+        this.turnPending = false;
+        this.takeQueued();
+      });
+    }
+  }
+
+  /** Takes the next turn's share of the queued lines, as one batch. */
+  private takeShare(): void {
     const lines = this.queued.slice(this.queuedFrom, this.queuedFrom + FRAMES_PER_TURN);
     this.queuedFrom += lines.length;
     if (this.queuedFrom >= this.queued.length) {
@@ -166,13 +181,6 @@ export class JsonRpcConnection {
     };
     if (this.events.batch) this.events.batch(run);
     else run();
-    if (this.queued.length > this.queuedFrom && !this.turnPending) {
-      this.turnPending = true;
-      setImmediate(() => {
-        this.turnPending = false;
-        this.takeQueued();
-      });
-    }
   }
 
   private bad(reason: string): void {
