@@ -56,8 +56,7 @@ function processStats(): Map<number, { ppid: number; ticks: number }> {
 }
 
 /** The CPU time (clock ticks) used so far by a process and all its descendants. */
-function treeTicks(rootPid: number, descendants = true): number {
-  const stats = processStats();
+function treeTicks(rootPid: number, descendants = true, stats = processStats()): number {
   let total = 0;
   const queue = [rootPid];
   while (queue.length > 0) {
@@ -137,8 +136,7 @@ function processRole(cmdline: string): string {
 }
 
 /** Clock ticks so far of each role of the core's descendants (the browsers and their helpers). */
-function roleTicks(rootPid: number): Map<string, number> {
-  const stats = processStats();
+function roleTicks(rootPid: number, stats = processStats()): Map<string, number> {
   const roles = new Map<string, number>();
   const queue = [...stats].filter(([, s]) => s.ppid === rootPid).map(([pid]) => pid);
   while (queue.length > 0) {
@@ -167,10 +165,15 @@ interface Second {
 /** The CPU ticks of each second of `ms`: the core's event loop, its other threads, and its child processes (the browsers) by role. */
 async function secondBySecond(pid: number, ms: number): Promise<Second[]> {
   const out: Second[] = [];
-  let last = { ...threadTicks(pid), tree: treeTicks(pid), roles: roleTicks(pid) };
+  // One read of the process table a second serves the tree's total and the roles.
+  const sample = () => {
+    const stats = processStats();
+    return { ...threadTicks(pid), tree: treeTicks(pid, true, stats), roles: roleTicks(pid, stats) };
+  };
+  let last = sample();
   for (let at = 1; at <= ms / 1000; at++) {
     await new Promise((r) => setTimeout(r, 1000));
-    const now = { ...threadTicks(pid), tree: treeTicks(pid), roles: roleTicks(pid) };
+    const now = sample();
     const core = now.main - last.main;
     const engine = now.others - last.others;
     const roles = new Map<string, number>();
