@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { mountSmallDisk, NO_SMALL_DISK } from './testing/small-disk';
+import { mountSmallDisk } from './testing/small-disk';
 import { z } from 'zod';
 import { createCaptureLogger } from '../testing/capture-logger';
 import { startModelHubStandIn, type ModelHubStandIn } from '../testing/model-hub-stand-in';
@@ -286,11 +286,12 @@ describe('downloading a model from the hub', () => {
   it('a download onto a full disk fails with a sentence of the free and the needed room, and leaves no partial file', async (context) => {
     const w = await downloadWorld();
     const dir = path.dirname(w.modelFile('tiny-a'));
-    const unmount = mountSmallDisk(dir);
-    if (!unmount) {
-      context.skip(NO_SMALL_DISK);
+    const disk = mountSmallDisk(dir);
+    if ('skip' in disk) {
+      context.skip(disk.skip);
       return;
     }
+    const { unmount } = disk;
     try {
       await expect(w.manager.downloadModel('tiny-a')).rejects.toThrow(/^Not enough disk space for this model: 0\.\d GB free, 0\.\d GB needed$/);
       expect((ai(w).modelStates as Array<{ downloadError?: string }>)[0]?.downloadError).toMatch(/^Not enough disk space for this model: /);

@@ -11,7 +11,7 @@ import { buildMainPages, chromiumPath, keepPicture, recordRequests, startAppInCh
 
 type App = Awaited<ReturnType<typeof startAppInChromium>>;
 
-const skipReason = chromiumPath ? dovecotUnavailableReason() : 'no Chromium on this machine';
+const skipReason = dovecotUnavailableReason('chromium');
 if (skipReason) console.warn(`reading mail in Chromium skipped: ${skipReason}`);
 
 /** A host on loopback that stands for the outside world: it counts every connection and request it gets. */

@@ -11,7 +11,7 @@ import { TranscriptionTaskQueue } from './transcription-task-queue';
 import { setupWhisperIPC, TranscriptionWiring } from './whisper-ipc';
 import { WhisperModelManager } from './whisper-model-manager';
 import type { WhisperModelInfo } from './whisper-models';
-import { mountSmallDisk, NO_SMALL_DISK } from '../testing/small-disk';
+import { mountSmallDisk } from '../testing/small-disk';
 
 const MAIN_PAGE = 'mivra://app/index.html';
 /** Two small models whose files the hub stand-in serves at exactly their listed sizes. */
@@ -158,11 +158,12 @@ describe('the speech model channels', () => {
     };
     for (const file of big.files) hub.addFile({ repo: big.huggingFaceRepo, file: file.path, content: { size: file.sizeBytes } });
     const folder = path.join(w.dir, 'models', 'whisper', big.id);
-    const unmount = mountSmallDisk(folder);
-    if (!unmount) {
-      context.skip(NO_SMALL_DISK);
+    const disk = mountSmallDisk(folder);
+    if ('skip' in disk) {
+      context.skip(disk.skip);
       return;
     }
+    const { unmount } = disk;
     cleanups.push(unmount);
     const manager = new WhisperModelManager({
       unifiedStore: w.store,
