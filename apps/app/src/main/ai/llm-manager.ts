@@ -10,6 +10,7 @@ import { diskFullError, DOWNLOAD_CANCELLED, DOWNLOAD_INCOMPLETE, DownloadError, 
 import type { ModelFolders } from './model-folders';
 import { safeParseLowercased, toGrammarSchema } from './schema-grammar';
 import { ThinkingFilter, stripThinking } from './thinking';
+import { prefillOpening } from './prompt-prefill';
 
 export type DownloadState = 'not-downloaded' | 'downloading' | 'downloaded' | 'error';
 
@@ -637,6 +638,7 @@ export class LLMManager {
           if (visible) onChunk(visible);
         };
       }
+      await prefillOpening(session, sequence, prompt.user, options.signal);
       const reply = await session.prompt(prompt.user, promptOptions);
       if (onChunk) {
         const rest = filter.end();
@@ -671,6 +673,7 @@ export class LLMManager {
         session = this.openSession(sequence, prompt.system);
         const promptOptions: Record<string, unknown> = { maxTokens, temperature, grammar };
         if (options.signal) promptOptions.signal = options.signal;
+        await prefillOpening(session, sequence, prompt.user, options.signal);
         raw = await session.prompt(prompt.user, promptOptions);
         const value = safeParseLowercased(schema, JSON.parse(stripThinking(raw)));
         return { value, raw };
