@@ -205,8 +205,7 @@ describe('a helper that stops', () => {
     await world.manager.destroy();
     await world.manager.destroy();
     expect(isRunning(pid)).toBe(false);
-    await new Promise((r) => setTimeout(r, 200));
-    expect(world.manager.helperPid).toBeUndefined();
+    await expect.poll(() => world.manager.helperPid).toBeUndefined();
     world.standin.dispose();
   });
 });

@@ -110,8 +110,7 @@ describe('the embedding model download', () => {
     const m = await manager();
     hub.pace(1024, 20);
     const running = m.downloadModel();
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(m.getModelState().downloadState).toBe('downloading');
+    await expect.poll(() => m.getModelState().downloadState).toBe('downloading');
     const ended = expect(running).rejects.toThrow(DOWNLOAD_CANCELLED);
     await m.cancelDownload();
     await ended;
@@ -300,8 +299,7 @@ describe('embedding inputs and the context recycling', () => {
     const m = await loaded(runtime);
     const results = await Promise.all(Array.from({ length: RECYCLE_THRESHOLD + 40 }, (_, i) => m.embed(`mail ${i}`, 'search_document')));
     expect(results.every((v) => v !== null && v.length === 768)).toBe(true);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(runtime.contexts()).toBeGreaterThanOrEqual(2);
+    await expect.poll(() => runtime.contexts()).toBeGreaterThanOrEqual(2);
     expect(runtime.disposedWhileRunning()).toBe(false);
     expect(capture.messages()).toContain('embedding context recycled');
     expect(await m.embed('after')).toHaveLength(768);

@@ -313,13 +313,15 @@ describe('downloading a model from the hub', () => {
 
   it('joins a second request to the running download, and a cancel drops the pending retry and the partial file', async () => {
     const w = await downloadWorld();
-    world = await createLocalModelWorld({ hubUrl: hub.url, runtime: false, retryDelayMs: () => 60_000 });
+    const capture = createCaptureLogger();
+    world = await createLocalModelWorld({ hubUrl: hub.url, runtime: false, retryDelayMs: () => 60_000, logger: capture.logger });
     await w.cleanup();
     hub.fault({ kind: 'cut', afterBytes: 100_000 });
     const first = world.manager.downloadModel('tiny-a');
     const second = world.manager.downloadModel('tiny-a');
     expect(second).toBe(first);
-    await new Promise((resolve) => setTimeout(resolve, 300)); // the cut, then the wait before the retry
+    // The cut, then the wait before the retry.
+    await expect.poll(() => capture.messages()).toContain('download attempt failed, retrying');
     expect(world.manager.getModelsState()[0]!.downloadState).toBe('downloading');
     await world.manager.cancelDownload('tiny-a');
     await expect(first).rejects.toThrow(DOWNLOAD_CANCELLED);
@@ -333,7 +335,8 @@ describe('downloading a model from the hub', () => {
     hub.pace(8 * 1024, 5);
     try {
       const first = w.manager.downloadModel('tiny-a').catch((e: Error) => e.message);
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      // Cancelled once it writes the file.
+      await expect.poll(() => fs.existsSync(`${w.modelFile('tiny-a')}.download`)).toBe(true);
       const cancel = w.manager.cancelDownload('tiny-a');
       const again = w.manager.downloadModel('tiny-a');
       await cancel;

@@ -127,8 +127,7 @@ describe('the speech model channels', () => {
     ]);
     hub.pace(20, 20);
     const running = w.invoke('whisper:download-model', 'speech-b');
-    await new Promise((r) => setTimeout(r, 60));
-    expect((await w.invoke('whisper:get-models-state'))[1]).toMatchObject({ modelId: 'speech-b', downloadState: 'downloading' });
+    await expect.poll(async () => (await w.invoke('whisper:get-models-state'))[1]).toMatchObject({ modelId: 'speech-b', downloadState: 'downloading' });
     hub.pace(64 * 1024, 0);
     expect(await running).toEqual({ success: true });
   });
