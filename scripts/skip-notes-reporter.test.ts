@@ -57,7 +57,7 @@ it('makes a small disk', (context) => {
         '--reporter=json',
         `--outputFile.json=${report}`,
       ],
-      { cwd: tmp.dir, encoding: 'utf8', env: ownRunEnv({ MIVRA_TEST_HIDE_PROGRAMS: 'sox,gpg,ffmpeg,mount' }), timeout: 120_000 },
+      { cwd: tmp.dir, encoding: 'utf8', env: ownRunEnv({ MIVRA_TEST_HIDE_PROGRAMS: 'sox,gpg,sqlite3,ffmpeg,mount' }), timeout: 120_000 },
     );
     expect(run.status, run.stderr).toBe(0);
     expect(run.stdout).toMatch(/Skipped:\n(.*\n)* {2}1 test in 1 file: sox is hidden by MIVRA_TEST_HIDE_PROGRAMS \(Debian package sox; bash \.ci\/run installs it\)/);
@@ -72,7 +72,8 @@ it('makes a small disk', (context) => {
     expect(ci.stderr).toContain('CI installs sox, yet speech.test.ts skipped for want of it: "spoken clips measures a clip"');
     // Every missing program of one check is named at once, and CI fails on each of them.
     expect(local.stderr).toContain(
-      'skipped 1 test in 1 file: gpg is hidden by MIVRA_TEST_HIDE_PROGRAMS (Debian package gnupg; bash .ci/run installs it); ffmpeg is hidden by MIVRA_TEST_HIDE_PROGRAMS (Debian package ffmpeg; bash .ci/run installs it)',
+      'skipped 1 test in 1 file: gpg is hidden by MIVRA_TEST_HIDE_PROGRAMS (Debian package gnupg; bash .ci/run installs it); ' +
+        'sqlite3 is hidden by MIVRA_TEST_HIDE_PROGRAMS (Debian package sqlite3; bash .ci/run installs it); ffmpeg is hidden by MIVRA_TEST_HIDE_PROGRAMS (Debian package ffmpeg; bash .ci/run installs it)',
     );
     expect(ci.stderr).toContain('CI installs gpg, yet keys.test.ts skipped for want of it: "keys and stores signs a key"');
     expect(ci.stderr).toContain('CI installs ffmpeg, yet keys.test.ts skipped for want of it: "keys and stores signs a key"');
