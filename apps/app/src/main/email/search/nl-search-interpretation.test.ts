@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createCaptureLogger } from '../../testing/capture-logger';
-import { buildLLMInterpretations, resolveCategory, toPartialFilters } from '../channels/nl-search-steps';
+import { buildLLMInterpretations, resolveCategory, toPartialFilters } from './nl-search-steps';
 import { CATEGORY_KEYWORDS, CategoryMatcher, SMART_TAG_DESCRIPTIONS, cosineSimilarity, matchCategoryByKeyword } from './category-matching';
 import { NLPSearchParser, buildNLPSearchPrompt, mergeWithLLMOverride, type SearchInterpretation } from './nlp-search-parser';
 
@@ -80,17 +80,17 @@ describe('the meaning matcher', () => {
     await matcher.initialize(e);
     const resolved = await resolveCategory('quarterly figures', { isRead: false }, matcher, e, () => undefined);
     expect(resolved).toEqual({
-      mergedFilters: { isRead: false, smartTags: ['invoice'] },
+      mergedFilters: { isRead: false },
       categoryInterpretation: chip('category', 'invoice', 'Invoices'),
       resolvedTextQuery: 'quarterly figures',
+      rankTag: 'invoice',
     });
   });
 
-  it('a keyword adds its tag after those already chosen and leaves the other words', async () => {
-    const resolved = await resolveCategory('Invoices from ACME', { smartTags: ['invoice'] }, new CategoryMatcher(), undefined, () => undefined);
-    expect(resolved.mergedFilters.smartTags).toEqual(['invoice', 'invoice']);
-    expect(resolved.resolvedTextQuery).toBe('from acme');
-    expect(await resolveCategory('', undefined, new CategoryMatcher(), undefined, () => undefined)).toEqual({ mergedFilters: {}, categoryInterpretation: null, resolvedTextQuery: '' });
+  it('a keyword ranks by its tag and leaves the query and the filters as they were', async () => {
+    const resolved = await resolveCategory('Invoices from ACME', { smartTags: ['shopping'] }, new CategoryMatcher(), undefined, () => undefined);
+    expect(resolved).toMatchObject({ mergedFilters: { smartTags: ['shopping'] }, resolvedTextQuery: 'Invoices from ACME', rankTag: 'invoice' });
+    expect(await resolveCategory('', undefined, new CategoryMatcher(), undefined, () => undefined)).toEqual({ mergedFilters: {}, categoryInterpretation: null, resolvedTextQuery: '', rankTag: null });
   });
 });
 
