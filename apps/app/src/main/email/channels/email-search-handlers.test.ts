@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeCachedEmail } from '../storage/mail-database.fixture';
 import { EMAIL_PAGE_URL } from '../../protocol/app-origins';
 import { createChannelWorld, type ChannelWorld } from './email-channels.fixture';
-import { mergeServerHits } from './email-search-handlers';
+import { mergeServerHits } from '../engine/search-pipeline';
 
 let w: ChannelWorld;
 let home: string;

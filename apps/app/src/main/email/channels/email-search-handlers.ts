@@ -12,7 +12,6 @@ import type { ProviderRegistry } from '../../ai/provider-registry';
 import type { NLPSearchParser } from '../search/nlp-search-parser';
 import { FULL_SEARCH_LIMIT, createSearchPipeline, type SearchScope } from '../engine/search-pipeline';
 
-export { NLP_TIMEOUT_MS, SERVER_TYPEAHEAD_PAUSE_MS, mergeServerHits } from '../engine/search-pipeline';
 
 export interface EmailSearchDeps {
   guard: EmailChannelGuard;
