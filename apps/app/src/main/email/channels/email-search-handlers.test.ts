@@ -131,18 +131,22 @@ describe('type-ahead, suggestions and recent searches', () => {
     await w.t.engine.getContext(home)!.emailStore.updateSmartTags(['h3'], ['invoice'], new Map([['h3', ['INBOX']]]));
     const deep = [
       { id: 'h1', subject: 'Budget for spring', date: '2026-03-05T10:00:00.000Z' },
+      { id: 'h2', subject: 'Budget approved', date: '2026-03-04T10:00:00.000Z' },
       { id: 'h3', subject: 'Picnic', date: '2026-03-03T10:00:00.000Z' },
       { id: 'srv-9', subject: 'Not in the cache', date: '2026-03-01T10:00:00.000Z' },
     ];
     const asked = serverSearch((text) => (text === 'deepword' ? deep : []));
     const cases: [string, Record<string, unknown>, string, Record<string, unknown> | undefined, string[]][] = [
-      // Read state, flag, sent dates and addresses go into the server's own search; its hits stand.
+      // Read state, flag, sent dates and addresses go into the server's own search; a hit the cache
+      // holds passes them as the cache has it (none of these is flagged here), one it lacks stands.
       ['deepword', { isRead: false, isStarred: true, dateAfter: '2026-03-01', dateBefore: '2026-03-31', from: 'dana', to: 'me' }, 'deepword',
-        { seen: false, flagged: true, sentSince: '2026-03-01', sentBefore: '2026-04-01', from: 'dana', to: 'me' }, ['h1', 'h3', 'srv-9']],
+        { seen: false, flagged: true, sentSince: '2026-03-01', sentBefore: '2026-04-01', from: 'dana', to: 'me' }, ['srv-9']],
+      // Read here already, though the server may not have heard: h2 is not listed as unread.
+      ['deepword', { isRead: false }, 'deepword', { seen: false }, ['h1', 'h3', 'srv-9']],
       // A tag no server knows: only the hits the cache holds with that tag stay.
       ['deepword', { smartTags: ['invoice'] }, 'deepword', undefined, ['h3']],
       // Question and filler words are not asked for.
-      ['where is the deepword?', {}, 'deepword', undefined, ['h1', 'h3', 'srv-9']],
+      ['where is the deepword?', {}, 'deepword', undefined, ['h1', 'h2', 'h3', 'srv-9']],
     ];
     for (const [query, filters, text, criteria, expected] of cases) {
       asked.length = 0;

@@ -210,17 +210,21 @@ export function createSearchPipeline(deps: SearchPipelineDeps) {
     return { rows: (await cm.enrichCrossAccountSearchResults(hits)) as unknown as SearchRow[], accountIds: found.accountIds };
   }
 
-  /** The ids among `ids` whose cached message passes the filters; a message the cache lacks does not. */
-  async function cachedMatches(accountId: string, ids: string[], filters: EmailSearchFilters): Promise<Set<string>> {
+  /**
+   * What the cache knows of the server's hits: for each message it holds, whether it passes the
+   * filters as the cache has it (a flag the user changed here counts before the server has heard).
+   */
+  async function cachedVerdicts(accountId: string, ids: string[], filters: EmailSearchFilters): Promise<Map<string, boolean>> {
     const context = cm.getContext(accountId);
-    if (!context || ids.length === 0) return new Set();
-    const { conditions, params } = buildFilterConditions(filters);
-    const [rows] = await context.db.safeQuery<{ id: string }>(
-      `SELECT e.id AS id FROM email e WHERE e.id IN (SELECT value FROM json_each(:ids))${conditions.map((c) => ` AND ${c}`).join('')}`,
+    if (!context || ids.length === 0) return new Map();
+    const { accountIds: _accounts, ...conditionsOf } = filters;
+    const { conditions, params } = buildFilterConditions(conditionsOf);
+    const [rows] = await context.db.safeQuery<{ id: string; ok: number }>(
+      `SELECT e.id AS id, ${conditions.length > 0 ? `CASE WHEN ${conditions.join(' AND ')} THEN 1 ELSE 0 END` : '1'} AS ok FROM email e WHERE e.id IN (SELECT value FROM json_each(:ids))`,
       { ...params, ids: JSON.stringify(ids) },
       'serverHitsThroughCache',
     );
-    return new Set(rows.map((row) => row.id));
+    return new Map(rows.map((row) => [row.id, Number(row.ok) === 1]));
   }
 
   /** The folders a server search asks: the filter's own, the direction's, else the inbox, Sent and Archive. */
@@ -236,7 +240,7 @@ export function createSearchPipeline(deps: SearchPipelineDeps) {
 
   /**
    * An IMAP account's server asked for the words (each a required TEXT key) with the filters it
-   * can check itself in the same SEARCH; the others are checked on its hits through the cache.
+   * can check itself in the same SEARCH; its hits are then checked through the cache.
    * Hits are merged by message id, newest first, and a hit the cache holds comes with the cache's
    * thread and flags (it opens from the cache, else it is fetched).
    */
@@ -254,11 +258,11 @@ export function createSearchPipeline(deps: SearchPipelineDeps) {
         logger.warn({ err: error, accountId, folderId }, 'server search failed');
       }
     }
-    let hits = [...byId.values()];
-    if (Object.keys(rest).length > 0) {
-      const passing = await cachedMatches(accountId, hits.map((hit) => hit.id), rest);
-      hits = hits.filter((hit) => passing.has(hit.id));
-    }
+    // A hit the cache holds passes the filters as the cache has them; one it lacks passes when the
+    // server could check every filter itself.
+    const verdicts = await cachedVerdicts(accountId, [...byId.keys()], filters);
+    const serverChecksAll = Object.keys(rest).length === 0;
+    let hits = [...byId.values()].filter((hit) => verdicts.get(hit.id) ?? serverChecksAll);
     hits = hits.sort((a, b) => b.date.localeCompare(a.date)).slice(0, limit);
     const store = cm.getContext(accountId)?.emailStore;
     return Promise.all(
