@@ -86,7 +86,9 @@ export function serverWords(query: string): string {
   if (text.length >= 2 && text.startsWith('"') && text.endsWith('"')) return text;
   return text
     .split(/\s+/)
-    .map((word) => word.replace(/^[\p{P}]+|[\p{P}]+$/gu, ''))
+    // A question's or sentence's own punctuation is no part of a word ("deepword?"); other
+    // characters are searched as typed, as the local index does.
+    .map((word) => word.replace(/[?!.,;:]+$/u, ''))
     .filter((word) => word !== '' && !SERVER_SKIPPED_WORDS.has(word.toLowerCase()))
     .join(' ');
 }
