@@ -53,6 +53,12 @@ const MAX_LATE = 256;
  * batches of this size, one turn each, so that no burst holds the core's loop for long.
  */
 export const FRAMES_PER_TURN = 25;
+/**
+ * While more lines than this wait to be taken, the helper's output is not read: the frames are
+ * read only as fast as they are stored, so that what the helper already took from the server
+ * waits in its pipe, not in the core's memory (where a crash of the core would lose it).
+ */
+export const MAX_QUEUED_FRAMES = 4 * FRAMES_PER_TURN;
 
 export interface JsonRpcConnectionEvents {
   /** A notification (a frame with a method and no id), such as "receive". */
@@ -82,6 +88,8 @@ export class JsonRpcConnection {
   private turnPending = false;
   private readonly decoder = new StringDecoder('utf8');
   private closed = false;
+  /** The helper's output is paused until the queue is taken down. */
+  private paused = false;
   badLines = 0;
 
   constructor(
@@ -124,6 +132,8 @@ export class JsonRpcConnection {
     // What the helper sent before the end is taken now, in order, in batches as before: its
     // messages are stored before the cache closes and its answers reach their requests.
     while (this.queued.length > this.queuedFrom) this.takeShare();
+    // Whatever the pipe still holds comes as before, turn by turn.
+    this.resumeOutput();
     this.closed = true;
     for (const [id, entry] of this.pending) {
       if (entry.timer) clearTimeout(entry.timer);
@@ -145,6 +155,10 @@ export class JsonRpcConnection {
       this.buffer = this.buffer.slice(end + 1);
       for (const line of complete.split('\n')) this.queued.push(line);
       if (!this.turnPending) this.takeQueued();
+      if (!this.closed && !this.paused && this.backlog() > MAX_QUEUED_FRAMES) {
+        this.paused = true;
+        this.child.stdout.pause();
+      }
     }
     if (this.buffer.length > MAX_FRAME_CHARS) {
       this.buffer = '';
@@ -159,6 +173,7 @@ export class JsonRpcConnection {
    */
   private takeQueued(): void {
     this.takeShare();
+    if (this.backlog() <= FRAMES_PER_TURN) this.resumeOutput();
     if (this.queued.length > this.queuedFrom && !this.turnPending) {
       this.turnPending = true;
       setImmediate(() => {
@@ -166,6 +181,17 @@ export class JsonRpcConnection {
         this.takeQueued();
       });
     }
+  }
+
+  /** Lines received and not yet taken. */
+  private backlog(): number {
+    return this.queued.length - this.queuedFrom;
+  }
+
+  private resumeOutput(): void {
+    if (!this.paused) return;
+    this.paused = false;
+    this.child.stdout.resume();
   }
 
   /** Takes the next turn's share of the queued lines, as one batch. */
