@@ -80,7 +80,10 @@ describe.skipIf(skipReason !== null)('appending a message file to a mailbox', ()
     await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
     const settings = { ...incoming, host: '127.0.0.1', port: (relay.address() as net.AddressInfo).port };
     // The inbox's messages, as another client counts them; only this test writes there.
-    const copies = async () => (await other.status('INBOX', { messages: true })).messages ?? 0;
+    const copies = async () => {
+      const status = await other.status('INBOX', { messages: true });
+      return status ? (status.messages ?? 0) : 0;
+    };
     try {
       const before = await copies();
       const started = Date.now();
