@@ -97,6 +97,9 @@ export class JsonRpcConnection {
     private readonly events: JsonRpcConnectionEvents,
   ) {
     child.stdout.on('data', (chunk: Buffer) => this.take(this.decoder.write(chunk)));
+    // The helper's output ended (it exited, and what its pipe still held came after the close
+    // above): the rest is taken now, before whoever waits for the end closes the cache.
+    child.stdout.on('end', () => this.takeRest());
     child.stdin.on('error', () => this.close(new HelperGoneError()));
   }
 
@@ -131,8 +134,8 @@ export class JsonRpcConnection {
     if (this.closed) return;
     // What the helper sent before the end is taken now, in order, in batches as before: its
     // messages are stored before the cache closes and its answers reach their requests.
-    while (this.queued.length > this.queuedFrom) this.takeShare();
-    // Whatever the pipe still holds comes as before, turn by turn.
+    this.takeRest();
+    // Whatever the pipe still holds comes as before, turn by turn, and the rest at its end.
     this.resumeOutput();
     this.closed = true;
     for (const [id, entry] of this.pending) {
@@ -181,6 +184,11 @@ export class JsonRpcConnection {
         this.takeQueued();
       });
     }
+  }
+
+  /** Takes every queued line at once, in order, in batches as before. */
+  private takeRest(): void {
+    while (this.queued.length > this.queuedFrom) this.takeShare();
   }
 
   /** Lines received and not yet taken. */

@@ -6,7 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundleForChildProcess } from '@mivra/shared/testing/bundle-child';
 import { SIGNAL_CACHE_FILE } from './signal-cache';
 import { linkedWorld } from './testing/linked-world';
-import type { SignalCliStandin } from './testing/signal-cli-standin';
+import { waitFor, type SignalCliStandin } from './testing/signal-cli-standin';
+import { SignalCliServiceManager } from './signal-cli-service-manager';
 
 const UUID = '00000000-0000-4000-8000-000000000042';
 const BURST = 20_000;
@@ -96,4 +97,20 @@ describe('a Signal burst while the core is killed', () => {
       from += BURST;
     }
   }, 180_000);
+
+  it('a stop during the burst stores every message the helper handed over, in order', async () => {
+    const from = 10 * BURST;
+    const manager = new SignalCliServiceManager({ userDataDir: standin.userDataDir, cacheDir, env: standin.env(), restartBaseMs: 50 });
+    await manager.initialize();
+    await waitFor(() => manager.accountStatus.state === 'connected', 15_000, 'connected');
+    const countFile = path.join(standin.root, 'count-stop');
+    await standin.control({ cmd: 'stream', count: BURST, countFile, from, sourceUuid: UUID, sourceNumber: '+15550000042' });
+    await waitFor(() => existsSync(countFile) && Number(readFileSync(countFile, 'utf8')) >= 2_000, 15_000, 'a part of the burst');
+    await manager.destroy();
+    const handed = Number(readFileSync(countFile, 'utf8'));
+    expect(handed).toBeLessThan(BURST);
+    const stored = storedStreamIndices().filter((i) => i >= from && i < from + BURST);
+    expect(stored).toEqual(Array.from({ length: handed }, (_, k) => from + k));
+  }, 60_000);
 });
+
