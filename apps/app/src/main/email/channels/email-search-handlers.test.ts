@@ -154,6 +154,9 @@ describe('type-ahead, suggestions and recent searches', () => {
       expect(asked.map((a) => [a.text, a.criteria]), query).toEqual([[text, criteria]]);
       expect(reply.results.map((r: { id: string }) => r.id), query).toEqual(expected);
     }
+    // Deleted here: the server, not told yet, still finds it; it is not listed.
+    await w.t.engine.getContext(home)!.db.safeQuery("UPDATE email SET is_deleted = 1 WHERE id = 'h2'", undefined, 'test');
+    expect((await w.fromView('email-search-nl', home, 'deepword', {}, 'f-deleted')).results.map((r: { id: string }) => r.id)).toEqual(['h1', 'h3', 'srv-9']);
   });
 
   it('asks each IMAP server of the service from the unified type-ahead, after its pause', async () => {

@@ -214,7 +214,8 @@ export function createSearchPipeline(deps: SearchPipelineDeps) {
 
   /**
    * What the cache knows of the server's hits: for each message it holds, whether it passes the
-   * filters as the cache has it (a flag the user changed here counts before the server has heard).
+   * filters as the cache has it (a flag the user changed here, or a deletion, counts before the
+   * server has heard of it).
    */
   async function cachedVerdicts(accountId: string, ids: string[], filters: EmailSearchFilters): Promise<Map<string, boolean>> {
     const context = cm.getContext(accountId);
@@ -222,7 +223,7 @@ export function createSearchPipeline(deps: SearchPipelineDeps) {
     const { accountIds: _accounts, ...conditionsOf } = filters;
     const { conditions, params } = buildFilterConditions(conditionsOf);
     const [rows] = await context.db.safeQuery<{ id: string; ok: number }>(
-      `SELECT e.id AS id, ${conditions.length > 0 ? `CASE WHEN ${conditions.join(' AND ')} THEN 1 ELSE 0 END` : '1'} AS ok FROM email e WHERE e.id IN (SELECT value FROM json_each(:ids))`,
+      `SELECT e.id AS id, CASE WHEN ${['e.is_deleted = 0', ...conditions].join(' AND ')} THEN 1 ELSE 0 END AS ok FROM email e WHERE e.id IN (SELECT value FROM json_each(:ids))`,
       { ...params, ids: JSON.stringify(ids) },
       'serverHitsThroughCache',
     );
@@ -484,5 +485,3 @@ export function createSearchPipeline(deps: SearchPipelineDeps) {
 }
 
 export type SearchPipeline = ReturnType<typeof createSearchPipeline>;
-
-export { CancelledError };
