@@ -304,7 +304,16 @@ export function createSearchPipeline(deps: SearchPipelineDeps) {
    */
   async function runPass(req: PassRequest): Promise<SearchRow[]> {
     const started = performance.now();
-    const { rows, accountIds } = await localRows(req);
+    let local: { rows: SearchRow[]; accountIds: string[] };
+    try {
+      local = await localRows(req);
+    } catch (error) {
+      // A type-ahead whose local search failed still asks the servers; a full search reports the failure.
+      if (req.server === 'now' || error instanceof CancelledError) throw error;
+      logger.warn({ err: error }, 'hybrid search error');
+      local = { rows: [], accountIds: req.scope.accountId !== undefined ? [req.scope.accountId] : cm.getAccountsForService(req.scope.serviceId) };
+    }
+    const { rows, accountIds } = local;
     let merged: unknown[] = rows;
     const words = serverWords(req.query);
     const wordHits = rows.filter((row) => !isMeaning(row)).length;
