@@ -14,6 +14,8 @@ afterEach(async () => {
 function hooks() {
   const definitions = [
     { id: 'mail', type: 'email' },
+    // A Signal service still being set up comes first: the reads belong to the one the client serves.
+    { id: 'signal-draft', type: 'signal' },
     { id: 'signal', type: 'signal' },
     { id: 'chat', type: 'recipe' },
     { id: 'docs', type: 'recipe' },
@@ -21,7 +23,7 @@ function hooks() {
   let focus: ((serviceId: string) => void) | undefined;
   let badge: ((serviceId: string, badge: ServiceBadge | undefined, origin?: 'change' | 'restore') => void) | undefined;
   const windowListeners: { focus: Array<() => void>; blur: Array<() => void> } = { focus: [], blur: [] };
-  let signalRead: (() => void) | null = null;
+  let signalRead: ((serviceId: string | null) => void) | null = null;
   const mailEngine: NonNullable<AnalyticsHooks['mailEngine']> = {
     onAIEvent: undefined,
     onEmailSynced: undefined,
@@ -44,7 +46,7 @@ function hooks() {
     focus: (id: string) => focus!(id),
     badge: (id: string, count: number) => badge!(id, { direct: count, indirect: 0 } as ServiceBadge),
     windowFocus: () => windowListeners.focus.forEach((l) => l()),
-    signalRead: () => signalRead!(),
+    signalRead: () => signalRead!('signal'),
   };
 }
 

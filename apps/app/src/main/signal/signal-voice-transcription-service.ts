@@ -141,7 +141,19 @@ export interface SignalVoiceTranscriptionServiceOptions {
   getLanguage: () => string;
   /** The completion the summary runs; the inference layer's in the core. */
   complete: VoiceCompletion;
+  /**
+   * Whether Signal is behind a lock: its audio then reaches no engine and its transcripts no
+   * model. Looked at when a queued job's turn comes, so a lock that came while it waited holds too.
+   */
+  isLocked?: () => boolean;
   now?: () => Date;
+}
+
+/** A job whose turn came while Signal was locked; nothing of it was stored. */
+class SignalLockedError extends Error {
+  constructor() {
+    super('Signal is locked');
+  }
 }
 
 /**
@@ -202,6 +214,10 @@ export class SignalVoiceTranscriptionService {
     return run;
   }
 
+  private locked(): boolean {
+    return this.options.isLocked?.() === true;
+  }
+
   /** Why the last transcription of this attachment failed, when it did and none succeeded since. */
   getFailureReason(attachmentId: string): string | null {
     return this.failures.get(attachmentId) ?? null;
@@ -228,10 +244,13 @@ export class SignalVoiceTranscriptionService {
       this.logger.warn({ attachmentId }, 'transcription engine or queue not available for signal voice');
       return null;
     }
-    this.logger.debug({ attachmentId, localPath }, 'transcribing signal voice attachment');
+    this.logger.debug({ attachmentId }, 'transcribing signal voice attachment');
     try {
       const language = this.options.getLanguage();
-      const result = await queue.enqueue('voice_transcription', 'normal', () => engine.transcribe(localPath, { language })).promise;
+      const result = await queue.enqueue('voice_transcription', 'normal', () => {
+        if (this.locked()) throw new SignalLockedError();
+        return engine.transcribe(localPath, { language });
+      }).promise;
       const extracted =
         result.transcript.length > SUMMARY_MIN_TRANSCRIPT_CHARS && this.registry?.isAvailableSync() === true && this.aiTaskQueue
           ? await this.extractActionItems(result.transcript, sender)
@@ -267,6 +286,10 @@ export class SignalVoiceTranscriptionService {
       );
       return record;
     } catch (error) {
+      if (error instanceof SignalLockedError) {
+        this.logger.debug({ attachmentId }, 'signal voice transcription waits for the unlock');
+        return null;
+      }
       const reason = error instanceof Error ? error.message : String(error);
       this.logger.error({ attachmentId, err: reason }, 'signal voice transcription failed');
       this.failures.set(attachmentId, reason);
@@ -282,6 +305,7 @@ export class SignalVoiceTranscriptionService {
     if (!registry || !queue) return none;
     try {
       const answer = await queue.enqueue('voice_summary', 'low', async () => {
+        if (this.locked()) throw new SignalLockedError();
         const model = await registry.getLanguageModel('signal_voice_summary');
         if (!model) return null;
         return this.options.complete(model, buildVoiceSummaryPrompt(transcript, sender), {
@@ -294,7 +318,8 @@ export class SignalVoiceTranscriptionService {
       if (!answer) return none;
       return parseVoiceSummaryAnswer(answer);
     } catch (error) {
-      this.logger.warn({ err: error instanceof Error ? error.message : String(error) }, 'signal voice action item extraction failed');
+      if (error instanceof SignalLockedError) throw error;
+      this.logger.warn({ err: error instanceof Error ? error.name : 'unknown' }, 'signal voice action item extraction failed');
       return none;
     }
   }
