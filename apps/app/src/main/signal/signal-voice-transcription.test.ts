@@ -163,6 +163,7 @@ describe('the Signal voice channels', () => {
   let platform: MemoryPlatform;
   let made: ReturnType<typeof makeService>;
   const attachments = new Map<string, SignalAttachment>();
+  let locked = false;
   const voiceNote = (id: string, localPath: string | null, conversationId = 'conv-1'): SignalAttachment => ({
     id,
     contentType: 'audio/ogg',
@@ -184,7 +185,8 @@ describe('the Signal voice channels', () => {
     attachments.clear();
     attachments.set('att-1', voiceNote('att-1', '/signal/attachments/att-1'));
     attachments.set('att-2', voiceNote('att-2', null));
-    setupSignalVoiceIPC({ secureIpc: secure, voiceService: made.service, findAttachment: (id) => attachments.get(id), logger: made.log.logger });
+    locked = false;
+    setupSignalVoiceIPC({ secureIpc: secure, voiceService: made.service, findAttachment: (id) => attachments.get(id), isLocked: () => locked, logger: made.log.logger });
   });
   afterEach(() => platform.dispose());
 
@@ -206,6 +208,19 @@ describe('the Signal voice channels', () => {
     await expect(invoke('signal:voice:getCached', ['att-1'])).resolves.toMatchObject({ id: 'att-1' });
     await expect(invoke('signal:voice:getCached', ['att-2'])).resolves.toBeNull();
     await expect(invoke('signal:voice:getForConversation', ['conv-1'])).resolves.toHaveLength(1);
+  });
+
+  it.each([
+    ['open', false, 1],
+    ['locked', true, 0],
+  ])('transcribe at the page\'s request only while Signal is open: %s', async (_name, isLocked, runs) => {
+    locked = isLocked;
+    const answer = ask({});
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    made.engine.finish();
+    await expect(answer).resolves.toMatchObject({ success: runs === 1 });
+    expect(made.engine.calls).toHaveLength(runs);
+    expect(made.prompts).toHaveLength(runs);
   });
 
   it('answer the Signal page alone', async () => {
