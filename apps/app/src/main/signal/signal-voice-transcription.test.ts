@@ -48,7 +48,7 @@ class RecordingEngine implements TranscriptionEngine {
 
 const MODEL = { modelId: 'fake' } as unknown as LanguageModel;
 
-function makeService(options: { answer?: string | Error; modelUsable?: boolean } = {}) {
+function makeService(options: { answer?: string | Error; modelUsable?: boolean; isLocked?: () => boolean } = {}) {
   const log = createCaptureLogger();
   const prompts: { user: string; system: string }[] = [];
   const complete: VoiceCompletion = async (_model, prompt) => {
@@ -57,7 +57,7 @@ function makeService(options: { answer?: string | Error; modelUsable?: boolean }
     return options.answer ?? '{"summary":"Shopping.","actionItems":[]}';
   };
   const store = new MemorySignalVoiceTranscriptionStore();
-  const service = new SignalVoiceTranscriptionService(store, { logger: log.logger, getLanguage: () => 'de', complete });
+  const service = new SignalVoiceTranscriptionService(store, { logger: log.logger, getLanguage: () => 'de', complete, ...(options.isLocked ? { isLocked: options.isLocked } : {}) });
   const engine = new RecordingEngine();
   service.setTranscriptionEngine(engine, new AITaskQueue());
   const usable = options.modelUsable ?? true;
@@ -100,6 +100,30 @@ describe('the Signal voice transcription service', () => {
     engine.finish();
     expect(await again).not.toBeNull();
     expect(engine.calls).toHaveLength(2);
+  });
+
+  it.each([
+    ['before the engine', 'engine'],
+    ['after the engine, before the summary', 'summary'],
+  ])('a lock that comes %s sends nothing further and stores nothing; after the unlock the note is done whole', async (_name, at) => {
+    let locked = at === 'engine';
+    const made = makeService({ isLocked: () => locked });
+    const run = made.service.transcribeAttachment('att-l', '/a', 'c', 'Ada', 'audio/ogg');
+    await settle();
+    if (at === 'summary') {
+      locked = true;
+      made.engine.finish();
+    }
+    await expect(run).resolves.toBeNull();
+    expect(made.engine.calls).toHaveLength(at === 'engine' ? 0 : 1);
+    expect(made.prompts).toEqual([]);
+    expect(made.service.getCachedTranscription('att-l')).toBeNull();
+    locked = false;
+    const again = made.service.transcribeAttachment('att-l', '/a', 'c', 'Ada', 'audio/ogg');
+    await settle();
+    made.engine.finish();
+    expect(await again).toMatchObject({ summary: 'Shopping.' });
+    expect(made.prompts).toHaveLength(1);
   });
 
   it('answers null without an engine', async () => {
