@@ -270,8 +270,7 @@ export function heldSignalVoiceNoteCount(): number {
 }
 
 /** Transcribes, once each, the voice notes that came in while Signal was locked, now that it is not. */
-export function releaseHeldSignalVoiceNotes(): void {
-  const manager = signalManagerRef;
+export function releaseHeldSignalVoiceNotes(manager: SignalCliServiceManager | null = signalManagerRef): void {
   if (!manager || heldVoiceNotes.size === 0 || signalLocked()) return;
   const waiting = [...heldVoiceNotes.values()];
   heldVoiceNotes.clear();

@@ -126,9 +126,11 @@ describe.skipIf(speechClipsSkipReason() !== undefined)('Signal voice notes behin
   ])('a voice note that arrives while %s waits for the unlock, then is transcribed and summarised once', async (_name, id, lock, unlock) => {
     await lock();
     const aiBefore = ai.modelRequests().length;
+    const cloudBefore = cloud.requests.length;
     await sendVoiceNote(id);
     await waitFor(() => heldSignalVoiceNoteCount() === 1, 10_000, 'the note held');
-    expect(cloudFor(id)).toBe(0);
+    await settle();
+    expect(cloud.requests.length - cloudBefore).toBe(0);
     expect(ai.modelRequests().length - aiBefore).toBe(0);
     expect(transcriptOf(id)).toBeUndefined();
 
