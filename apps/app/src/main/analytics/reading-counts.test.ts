@@ -80,7 +80,11 @@ describe('what the dashboard counts of communication', () => {
     core.focus('docs');
     step(2_000);
 
+    // The Signal read is the served service's, not the first Signal service's.
     const payload = await world.system.queryService.getDashboardPayload('day');
     expect(payload.communication).toEqual({ messagesReceived: 31 + 2, messagesRead: 8 + 1, activeServices: 4 });
+    // The Signal read counts for the service the client serves, not the first Signal service.
+    const reads = world.rows('analytics_event', "metric = 'messages_read'").map((row) => JSON.parse(String(row['metadata'] ?? '{}')).serviceId);
+    expect(reads.filter((id) => id === 'signal' || id === 'signal-draft')).toEqual(['signal']);
   }, 20_000);
 });

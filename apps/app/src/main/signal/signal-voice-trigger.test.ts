@@ -5,8 +5,10 @@ import { createCaptureLogger } from '../testing/capture-logger';
 import {
   configureSignalGlue,
   heldSignalVoiceNoteCount,
+  isHostedSignalLocked,
   MAX_HELD_SIGNAL_VOICE_NOTES,
   releaseHeldSignalVoiceNotes,
+  setSignalServiceId,
   setVoiceServiceRef,
   triggerVoiceTranscriptionForMessage,
 } from './signal-glue';
@@ -29,6 +31,7 @@ function managerWith(count: number): SignalCliServiceManager {
 let platform: MemoryPlatform | undefined;
 afterEach(() => {
   setVoiceServiceRef(null);
+  setSignalServiceId(null);
   platform?.dispose();
 });
 
@@ -71,5 +74,25 @@ describe('the automatic transcription of a Signal voice note', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(runs).toHaveLength(MAX_HELD_SIGNAL_VOICE_NOTES);
     expect(runs[0]).toBe('att-6');
+  });
+});
+
+describe("Signal's lock", () => {
+  // A Signal service still being set up comes first; the client serves the second.
+  const services = (locked: string[]) => ({
+    getAllDefinitions: () => [
+      { id: 'sig-draft', type: 'signal' },
+      { id: 'sig-served', type: 'signal' },
+    ],
+    isServiceLocked: (id: string) => locked.includes(id),
+  });
+  it.each([
+    ['the served service locked', 'sig-served', ['sig-served'], true],
+    ['only the first, unserved one locked', 'sig-served', ['sig-draft'], false],
+    ['no client yet, any Signal service locked', null, ['sig-draft'], true],
+    ['no client yet, none locked', null, [], false],
+  ])('is the lock of the service the client serves: %s', (_name, served, locked, expected) => {
+    setSignalServiceId(served);
+    expect(isHostedSignalLocked(services(locked))).toBe(expected);
   });
 });
