@@ -142,19 +142,20 @@ describe.skipIf(skip)('the chromium driver on a desktop', () => {
           }
         }
       }, 2);
-      let second: ChromiumWindow | undefined;
+      const opened: ChromiumWindow[] = [];
       try {
-        second = await openWindow('Second');
+        // A start that hands over within the poll's step goes unseen: a few more windows are opened then.
+        for (let n = 0; n < 3 && starts.size === 0; n++) opened.push(await openWindow(`Second ${n}`));
       } finally {
         clearInterval(watch);
       }
       expect(starts.size).toBeGreaterThan(0);
       for (const args of starts.values()) {
-        expect(args).toEqual(expect.arrayContaining(['--disable-background-networking', '--disable-component-update', '--disable-sync']));
+        expect(args, args.join(' ')).toEqual(expect.arrayContaining(['--disable-background-networking', '--disable-component-update', '--disable-sync']));
         const off = args.find((arg) => arg.startsWith('--disable-features='))?.split('=')[1]?.split(',') ?? [];
-        expect(off).toEqual(expect.arrayContaining(['CDPScreenshotNewSurface', 'SegmentationPlatform']));
+        expect(off, args.join(' ')).toEqual(expect.arrayContaining(['CDPScreenshotNewSurface', 'SegmentationPlatform']));
       }
-      second?.destroy();
+      for (const win of opened) win.destroy();
       main.destroy();
     });
 
