@@ -27,6 +27,8 @@ export interface SignalPageContents {
 export interface SignalVoiceService {
   isAvailable(): boolean;
   transcribeAttachment(attachmentId: string, localPath: string, conversationId: string, sender: string, contentType: string): Promise<SignalVoiceTranscription | null>;
+  /** Whether the last run for the attachment was stopped by Signal's lock. */
+  wasStoppedByLock?(attachmentId: string): boolean;
   /** Forgets every stored transcript, as the wipe of the Signal data does. */
   forgetTranscriptions?(): void;
 }
@@ -320,8 +322,11 @@ export function triggerVoiceTranscriptionForMessage(manager: SignalCliServiceMan
       .transcribeAttachment(attachment.id, attachment.localPath as string, found.conversationId, found.sender, attachment.contentType)
       .then((transcription) => {
         if (transcription === null || transcription === undefined) {
-          // A lock that came while it waited in the queue stopped it: it runs again after the unlock.
-          if (signalLocked()) holdVoiceNote(found.conversationId, found.timestamp);
+          // A lock that came while it waited in the queue stopped it: it runs again after the unlock,
+          // at once when that unlock came meanwhile.
+          if (voice.wasStoppedByLock?.(attachment.id) !== true && !signalLocked()) return;
+          holdVoiceNote(found.conversationId, found.timestamp);
+          if (!signalLocked()) releaseHeldSignalVoiceNotes(manager);
           return;
         }
         log?.info({ attachmentId: attachment.id }, 'signal voice transcription complete');

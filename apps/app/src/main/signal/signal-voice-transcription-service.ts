@@ -169,6 +169,8 @@ export class SignalVoiceTranscriptionService {
   private readonly inflight = new Map<string, Promise<SignalVoiceTranscription | null>>();
   /** Why the last transcription of an attachment failed, until one succeeds; in memory only. */
   private readonly failures = new Map<string, string>();
+  /** Attachments whose last run a lock stopped: they are to be done again after the unlock. */
+  private readonly stoppedByLock = new Set<string>();
   private readonly logger: Logger;
 
   constructor(
@@ -218,6 +220,11 @@ export class SignalVoiceTranscriptionService {
     return this.options.isLocked?.() === true;
   }
 
+  /** Whether the last run for this attachment was stopped by Signal's lock (and so is still to be done). */
+  wasStoppedByLock(attachmentId: string): boolean {
+    return this.stoppedByLock.has(attachmentId);
+  }
+
   /** Why the last transcription of this attachment failed, when it did and none succeeded since. */
   getFailureReason(attachmentId: string): string | null {
     return this.failures.get(attachmentId) ?? null;
@@ -235,6 +242,7 @@ export class SignalVoiceTranscriptionService {
   forgetTranscriptions(): void {
     this.store.clear();
     this.failures.clear();
+    this.stoppedByLock.clear();
   }
 
   private async transcribe(attachmentId: string, localPath: string, conversationId: string, sender: string): Promise<SignalVoiceTranscription | null> {
@@ -244,6 +252,7 @@ export class SignalVoiceTranscriptionService {
       this.logger.warn({ attachmentId }, 'transcription engine or queue not available for signal voice');
       return null;
     }
+    this.stoppedByLock.delete(attachmentId);
     this.logger.debug({ attachmentId }, 'transcribing signal voice attachment');
     try {
       const language = this.options.getLanguage();
@@ -273,6 +282,7 @@ export class SignalVoiceTranscriptionService {
       };
       this.store.upsert(attachmentId, record);
       this.failures.delete(attachmentId);
+      this.stoppedByLock.delete(attachmentId);
       this.logger.info(
         {
           attachmentId,
@@ -287,6 +297,7 @@ export class SignalVoiceTranscriptionService {
       return record;
     } catch (error) {
       if (error instanceof SignalLockedError) {
+        this.stoppedByLock.add(attachmentId);
         this.logger.debug({ attachmentId }, 'signal voice transcription waits for the unlock');
         return null;
       }

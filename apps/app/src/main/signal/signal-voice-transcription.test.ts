@@ -118,12 +118,14 @@ describe('the Signal voice transcription service', () => {
     expect(made.engine.calls).toHaveLength(at === 'engine' ? 0 : 1);
     expect(made.prompts).toEqual([]);
     expect(made.service.getCachedTranscription('att-l')).toBeNull();
+    expect(made.service.wasStoppedByLock('att-l')).toBe(true);
     locked = false;
     const again = made.service.transcribeAttachment('att-l', '/a', 'c', 'Ada', 'audio/ogg');
     await settle();
     made.engine.finish();
     expect(await again).toMatchObject({ summary: 'Shopping.' });
     expect(made.prompts).toHaveLength(1);
+    expect(made.service.wasStoppedByLock('att-l')).toBe(false);
   });
 
   it('answers null without an engine', async () => {

@@ -1,6 +1,6 @@
 import { MemoryPlatform } from '@mivra/platform/memory';
 import type { SignalCliServiceManager, SignalMessage } from '@mivra/signal/main';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createCaptureLogger } from '../testing/capture-logger';
 import {
   configureSignalGlue,
@@ -56,6 +56,33 @@ describe('the automatic transcription of a Signal voice note', () => {
     releaseHeldSignalVoiceNotes(manager);
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(runs).toEqual(['att-1']);
+    expect(heldSignalVoiceNoteCount()).toBe(0);
+  });
+
+  it('does a note again whose run a lock stopped while it waited, also when the unlock came before it answered', async () => {
+    platform = new MemoryPlatform();
+    let locked = false;
+    configureSignalGlue({ logger: createCaptureLogger().logger, notifications: platform.notifications, userDataDir: '/nowhere', development: false, setSignalDataDir: () => {}, clearSignalDataDir: () => {}, isSignalLocked: () => locked });
+    const runs: string[] = [];
+    const stopped = new Set<string>();
+    setVoiceServiceRef({
+      isAvailable: () => true,
+      // The first run waits in the queue through a lock and an unlock: its turn came while locked.
+      transcribeAttachment: async (id) => {
+        runs.push(id);
+        if (runs.length === 1) {
+          locked = true;
+          stopped.add(id);
+          locked = false;
+          return null;
+        }
+        stopped.delete(id);
+        return null;
+      },
+      wasStoppedByLock: (id) => stopped.has(id),
+    });
+    triggerVoiceTranscriptionForMessage(managerWith(1), 'conv-1', 1);
+    await vi.waitFor(() => expect(runs).toEqual(['att-1', 'att-1']));
     expect(heldSignalVoiceNoteCount()).toBe(0);
   });
 
