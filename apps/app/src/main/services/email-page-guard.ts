@@ -17,7 +17,8 @@ function isLocalIPv4(parts: number[]): boolean {
 export function isLocalNetworkUrl(url: string): boolean {
   let host: string;
   try {
-    host = new URL(url).hostname.toLowerCase();
+    // A name may end in the root's dot: "localhost." is localhost.
+    host = new URL(url).hostname.toLowerCase().replace(/\.$/, '');
   } catch {
     return false;
   }
