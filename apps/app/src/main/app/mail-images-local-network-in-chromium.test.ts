@@ -1,5 +1,6 @@
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import * as os from 'node:os';
 import * as path from 'node:path';
 import { dovecotUnavailableReason } from '@mivra/email/testing/dovecot-server';
 import { ALICE, startMailWorld, type MailWorld } from '@mivra/email/testing/mail-world';
@@ -30,12 +31,22 @@ describe.skipIf(skipReason !== null)('mail images and the local network, in Chro
   });
   canary.on('connection', () => connections++);
   let canaryBase = '';
+  /** A second canary, reached by a name rather than an address. */
+  let namedRequests = 0;
+  const named = http.createServer((_req, res) => {
+    namedRequests++;
+    res.writeHead(204).end();
+  });
+  let namedBase = '';
 
   const images = () =>
     [
       `<p>${LONG}</p>`,
       `<img src="${canaryBase}/loopback.gif" width="10" height="10">`,
       `<img src="http://localhost:${new URL(canaryBase).port}/localhost.gif" width="10" height="10">`,
+      // A name of this machine's own (the hosts file maps it to loopback): the core sees the name only,
+      // and the engine refuses the request once it has connected, so this canary counts requests alone.
+      `<img src="http://${os.hostname()}:${new URL(namedBase).port}/own-name.gif" width="10" height="10">`,
       '<img src="http://192.168.1.1/router.gif" width="10" height="10">',
       '<img src="http://169.254.169.254/latest/meta-data.gif" width="10" height="10">',
       '<img src="https://images.example.com/public.gif" width="10" height="10">',
@@ -46,6 +57,8 @@ describe.skipIf(skipReason !== null)('mail images and the local network, in Chro
     await api.start();
     await new Promise<void>((resolve) => canary.listen(0, '127.0.0.1', resolve));
     canaryBase = `http://127.0.0.1:${(canary.address() as AddressInfo).port}`;
+    await new Promise<void>((resolve) => named.listen(0, '127.0.0.1', resolve));
+    namedBase = `http://127.0.0.1:${(named.address() as AddressInfo).port}`;
     pagesDir = await buildMainPages(path.join(tmp.dir, 'pages'), { apiUrl: api.base, cdnUrl: api.base });
     mail = await startMailWorld();
     const now = Date.now();
@@ -56,6 +69,7 @@ describe.skipIf(skipReason !== null)('mail images and the local network, in Chro
   afterAll(async () => {
     await mail?.stop();
     await new Promise<void>((resolve) => canary.close(() => resolve()));
+    await new Promise<void>((resolve) => named.close(() => resolve()));
     await api.stop();
     tmp?.cleanup();
   });
@@ -75,7 +89,7 @@ describe.skipIf(skipReason !== null)('mail images and the local network, in Chro
       await waitInService(`(() => { const f = ${frameExpr}; return !!f && !!f.contentDocument?.body?.childNodes.length && f.getAttribute('data-body') === 'whole'; })()`);
     };
     /** Every image of the message frame has settled: loaded or failed. */
-    const imagesSettled = () => waitInService(`(() => { const imgs = [...(${frameExpr}?.contentDocument?.querySelectorAll('img') ?? [])]; return imgs.length === 5 && imgs.every((i) => i.complete); })()`, 20_000);
+    const imagesSettled = () => waitInService(`(() => { const imgs = [...(${frameExpr}?.contentDocument?.querySelectorAll('img') ?? [])]; return imgs.length === 6 && imgs.every((i) => i.complete); })()`, 20_000);
     try {
       await app.waitInPage(`!!document.querySelector('[data-sidebar-buttons] button') && !document.querySelector('[data-boot-screen]')`, 30_000);
       await app.waitInPage(`(() => { const b = document.querySelector('[data-sidebar-buttons] button'); b?.click(); return !!b; })()`);
@@ -93,7 +107,7 @@ describe.skipIf(skipReason !== null)('mail images and the local network, in Chro
       await inService(`document.querySelector('[data-testid="email-load-images"]').click()`);
       await waitInService(`!document.querySelector('[data-testid="email-images-notice"]')`);
       await imagesSettled();
-      expect({ requests, connections }).toEqual({ requests: 0, connections: 0 });
+      expect({ requests, connections, namedRequests }).toEqual({ requests: 0, connections: 0, namedRequests: 0 });
 
       // Always for this sender: the message opens with its images, the next time too.
       await open('Pictures always');
@@ -104,7 +118,7 @@ describe.skipIf(skipReason !== null)('mail images and the local network, in Chro
       await open('Pictures always');
       await waitInService(`!document.querySelector('[data-testid="email-images-notice"]')`);
       await imagesSettled();
-      expect({ requests, connections }).toEqual({ requests: 0, connections: 0 });
+      expect({ requests, connections, namedRequests }).toEqual({ requests: 0, connections: 0, namedRequests: 0 });
     } finally {
       await app.stop();
     }
