@@ -246,8 +246,9 @@ export class EmailEngineCore {
   }
 
   /**
-   * The user switched the AI provider: the old provider's queued and running mail work is given up
-   * (its model calls are stopped) and every classification run ends; later triggers use the new one.
+   * The user switched the AI provider, its key or its model: the old provider's queued and running
+   * mail work is given up (its model calls are stopped), every classification run ends, and the
+   * analyses the old one failed are forgotten, so the new one is asked about that mail too.
    */
   cancelAIWork(): void {
     for (const [accountId, context] of this.accounts) {
@@ -256,6 +257,12 @@ export class EmailEngineCore {
       } catch (error) {
         this.log.warn({ err: error, accountId }, 'failed to stop classification worker');
       }
+      context.emailStore
+        .clearLlmClassificationFailures()
+        .then((cleared) => {
+          if (cleared > 0) this.log.info({ accountId, cleared }, 'failed classifications forgotten for the new provider');
+        })
+        .catch((error: unknown) => this.log.warn({ err: error, accountId }, 'failed to forget failed classifications'));
     }
     (this.aiTaskQueue as AITaskQueue | undefined)?.abortAll();
     this.log.info('AI provider changed: queued and running mail AI work cancelled');
