@@ -249,6 +249,20 @@ describe('downloading a model from the hub', () => {
     expect((ai(w).modelStates as unknown[])[0]).toEqual({ modelId: 'tiny-a', downloadState: 'downloaded', downloadProgress: 100 });
   });
 
+  it('a cut and then server errors keep the partial file: the next download resumes it by range', async () => {
+    const w = await downloadWorld();
+    hub.fault({ kind: 'cut', afterBytes: Math.floor(BYTES.length * 0.5) }, { kind: 'status', status: 503 }, { kind: 'status', status: 502 });
+    await expect(w.manager.downloadModel('tiny-a')).rejects.toThrow('Download failed with status 502');
+    const partial = `${w.modelFile('tiny-a')}.download`;
+    const kept = fs.statSync(partial).size;
+    expect(kept).toBeGreaterThan(0);
+    hub.requests.length = 0;
+    await w.manager.downloadModel('tiny-a');
+    expect(hub.requests.filter((r) => r.host === 'storage').map((r) => r.range)).toEqual([`bytes=${kept}-`]);
+    expect(fs.readFileSync(w.modelFile('tiny-a')).equals(BYTES)).toBe(true);
+    expect(fs.existsSync(partial)).toBe(false);
+  });
+
   it('from a hub that names no digest, a damaged partial resumed to the named size is refused and nothing is installed', async () => {
     const w = await downloadWorld();
     hub.addFile({ repo: 'test/tiny-a', file: 'tiny-a.gguf', content: BYTES, announceDigest: false });

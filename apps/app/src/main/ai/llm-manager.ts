@@ -6,7 +6,7 @@ import type { UnifiedStore } from '../state/unified-store';
 import { DEFAULT_AI_SETTINGS, readAiSettings, type AISettings } from './ai-settings';
 import type { LlamaInstance, LlamaModule } from './hardware-tier';
 import { CURATED_MODELS, getModelDownloadUrl, modelHubUrl, type CuratedModel } from './local-model-catalogue';
-import { diskFullError, DOWNLOAD_CANCELLED, DOWNLOAD_INCOMPLETE, DownloadError, downloadFile, isDiskFull, type DiskFullText, type DownloadOptions } from './model-download';
+import { diskFullError, DOWNLOAD_CANCELLED, DownloadError, downloadFile, isDiskFull, isPassingDownloadFailure, spoilsPartial, type DiskFullText, type DownloadOptions } from './model-download';
 import type { ModelFolders } from './model-folders';
 import { safeParseLowercased, toGrammarSchema } from './schema-grammar';
 import { ThinkingFilter, stripThinking } from './thinking';
@@ -91,20 +91,6 @@ const DEFAULT_CONTEXT_TOKENS = 4096;
 const UNLOADABLE_MARK = '.unloadable';
 const REFETCHED_MARK = '.refetched';
 export const MODEL_FILE_UNLOADABLE = 'The model file could not be loaded and was set aside; it is downloaded again at the next start';
-
-const RETRYABLE_TEXT = ['network', 'timeout', 'econnreset', 'socket hang up', 'enotfound', 'etimedout'];
-const RETRYABLE_CODES = new Set(['ECONNRESET', 'ETIMEDOUT', 'EPIPE']);
-
-/** Whether a failed download attempt is worth another one (which resumes the partial file). */
-export function isRetryableDownloadError(error: Error): boolean {
-  const message = error.message.toLowerCase();
-  const code = (error as NodeJS.ErrnoException).code;
-  return (
-    error.message === DOWNLOAD_INCOMPLETE ||
-    (code !== undefined && RETRYABLE_CODES.has(code)) ||
-    RETRYABLE_TEXT.some((t) => message.includes(t))
-  );
-}
 
 export interface LLMManagerDeps {
   unifiedStore: Pick<UnifiedStore, 'get' | 'update'>;
@@ -352,7 +338,7 @@ export class LLMManager {
       } catch (error) {
         if (error instanceof Error && error.message === DOWNLOAD_CANCELLED) throw error;
         lastError = error instanceof Error ? error : new Error(this.deps.downloadFailedText());
-        const retry = attempt < MAX_ATTEMPTS && isRetryableDownloadError(lastError);
+        const retry = attempt < MAX_ATTEMPTS && isPassingDownloadFailure(lastError);
         if (!retry) break;
         const delay = this.deps.retryDelayMs?.(attempt) ?? 2 ** attempt * 1000;
         this.log.warn({ modelId: model.id, attempt, delay, message: lastError.message }, 'download attempt failed, retrying');
@@ -370,8 +356,8 @@ export class LLMManager {
         });
       }
     }
-    // A failure that a retry cannot mend leaves no partial file behind.
-    if (lastError && !isRetryableDownloadError(lastError)) await fs.promises.rm(this.tempPath(model), { force: true }).catch(() => {});
+    // The partial file stays for a later resume unless it can never become the model file.
+    if (lastError && spoilsPartial(lastError)) await fs.promises.rm(this.tempPath(model), { force: true }).catch(() => {});
     if (lastError && isDiskFull(lastError)) lastError = await this.diskFullError(model, lastError);
     await this.updateModelState(model.id, 'error', undefined, lastError?.message || this.deps.downloadFailedText());
     throw lastError ?? new Error(this.deps.downloadFailedText());

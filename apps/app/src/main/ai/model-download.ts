@@ -87,6 +87,33 @@ export function isAllowedDownloadAddress(address: string): boolean {
   return url.protocol === 'http:' && LOOPBACK.test(url.hostname);
 }
 
+const PASSING_CODES = new Set(['ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ECONNREFUSED', 'ECONNABORTED', 'ENOTFOUND', 'EAI_AGAIN', 'ENETUNREACH', 'EHOSTUNREACH']);
+const PASSING_TEXTS = ['network', 'timeout', 'timed out', 'econnreset', 'socket hang up', 'enotfound', 'etimedout', 'econnrefused'];
+
+/**
+ * A failed attempt that may pass: a cut, a stall, no connection, a short body or a server error
+ * (5xx). Another attempt resumes the partial file.
+ */
+export function isPassingDownloadFailure(error: Error): boolean {
+  const message = error.message.toLowerCase();
+  const code = (error as NodeJS.ErrnoException).code;
+  return (
+    error.message === DOWNLOAD_INCOMPLETE ||
+    (code !== undefined && PASSING_CODES.has(code)) ||
+    /^Download failed with status 5\d\d$/.test(error.message) ||
+    PASSING_TEXTS.some((t) => message.includes(t))
+  );
+}
+
+/**
+ * Whether the partial file goes with this failure: a cancel, a full disk, or a file that failed its
+ * digest, size or format. Every other failure keeps it for the next attempt's range request.
+ */
+export function spoilsPartial(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  return error.message === DOWNLOAD_CANCELLED || isDiskFull(error) || [DIGEST_MISMATCH, SIZE_MISMATCH, FORMAT_MISMATCH, SIZE_UNKNOWN].includes(error.message);
+}
+
 /** The sentence for a download the disk had no room for, given the free and needed gigabytes. */
 export type DiskFullText = (figures: { free: string; needed: string }) => string;
 
