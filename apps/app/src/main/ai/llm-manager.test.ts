@@ -84,6 +84,26 @@ describe('loading the tiny model', () => {
   });
 });
 
+describe('a streamed reply of a model with a thinking budget', () => {
+  it('is handed on as the runtime produces it: the first piece within 1 s, and many pieces', async () => {
+    const w = await createLocalModelWorld();
+    try {
+      w.install('tiny-b');
+      await w.manager.loadModel('tiny-b');
+      expect(w.manager.getThinkingTokenBudget()).toBeGreaterThan(0);
+      const started = Date.now();
+      const arrivals: number[] = [];
+      const result = await w.manager.runFreeformInference({ system: '', user: 'Tell a long story' }, { maxTokens: 120, onTextChunk: () => arrivals.push(Date.now() - started) });
+      expect(result.finishReason).toBe('stop');
+      expect(arrivals.length).toBeGreaterThan(1);
+      // Before the first token nothing can come; so within 1 s of the start is within 1 s of it.
+      expect(arrivals[0]).toBeLessThan(1_000);
+    } finally {
+      await w.cleanup();
+    }
+  });
+});
+
 describe('inference on the tiny model', () => {
   let w: LocalModelWorld;
   beforeAll(async () => {
@@ -155,7 +175,7 @@ function scriptedRuntime(replies: string[]) {
     async prompt(text: string, options: Record<string, unknown>) {
       asked.push({ text, options });
       const reply = replies.shift() ?? '';
-      (options.onTextChunk as ((p: string) => void) | undefined)?.(reply);
+      (options.onResponseChunk as ((chunk: { type: undefined; text: string }) => void) | undefined)?.({ type: undefined, text: reply });
       return reply;
     }
     dispose() {}

@@ -89,6 +89,8 @@ const DEFAULT_CONTEXT_TOKENS = 4096;
 
 /** Beside a model file: the file the runtime refused, and the mark that it was fetched again since. */
 const UNLOADABLE_MARK = '.unloadable';
+/** How much text a streamed reply holds back at its start, at most, to find thoughts the runtime did not mark. */
+const START_HOLD_CHARS = 48;
 const REFETCHED_MARK = '.refetched';
 export const MODEL_FILE_UNLOADABLE = 'The model file could not be loaded and was set aside; it is downloaded again at the next start';
 
@@ -604,7 +606,9 @@ export class LLMManager {
     if (!this.usable()) return { text: '', finishReason: 'error', error: MODEL_NOT_LOADED };
     let session: RuntimeSession | undefined;
     let sequence: RuntimeSequence | undefined;
-    const filter = new ThinkingFilter({ templateMayOpen: this.getThinkingTokenBudget() > 0 });
+    // The runtime hands thoughts on as segments of their own; a tag in the text, or thoughts whose
+    // opening tag the template wrote, are caught by the filter, whose hold at the start is short.
+    const filter = new ThinkingFilter({ templateMayOpen: this.getThinkingTokenBudget() > 0, holdChars: START_HOLD_CHARS });
     try {
       ({ sequence } = await this.acquireSequence(options.signal));
       session = this.openSession(sequence, prompt.system);
@@ -618,8 +622,8 @@ export class LLMManager {
       if (options.signal) promptOptions.signal = options.signal;
       const onChunk = options.onTextChunk;
       if (onChunk) {
-        promptOptions.onTextChunk = (piece: string) => {
-          const visible = filter.push(piece);
+        promptOptions.onResponseChunk = (chunk: { type?: string; segmentType?: string; text: string }) => {
+          const visible = chunk.type === 'segment' ? (chunk.segmentType === 'thought' ? filter.runtimeSeparates() : '') : filter.push(chunk.text);
           if (visible) onChunk(visible);
         };
       }

@@ -180,7 +180,8 @@ export class LlamaCppLanguageModel implements LanguageModelV3 {
     return { stream };
   }
 
-  async generateWithTools(system: string, user: string, options: LanguageModelV3CallOptions): Promise<LanguageModelV3GenerateResult> {
+  /** `onTextChunk`: the pieces of a reply given as plain text (the fallback below), as they are generated. */
+  async generateWithTools(system: string, user: string, options: LanguageModelV3CallOptions, onTextChunk?: (piece: string) => void): Promise<LanguageModelV3GenerateResult> {
     const tools = (options.tools ?? []).filter((t): t is FunctionTool => t.type === 'function');
     if (tools.length === 0) return this.doGenerate({ ...options, tools: undefined });
     const lines = tools.map((t) => `- ${t.name}: ${t.description || 'No description'}. Parameters: ${JSON.stringify(t.inputSchema)}`);
@@ -204,7 +205,7 @@ export class LlamaCppLanguageModel implements LanguageModelV3 {
     })) as Record<string, unknown> | null;
 
     if (value === null) {
-      const result = await this.manager.runFreeformInference({ system, user }, freeformSettings(options));
+      const result = await this.manager.runFreeformInference({ system, user }, { ...freeformSettings(options), ...(onTextChunk ? { onTextChunk } : {}) });
       if (result.finishReason === 'error') throw new Error(result.error || 'Inference failed');
       return { content: [{ type: 'text', text: result.text }], finishReason: makeFinishReason('stop'), usage: makeUsage(user, result.text), warnings: [] };
     }
@@ -222,11 +223,27 @@ export class LlamaCppLanguageModel implements LanguageModelV3 {
   }
 
   async streamWithTools(system: string, user: string, options: LanguageModelV3CallOptions): Promise<{ stream: ReadableStream<LanguageModelV3StreamPart> }> {
-    const result = await this.generateWithTools(system, user, options);
     const stream = new ReadableStream<LanguageModelV3StreamPart>({
-      start(controller) {
+      start: async (controller) => {
         controller.enqueue({ type: 'stream-start', warnings: [] });
+        // A reply in plain text goes on piece by piece as it is generated.
+        const streamedId = randomUUID();
+        let streamed = false;
+        let result: LanguageModelV3GenerateResult;
+        try {
+          result = await this.generateWithTools(system, user, options, (delta) => {
+            if (!streamed) controller.enqueue({ type: 'text-start', id: streamedId });
+            streamed = true;
+            controller.enqueue({ type: 'text-delta', id: streamedId, delta });
+          });
+        } catch (error) {
+          controller.enqueue({ type: 'error', error });
+          controller.close();
+          return;
+        }
+        if (streamed) controller.enqueue({ type: 'text-end', id: streamedId });
         for (const part of result.content) {
+          if (part.type === 'text' && streamed) continue;
           if (part.type === 'text') {
             const id = randomUUID();
             controller.enqueue({ type: 'text-start', id });
