@@ -312,6 +312,7 @@ export class EmailCacheManager extends EmailEngineCore {
       getUserEmail: (id) => this.getUserEmail(id),
       searchWorker: () => (typeof worker?.searchFTS === 'function' ? (worker as SearchWorkerSearch) : undefined),
       embeddingManager: () => this.embeddingManager,
+      ensureEmbeddings: () => this.ensureEmbeddings(),
       contactsCache: this.contactsCache,
       emitRecentSearchesChanged: (id) => this.emitRecentSearchesChanged(id),
       now: this.deps.now ?? Date.now,
