@@ -93,6 +93,17 @@ describe('thread summaries', () => {
     expect(standIn.modelRequests()).toHaveLength(1);
   });
 
+  it('a thread whose newest message was removed is summarised once more, then served from the store at every open', async () => {
+    await open();
+    await put({ id: 'm1', threadId: 'T', date: ago(120) });
+    await put({ id: 'm2', threadId: 'T', date: ago(10), fromEmail: 'bob@example.com' });
+    standIn.script(summary('Both'), summary('Anna alone'));
+    expect(await a.t.engine.getThreadSummary(a.id, 'T')).toMatchObject({ oneLiner: 'Both' });
+    await a.ctx.emailStore.softDeleteEmails(['m2']);
+    for (let i = 0; i < 3; i++) expect(await a.t.engine.getThreadSummary(a.id, 'T')).toMatchObject({ oneLiner: 'Anna alone' });
+    expect(standIn.modelRequests()).toHaveLength(2);
+  });
+
   it('a summary whose answer cannot be used is tried twice, then not again that day unless regenerated', async () => {
     await open();
     await put({ id: 'm1', threadId: 'T' });
