@@ -6,7 +6,7 @@ import type { UnifiedStore } from '../state/unified-store';
 import { DEFAULT_AI_SETTINGS, readAiSettings, type AISettings } from './ai-settings';
 import type { LlamaInstance, LlamaModule } from './hardware-tier';
 import { CURATED_MODELS, getModelDownloadUrl, modelHubUrl, type CuratedModel } from './local-model-catalogue';
-import { diskFullError, DOWNLOAD_CANCELLED, DownloadError, downloadFile, isDiskFull, isPassingDownloadFailure, spoilsPartial, type DiskFullText, type DownloadOptions } from './model-download';
+import { diskFullError, DOWNLOAD_CANCELLED, DownloadError, downloadFile, explainDownloadFailure, isDiskFull, isPassingDownloadFailure, spoilsPartial, type DiskFullText, type DownloadFailureText, type DownloadOptions } from './model-download';
 import type { ModelFolders } from './model-folders';
 import { safeParseLowercased, toGrammarSchema } from './schema-grammar';
 import { ThinkingFilter, stripThinking } from './thinking';
@@ -102,6 +102,8 @@ export interface LLMManagerDeps {
   downloadFailedText: () => string;
   /** The sentence for a download the disk had no room for, with free and needed gigabytes. */
   diskFullText?: DiskFullText;
+  /** The sentence for a failed download (no connection, a cut, a server error or refusal, a damaged file). */
+  downloadFailureText?: DownloadFailureText;
   /** The text shown for a model file that failed to load and was set aside. */
   unloadableText?: () => string;
   catalogue?: readonly CuratedModel[];
@@ -361,6 +363,7 @@ export class LLMManager {
     // The partial file stays for a later resume unless it can never become the model file.
     if (lastError && spoilsPartial(lastError)) await fs.promises.rm(this.tempPath(model), { force: true }).catch(() => {});
     if (lastError && isDiskFull(lastError)) lastError = await this.diskFullError(model, lastError);
+    else if (lastError) lastError = explainDownloadFailure(lastError, this.deps.downloadFailureText);
     await this.updateModelState(model.id, 'error', undefined, lastError?.message || this.deps.downloadFailedText());
     throw lastError ?? new Error(this.deps.downloadFailedText());
   }

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Logger } from 'pino';
 import type { ModelDownloadProgress, ModelDownloadState } from '../llm-manager';
-import { diskFullError, DOWNLOAD_CANCELLED, downloadFile, isAllowedDownloadAddress, isDiskFull, spoilsPartial, type DiskFullText, type DownloadOptions, type ModelFileFormat } from '../model-download';
+import { diskFullError, DOWNLOAD_CANCELLED, downloadFile, explainDownloadFailure, isAllowedDownloadAddress, isDiskFull, spoilsPartial, type DiskFullText, type DownloadFailureText, type DownloadOptions, type ModelFileFormat } from '../model-download';
 import { DEFAULT_VOICE_TRANSCRIPTION_SETTINGS, readVoiceTranscriptionSettings, type VoiceTranscriptionSettings } from './transcription-settings';
 import { CURATED_WHISPER_MODELS, getModelDownloadUrl, getWhisperModelById, type WhisperModelInfo } from './whisper-models';
 
@@ -21,6 +21,8 @@ export interface WhisperModelManagerOptions {
   downloadFailedText?: () => string;
   /** The sentence for a download the disk had no room for. */
   diskFullText?: DiskFullText;
+  /** The sentence for a failed download (no connection, a cut, a server error or refusal, a damaged file). */
+  downloadFailureText?: DownloadFailureText;
   downloadOptions?: DownloadOptions;
   /** The models offered; the curated catalogue unless given. */
   catalogue?: readonly WhisperModelInfo[];
@@ -191,7 +193,12 @@ export class WhisperModelManager {
       // A cut, a stall or a server error keeps the partial file: the next fetch resumes it with a range request.
       if (partial && (spoilsPartial(caught) || run.abort.signal.aborted)) await fs.promises.rm(partial, { force: true }).catch(() => undefined);
       const neededBytes = model.files.reduce((sum, file) => sum + file.sizeBytes, 0);
-      const error = caught instanceof Error && isDiskFull(caught) ? await diskFullError(caught, dir, neededBytes, this.options.diskFullText, this.logger) : caught;
+      const error =
+        caught instanceof Error && isDiskFull(caught)
+          ? await diskFullError(caught, dir, neededBytes, this.options.diskFullText, this.logger)
+          : caught instanceof Error
+            ? explainDownloadFailure(caught, this.options.downloadFailureText)
+            : caught;
       const message = error instanceof Error ? error.message : '';
       if (message === DOWNLOAD_CANCELLED || run.abort.signal.aborted) {
         await this.updateModelState(model.id, { downloadState: 'not-downloaded' }).catch(() => undefined);

@@ -1,3 +1,4 @@
+import { transcriptionFailureText } from '../../ai/transcription/transcription-failure';
 import type { SignalManagerOptions } from '@mivra/signal/main';
 import { complete } from '../../ai/inference';
 import type { AiArea } from './ai-area';
@@ -28,6 +29,7 @@ export function startSignalArea(
     logger: frame.logging.getLogger('signal-voice'),
     getLanguage: () => messages.getLocale(),
     complete,
+    explainFailure: (error) => transcriptionFailureText(error, (key, params) => messages.t(key, params)), // i18n-dynamic
   });
   signalVoiceService.setRegistry(deps.ai.registry, deps.ai.aiTaskQueue);
   setVoiceServiceRef(signalVoiceService);

@@ -250,6 +250,9 @@ export class EmailCacheManager extends EmailEngineCore {
   getThreadSummary(accountId: string, threadId: string): Promise<unknown> {
     return ai.getThreadSummary(this.aiHost, accountId, threadId);
   }
+  getThreadSummaryFailure(accountId: string, threadId: string): string | null {
+    return ai.getThreadSummaryFailure(this.aiHost, accountId, threadId);
+  }
   regenerateThreadSummary(accountId: string, threadId: string): Promise<unknown> {
     return ai.getThreadSummary(this.aiHost, accountId, threadId, true);
   }
