@@ -93,8 +93,10 @@ describe('a streamed reply of a model with a thinking budget', () => {
       expect(w.manager.getThinkingTokenBudget()).toBeGreaterThan(0);
       const started = Date.now();
       const arrivals: number[] = [];
-      const result = await w.manager.runFreeformInference({ system: '', user: 'Tell a long story' }, { maxTokens: 120, onTextChunk: () => arrivals.push(Date.now() - started) });
+      const result = await w.manager.runFreeformInference({ system: '', user: 'Tell me about the sea.' }, { maxTokens: 120, temperature: 0, onTextChunk: () => arrivals.push(Date.now() - started) });
       expect(result.finishReason).toBe('stop');
+      // At temperature 0 this prompt gives the tiny model a reply of some 130 characters.
+      expect(result.text.length).toBeGreaterThan(100);
       expect(arrivals.length).toBeGreaterThan(1);
       // Before the first token nothing can come; so within 1 s of the start is within 1 s of it.
       expect(arrivals[0]).toBeLessThan(1_000);
