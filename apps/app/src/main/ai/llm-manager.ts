@@ -444,6 +444,13 @@ export class LLMManager {
     if (this.settings().selectedModelId === modelId) await this.writeSettings({ selectedModelId: null });
   }
 
+  /** Selects a downloaded model without loading it (another mode serves; it loads once the local mode does). */
+  async selectModel(modelId: string): Promise<void> {
+    if (!this.getModel(modelId)) throw new Error(`Model ${modelId} not found`);
+    if (!this.isModelDownloaded(modelId)) throw new Error(`Model ${modelId} is not downloaded`);
+    await this.writeSettings({ selectedModelId: modelId });
+  }
+
   /**
    * Loads a model (and selects it). A request for the model being loaded joins that load; one for
    * another model waits for it and then loads its own.

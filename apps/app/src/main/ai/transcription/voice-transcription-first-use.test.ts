@@ -100,7 +100,7 @@ describe('voice notes on a new installation', () => {
     await core.transcriptionWiring!.rebuild();
     await sendVoiceNote('voice-damaged');
     await waitFor(() => core.signalVoiceService!.getFailureReason('voice-damaged') ?? undefined, 30_000, 'the load failure');
-    expect(core.signalVoiceService!.getFailureReason('voice-damaged')).toBe('The speech model could not be loaded. It is downloaded again for the next voice message.');
+    expect(core.signalVoiceService!.getFailureReason('voice-damaged')).toBe('The speech model could not be loaded.');
     await waitFor(() => fs.existsSync(`${modelDir()}.unloadable`) || undefined, 10_000, 'the files set aside');
     const before = fetches();
     await sendVoiceNote('voice-refetched');
