@@ -59,6 +59,11 @@ export interface StructuredOptions {
   temperature?: number;
   label?: string;
   signal?: AbortSignal | undefined;
+  /**
+   * Each piece of the first attempt's raw reply as it is generated. Once a piece was handed on, a
+   * failed attempt is not tried again (the caller has shown it): the answer is null.
+   */
+  onTextChunk?: (piece: string) => void;
 }
 
 /** The parts of the runtime's objects the manager uses. */
@@ -660,7 +665,8 @@ export class LLMManager {
     if (!this.usable()) return null;
     const label = options.label ?? 'structured';
     const maxTokens = (options.maxTokens ?? 256) + this.getThinkingTokenBudget();
-    const attempt = async (temperature: number): Promise<{ value?: z.output<S>; raw: string | undefined; error?: unknown }> => {
+    let streamed = false;
+    const attempt = async (temperature: number, onTextChunk?: (piece: string) => void): Promise<{ value?: z.output<S>; raw: string | undefined; error?: unknown }> => {
       let session: RuntimeSession | undefined;
       let sequence: RuntimeSequence | undefined;
       let raw: string | undefined;
@@ -671,6 +677,12 @@ export class LLMManager {
         session = this.openSession(sequence, prompt.system);
         const promptOptions: Record<string, unknown> = { maxTokens, temperature, grammar };
         if (options.signal) promptOptions.signal = options.signal;
+        if (onTextChunk) {
+          promptOptions.onTextChunk = (piece: string) => {
+            streamed = true;
+            onTextChunk(piece);
+          };
+        }
         raw = await session.prompt(prompt.user, promptOptions);
         const value = safeParseLowercased(schema, JSON.parse(stripThinking(raw)));
         return { value, raw };
@@ -682,7 +694,7 @@ export class LLMManager {
     };
     const preview = (raw: string | undefined) => (raw === undefined ? '(no response)' : raw.length > 200 ? `${raw.slice(0, 200)}…` : raw);
 
-    const first = await attempt(options.temperature ?? 0.1);
+    const first = await attempt(options.temperature ?? 0.1, options.onTextChunk);
     if (!('error' in first)) {
       this.log.debug({ label, result: JSON.stringify(first.value).slice(0, 200) }, 'structured inference complete');
       return first.value as z.output<S>;
@@ -692,7 +704,7 @@ export class LLMManager {
       'structured inference failed on first attempt',
     );
     if (options.temperature === 0) throw first.error;
-    if (options.signal?.aborted || !this.usable()) return null;
+    if (streamed || options.signal?.aborted || !this.usable()) return null;
     const retry = await attempt(0);
     if (!('error' in retry)) {
       this.log.info({ label }, 'structured inference complete (retry)');

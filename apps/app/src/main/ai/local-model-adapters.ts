@@ -41,7 +41,7 @@ export function makeUsage(input: string, output: string): LanguageModelV3Usage {
   };
 }
 
-export function makeFinishReason(reason: 'stop' | 'tool-calls' | 'error'): LanguageModelV3FinishReason {
+export function makeFinishReason(reason: 'stop' | 'tool-calls' | 'error' | 'length'): LanguageModelV3FinishReason {
   return { unified: reason, raw: reason };
 }
 
@@ -197,12 +197,20 @@ export class LlamaCppLanguageModel implements LanguageModelV3 {
     ].join('\n');
     const branches = tools.map((t) => z.object({ tool: z.literal(t.name), args: z.record(z.string(), z.unknown()).optional() }));
     const schema = z.union([...branches, z.object({ response: z.string() })] as unknown as [z.ZodTypeAny, z.ZodTypeAny]);
+    // A text answer ({"response": "…"}) goes on piece by piece while it is generated.
+    const shown = onTextChunk ? new ResponseTextStream(onTextChunk) : undefined;
     const value = (await this.manager.runStructuredInference({ system: toolSystem, user }, schema, {
       maxTokens: options.maxOutputTokens ?? 1024,
       temperature: options.temperature ?? 0.3,
       label: 'tool-call',
       signal: options.abortSignal,
+      ...(shown ? { onTextChunk: (piece: string) => shown.push(piece) } : {}),
     })) as Record<string, unknown> | null;
+    if (shown && shown.text !== '') {
+      // What was shown is the answer, also when the object around it did not end (the token cap).
+      const finish = typeof value?.response === 'string' ? 'stop' : 'length';
+      return { content: [{ type: 'text', text: shown.text }], finishReason: makeFinishReason(finish), usage: makeUsage(user, shown.text), warnings: [] };
+    }
 
     if (value === null) {
       const result = await this.manager.runFreeformInference({ system, user }, { ...freeformSettings(options), ...(onTextChunk ? { onTextChunk } : {}) });
@@ -261,6 +269,52 @@ export class LlamaCppLanguageModel implements LanguageModelV3 {
       },
     });
     return { stream };
+  }
+}
+
+const RESPONSE_HEAD = '{"response":"';
+const ESCAPES: Readonly<Record<string, string>> = { '"': '"', '\\': '\\', '/': '/', b: '\b', f: '\f', n: '\n', r: '\r', t: '\t' };
+
+/**
+ * The text of a `{"response": "…"}` reply, handed on as its pieces come, JSON escapes decoded; a
+ * reply of another shape (a tool call) hands on nothing.
+ */
+export class ResponseTextStream {
+  private head = '';
+  private state: 'head' | 'text' | 'done' = 'head';
+  private escape = '';
+  text = '';
+
+  constructor(private readonly emit: (delta: string) => void) {}
+
+  push(piece: string): void {
+    let out = '';
+    for (const ch of piece) {
+      if (this.state === 'done') break;
+      if (this.state === 'head') {
+        if (/\s/.test(ch)) continue;
+        this.head += ch;
+        if (this.head === RESPONSE_HEAD) this.state = 'text';
+        else if (!RESPONSE_HEAD.startsWith(this.head)) this.state = 'done';
+        continue;
+      }
+      if (this.escape !== '') {
+        this.escape += ch;
+        if (this.escape[1] !== 'u') {
+          out += ESCAPES[this.escape[1]!] ?? '';
+          this.escape = '';
+        } else if (this.escape.length === 6) {
+          const code = Number.parseInt(this.escape.slice(2), 16);
+          if (Number.isFinite(code)) out += String.fromCharCode(code);
+          this.escape = '';
+        }
+      } else if (ch === '\\') this.escape = ch;
+      else if (ch === '"') this.state = 'done';
+      else out += ch;
+    }
+    if (out === '') return;
+    this.text += out;
+    this.emit(out);
   }
 }
 
