@@ -452,12 +452,13 @@ describe('a turn on a local model that may think', () => {
     await waitUntil('the model loaded', () => t.core.llmManager!.getLoadState().state === 'loaded', 60_000);
     expect(t.core.llmManager!.getThinkingTokenBudget()).toBeGreaterThan(0);
     // The runtime's first token, seen through its own token callback.
-    const runtime = (t.core.llmManager as unknown as { llamaModule: { LlamaChatSession: { prototype: { prompt: (...args: unknown[]) => Promise<string> } } } }).llamaModule;
+    const runtime = (t.core.llmManager as unknown as { llamaModule: { LlamaChatSession: { prototype: { prompt: (text: unknown, options?: Record<string, unknown>) => Promise<string> } } } }).llamaModule;
     const prompt = runtime.LlamaChatSession.prototype.prompt;
     let firstToken: number | undefined;
     runtime.LlamaChatSession.prototype.prompt = function (this: unknown, text: unknown, options: Record<string, unknown> = {}) {
       const onToken = options['onToken'] as ((tokens: unknown) => void) | undefined;
-      return prompt.call(this, text, { ...options, onToken: (tokens: unknown) => ((firstToken ??= Date.now()), onToken?.(tokens)) });
+      // Greedy sampling: the tiny model's answer is the same at every run (a text answer, not a tool call).
+      return prompt.call(this, text, { ...options, temperature: 0, onToken: (tokens: unknown) => ((firstToken ??= Date.now()), onToken?.(tokens)) });
     };
     const arrivals: number[] = [];
     t.api.onAssistantEvent!((payload: Pushed) => {
