@@ -167,6 +167,13 @@ describe.skipIf(!chromiumPath)('a local model chosen, downloaded and used in Chr
       const reply = (await app.evaluate(`window.mivraAPI.llmInference({ action: 'improve', context: { currentText: 'hi there' } })`)) as { success: boolean; response: { finishReason: string } };
       expect(reply).toMatchObject({ success: true, response: { finishReason: 'stop' } });
       expect(standIn.modelRequests()).toHaveLength(asked);
+
+      // Back to the own key: the local model gives its memory back.
+      expect(await app.evaluate(`window.mivraAPI.llmSetProviderMode('byok')`)).toMatchObject({ success: true });
+      for (const end = Date.now() + 30_000; app.core.llmManager!.getLoadState().state !== 'unloaded' && Date.now() < end; ) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      expect(app.core.llmManager!.getLoadState()).toEqual({ state: 'unloaded', modelId: null });
     } finally {
       await app.stop();
     }
