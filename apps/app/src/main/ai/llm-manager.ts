@@ -60,10 +60,10 @@ export interface StructuredOptions {
   label?: string;
   signal?: AbortSignal | undefined;
   /**
-   * Each piece of the first attempt's raw reply as it is generated. Once a piece was handed on, a
-   * failed attempt is not tried again (the caller has shown it): the answer is null.
+   * Each piece of the first attempt's raw reply as it is generated; true when the caller showed
+   * something of it. Then a failed attempt is not tried again (the caller has shown it): the answer is null.
    */
-  onTextChunk?: (piece: string) => void;
+  onTextChunk?: (piece: string) => boolean;
 }
 
 /** The parts of the runtime's objects the manager uses. */
@@ -666,7 +666,7 @@ export class LLMManager {
     const label = options.label ?? 'structured';
     const maxTokens = (options.maxTokens ?? 256) + this.getThinkingTokenBudget();
     let streamed = false;
-    const attempt = async (temperature: number, onTextChunk?: (piece: string) => void): Promise<{ value?: z.output<S>; raw: string | undefined; error?: unknown }> => {
+    const attempt = async (temperature: number, onTextChunk?: (piece: string) => boolean): Promise<{ value?: z.output<S>; raw: string | undefined; error?: unknown }> => {
       let session: RuntimeSession | undefined;
       let sequence: RuntimeSequence | undefined;
       let raw: string | undefined;
@@ -679,8 +679,7 @@ export class LLMManager {
         if (options.signal) promptOptions.signal = options.signal;
         if (onTextChunk) {
           promptOptions.onTextChunk = (piece: string) => {
-            streamed = true;
-            onTextChunk(piece);
+            if (onTextChunk(piece)) streamed = true;
           };
         }
         raw = await session.prompt(prompt.user, promptOptions);

@@ -204,7 +204,7 @@ export class LlamaCppLanguageModel implements LanguageModelV3 {
       temperature: options.temperature ?? 0.3,
       label: 'tool-call',
       signal: options.abortSignal,
-      ...(shown ? { onTextChunk: (piece: string) => shown.push(piece) } : {}),
+      ...(shown ? { onTextChunk: (piece: string) => (shown.push(piece), shown.text !== '') } : {}),
     })) as Record<string, unknown> | null;
     if (shown && shown.text !== '') {
       // What was shown is the answer, also when the object around it did not end (the token cap).
