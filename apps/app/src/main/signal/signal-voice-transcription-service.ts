@@ -141,6 +141,8 @@ export interface SignalVoiceTranscriptionServiceOptions {
   getLanguage: () => string;
   /** The completion the summary runs; the inference layer's in the core. */
   complete: VoiceCompletion;
+  /** Why a note has no transcript, as the page says it; the error's own text when not given. */
+  explainFailure?: (error: unknown) => string;
   /**
    * Whether Signal is behind a lock: its audio then reaches no engine and its transcripts no
    * model. Looked at when a queued job's turn comes, so a lock that came while it waited holds too.
@@ -303,7 +305,7 @@ export class SignalVoiceTranscriptionService {
       }
       const reason = error instanceof Error ? error.message : String(error);
       this.logger.error({ attachmentId, err: reason }, 'signal voice transcription failed');
-      this.failures.set(attachmentId, reason);
+      this.failures.set(attachmentId, this.options.explainFailure?.(error) ?? reason);
       return null;
     }
   }

@@ -1,5 +1,6 @@
 import type { SignalManagerOptions } from '@mivra/signal/main';
 import { complete } from '../../ai/inference';
+import { transcriptionFailureText } from '../../ai/transcription/transcription-failure';
 import type { AiArea } from './ai-area';
 import { configureSignalGlue, isHostedSignalLocked, setVoiceServiceRef, shutdownSignalManager } from '../../signal/signal-glue';
 import { MemorySignalVoiceTranscriptionStore, SignalVoiceTranscriptionService } from '../../signal/signal-voice-transcription-service';
@@ -28,6 +29,7 @@ export function startSignalArea(
     logger: frame.logging.getLogger('signal-voice'),
     getLanguage: () => messages.getLocale(),
     complete,
+    explainFailure: (error) => transcriptionFailureText(error, (key, params) => messages.t(key, params)), // i18n-dynamic
     isLocked: () => isHostedSignalLocked(serviceManager),
   });
   signalVoiceService.setRegistry(deps.ai.registry, deps.ai.aiTaskQueue);

@@ -1,5 +1,6 @@
 // The AI settings, speech model and local model channels.
 import { MessageCatalogue } from '@mivra/shared/i18n';
+import { readAiSettings } from '../../ai/ai-settings';
 import { broadcastAiSettingsChanged, setupLLMIPC } from '../../ai/ai-settings-ipc';
 import { setupLocalModelIPC } from '../../ai/local-model-ipc';
 import { setupWhisperIPC } from '../../ai/transcription/whisper-ipc';
@@ -26,6 +27,11 @@ export const llmChannels: ChannelSetup = (ctx) => {
       ctx.aiTaskQueue?.abortAll();
       ctx.emailCacheManager?.cancelAIWork();
       ctx.assistantManager?.abortAllStreams();
+      // A local model holds its memory only while the local mode serves.
+      const settings = readAiSettings(ctx.unifiedStore);
+      if (settings?.enabled !== true || settings.providerMode !== 'local') {
+        void ctx.llmManager?.unloadModel().catch((error: unknown) => ipcLogger.warn({ err: error }, 'unloading the local model failed'));
+      }
     },
     logger: ipcLogger,
   });

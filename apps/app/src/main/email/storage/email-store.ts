@@ -229,6 +229,7 @@ export class EmailStore {
   countPendingLlmEmails: ClassificationStore['countPendingLlmEmails'] = (...a) => this.classification.countPendingLlmEmails(...a);
   getPendingLlmEmailsOutside: ClassificationStore['getPendingLlmEmailsOutside'] = (...a) => this.classification.getPendingLlmEmailsOutside(...a);
   markLlmClassificationFailed: ClassificationStore['markLlmClassificationFailed'] = (...a) => this.classification.markLlmClassificationFailed(...a);
+  clearLlmClassificationFailures: ClassificationStore['clearLlmClassificationFailures'] = () => this.classification.clearLlmClassificationFailures();
 
   // Priority list, badges, categories and digest.
   invalidateAnalyticsCache: EmailAnalyticsStore['invalidateAnalyticsCache'] = (...a) => this.analytics.invalidateAnalyticsCache(...a);
