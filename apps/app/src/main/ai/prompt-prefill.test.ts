@@ -5,7 +5,8 @@ import { createLocalModelWorld, watchRuntimeSequences, type LocalModelWorld, typ
 // The real runtime on a tiny model, with a system prompt long enough to be read in several
 // slices: what the runtime reads is counted by its own token meter of each sequence.
 describe('a long prompt read ahead in slices', () => {
-  const SYSTEM = 'Answer in one short line, politely and plainly, and never more than asked. '.repeat(12);
+  // About half of the tiny model's context: a prompt that fits is read ahead, one that does not is left to the session.
+  const SYSTEM = 'Answer in one short line, politely and plainly, and never more than asked. '.repeat(6);
   let w: LocalModelWorld;
   let runtime: WatchedSequences;
 
@@ -32,6 +33,17 @@ describe('a long prompt read ahead in slices', () => {
     // The session took up where the slices ended: nothing of the opening was read twice.
     expect(wholeRead).toBeGreaterThan(200);
     expect(readBy(runtime.sequences.at(-1))).toBe(wholeRead);
+  });
+
+  it('leaves an opening too long for the context to the session, which shortens it its own way', async () => {
+    const long = SYSTEM.repeat(3);
+    const whole = await w.manager.runFreeformInference({ system: long, user: 'Hello there' }, { maxTokens: 8, temperature: 0 });
+    let slices = 0;
+    runtime.afterRead = () => void (slices += 1);
+    const asked = await w.manager.runFreeformInference({ system: long, user: 'Hello there' }, { maxTokens: 8, temperature: 0, signal: new AbortController().signal });
+    runtime.afterRead = undefined;
+    expect(slices).toBe(0);
+    expect(asked).toEqual(whole);
   });
 
   it('a stop while the opening is read ends the inference after that slice, and the next request is served', async () => {

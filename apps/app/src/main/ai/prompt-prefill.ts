@@ -8,7 +8,8 @@
  * session's prompt in slices sized to take about a fifth of a second each, so a stop ends the work
  * within a slice; the session's prompt then reuses what was read and goes on from there. Where
  * the layout differs from the session's, the session reads the differing rest itself: slower, but
- * never wrong. A runtime without these parts (a stand-in) is left to read the prompt itself.
+ * never wrong. An opening too long for the context, and a runtime without these parts (a stand-in),
+ * are left to the session.
  */
 
 interface PrefillSession {
@@ -20,6 +21,7 @@ interface PrefillSession {
 
 interface PrefillSequence {
   readonly model?: { readonly tokenizer: unknown };
+  readonly contextSize?: number;
   readonly nextTokenIndex?: number;
   evaluateWithoutGeneratingNewTokens?(tokens: number[]): Promise<void>;
 }
@@ -32,12 +34,18 @@ const MAX_SLICE = 512;
 /** The end of the layout (the opening of the model's answer) is left to the session, which may lay it out otherwise. */
 const LEFT_TO_THE_SESSION = 16;
 
-/** The tokens of the opening the session will read for `user`, or undefined where the runtime cannot say. */
+/**
+ * The tokens of the opening the session will read for `user`, or undefined where the runtime
+ * cannot say, or where the opening does not fit the context with room to spare: the session then
+ * shortens the history its own way, and tokens read ahead here would be read in vain.
+ */
 function openingTokens(session: PrefillSession, sequence: PrefillSequence, user: string): number[] | undefined {
   const tokenizer = sequence.model?.tokenizer;
-  if (!session.chatWrapper || !session.getChatHistory || !tokenizer || !sequence.evaluateWithoutGeneratingNewTokens) return undefined;
+  const size = sequence.contextSize;
+  if (!session.chatWrapper || !session.getChatHistory || !tokenizer || !size || !sequence.evaluateWithoutGeneratingNewTokens) return undefined;
   const chatHistory = [...session.getChatHistory(), { type: 'user', text: user }, { type: 'model', response: [] }];
-  return session.chatWrapper.generateContextState({ chatHistory }).contextText.tokenize(tokenizer);
+  const tokens = session.chatWrapper.generateContextState({ chatHistory }).contextText.tokenize(tokenizer);
+  return tokens.length < size - Math.ceil(size / 10) ? tokens : undefined;
 }
 
 /**
