@@ -24,7 +24,7 @@ const CLOCK_TICKS = 100;
 const PAINT_RUNS = 3;
 
 /** Whether the XWD framebuffer file shows anything but the black background. */
-function somethingShown(file: string): boolean {
+export function somethingShown(file: string): boolean {
   let data: Buffer;
   try {
     data = fs.readFileSync(file);
@@ -198,7 +198,7 @@ function stop(child: ChildProcess): Promise<void> {
 }
 
 /** Ends the process group a start leads (npm, its shell and the core) and waits until none of it is left. */
-async function stopGroup(child: ChildProcess): Promise<void> {
+export async function stopGroup(child: ChildProcess): Promise<void> {
   const alive = (): boolean => {
     try {
       process.kill(-child.pid!, 0);
@@ -233,7 +233,7 @@ async function firstPaint(screen: string, started: number, child: ChildProcess):
 }
 
 /** Waits until the screen shows nothing again (the windows of the ended start gone). */
-async function blank(screen: string): Promise<void> {
+export async function blank(screen: string): Promise<void> {
   const deadline = performance.now() + 10_000;
   while (somethingShown(screen) && performance.now() < deadline) await new Promise((r) => setTimeout(r, 50));
 }
