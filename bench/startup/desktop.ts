@@ -40,7 +40,7 @@ export function somethingShown(file: string): boolean {
 }
 
 /** Every process on the machine now: its parent and the CPU time (clock ticks) it has used so far. */
-function processStats(): Map<number, { ppid: number; ticks: number }> {
+export function processStats(): Map<number, { ppid: number; ticks: number }> {
   const stats = new Map<number, { ppid: number; ticks: number }>();
   for (const name of fs.readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
@@ -56,7 +56,7 @@ function processStats(): Map<number, { ppid: number; ticks: number }> {
 }
 
 /** The CPU time (clock ticks) used so far by a process and all its descendants. */
-function treeTicks(rootPid: number, descendants = true, stats = processStats()): number {
+export function treeTicks(rootPid: number, descendants = true, stats = processStats()): number {
   let total = 0;
   const queue = [rootPid];
   while (queue.length > 0) {
@@ -136,7 +136,7 @@ function processRole(cmdline: string): string {
 }
 
 /** Clock ticks so far of each role of the core's descendants (the browsers and their helpers). */
-function roleTicks(rootPid: number, stats = processStats()): Map<string, number> {
+export function roleTicks(rootPid: number, stats = processStats()): Map<string, number> {
   const roles = new Map<string, number>();
   const queue = [...stats].filter(([, s]) => s.ppid === rootPid).map(([pid]) => pid);
   while (queue.length > 0) {

@@ -38,5 +38,8 @@ export async function watchNativeWindowSignals(cdp: CDPSession, bindingName: str
   await cdp.send('Runtime.enable');
   await cdp.send('Runtime.addBinding', { name: bindingName, executionContextName: worldName });
   await cdp.send('Page.enable');
+  // Playwright has every page believe it holds the focus; a window's page is told the truth, so
+  // that it (and this script) hears the window lose the focus to another one and get it back.
+  await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false });
   await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: signalSource(bindingName), worldName, runImmediately: true });
 }
