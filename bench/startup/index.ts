@@ -155,6 +155,9 @@ await measure('start to "bootstrapped", 200 services and 200 tabs', 200);
 const { windowStartFigures } = await import('./window-starts');
 await windowStartFigures(Number(process.env.BENCH_WINDOW_STARTS ?? 0), Number(process.env.BENCH_BURNERS ?? 0));
 
+const { welcomeFigures } = await import('./welcome');
+await welcomeFigures();
+
 const { desktopFigures } = await import('./desktop');
 await desktopFigures();
 const { wakeupSources } = await import('./wakeups');
