@@ -688,10 +688,16 @@ describe.skipIf(!chromiumPath || process.platform !== 'linux')('a browser stalle
     const profile = join(userDataDir, DEFAULT_PROFILE_DIR);
     const { webContents } = platform.views.create();
     const stalled = webContents.loadURL('mivra://app/index.html');
-    const state = (pid: number) => readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.[0];
+    const state = (pid: number) => {
+      try {
+        return readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.[0];
+      } catch {
+        return undefined;
+      }
+    };
     // Held still (stopped) as a browser stuck in its start is: the load waits.
-    await expect.poll(() => browserProcessesOf(profile).filter((p) => p.main && state(p.pid) === 'T').length, { timeout: 20_000 }).toBe(1);
-    const [held] = browserProcessesOf(profile).filter((p) => p.main);
+    await expect.poll(() => browserProcessesOf(profile).some((p) => p.main && state(p.pid) === 'T'), { timeout: 20_000 }).toBe(true);
+    const held = browserProcessesOf(profile).map((p) => p.pid);
     const gone: string[] = [];
     webContents.onRenderProcessGone(({ reason }) => gone.push(reason));
 
@@ -700,7 +706,7 @@ describe.skipIf(!chromiumPath || process.platform !== 'linux')('a browser stalle
     expect(gone).toEqual(['launch-failed']);
     await webContents.loadURL('mivra://app/index.html');
     expect(webContents.getTitle()).toBe('Main');
-    expect(browserProcessesOf(profile).map((p) => p.pid)).not.toContain(held!.pid);
+    expect(browserProcessesOf(profile).filter((p) => held.includes(p.pid))).toEqual([]);
     expect(warnings).toContain('a page could not be opened');
   }, 60_000);
 });
