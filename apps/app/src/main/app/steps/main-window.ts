@@ -54,7 +54,7 @@ const FAILED_START_NOTICE_WAIT_MS = 3_000;
  * and where the log is (an error box where a page can draw one, else the standard error, and a
  * desktop notification), and the application ends with a failure.
  */
-export function reportFailedStart(basics: CoreBasics, reason: string): void {
+export function reportFailedStart(basics: Pick<CoreBasics, 'platform' | 'messages' | 'logger' | 'userDataDir'>, reason: string): void {
   const { platform, messages, logger } = basics;
   const logDir = logsDirectoryFor(basics.userDataDir);
   const title = messages.t('dialog_start_failed_title');
