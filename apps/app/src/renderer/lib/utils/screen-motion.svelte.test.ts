@@ -50,7 +50,7 @@ describe('decorative motion', () => {
     expect(motion.active).toBe(true);
   });
 
-  it.each([
+  it.each<[string, { hidden?: boolean; focused?: boolean; reduced?: boolean }, boolean]>([
     ['hidden', { hidden: true }, false],
     ['asking for reduced motion', { reduced: true }, false],
     ['without focus (still within its minute)', { focused: false }, true],
