@@ -354,6 +354,15 @@ export class ChromiumSession implements Session {
     });
   }
 
+  async restartBrowser(): Promise<void> {
+    // The next page starts a new browser; the pages of the old one see it end and come back in it.
+    this.live = undefined;
+    this.spare = undefined;
+    this.hookRouteOn = undefined;
+    this.contextPromise = undefined;
+    await this.deps.contexts.kill(this.partition);
+  }
+
   /** `release`: the partition's folder is to change or go, so no browser may keep it in use. */
   private async closeContext(opened: Promise<BrowserContext> | undefined, release = false): Promise<void> {
     this.live = undefined;

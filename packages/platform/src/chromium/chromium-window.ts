@@ -8,7 +8,7 @@ import { CoalescingRunner } from './compositor-runner';
 import type { LayerKey } from './compositor-input';
 import type { LayerStats } from './view-compositor';
 import { isGoneError, type DriverLog } from './driver-log';
-import { watchNativeWindowSignals } from './native-window-signals';
+import { watchNativeWindowSignals, windowHiddenSource } from './native-window-signals';
 import type { PopupHints, PopupHintsResult } from './x11-window-hints';
 
 /**
@@ -283,7 +283,22 @@ export class ChromiumWindow extends WindowState implements ViewOwner {
     // Its pages are on the screen while it is (and, for a layer, while the layer is shown).
     const onScreen = this.isOnScreen();
     for (const view of this.childViews) view.webContents.setShown(onScreen && (view === this.hostView || view.getVisible()));
+    this.tellPageHidden(!onScreen);
     this.schedule();
+  }
+
+  /** The window's page as last told off the screen (or not); none told yet. */
+  private toldHidden: { page: Page; hidden: boolean } | undefined;
+
+  /** A window's page hears when its window goes off the screen and comes back (see `windowHiddenSource`). */
+  private tellPageHidden(hidden: boolean): void {
+    if (!this.deps.headed || this.destroyed) return;
+    const host = this.currentHostPage();
+    if (!host || host.isClosed() || (this.toldHidden?.page === host && this.toldHidden.hidden === hidden)) return;
+    // A page never told is visible: nothing to tell it until its window goes.
+    if (this.toldHidden?.page !== host && !hidden) return;
+    this.toldHidden = { page: host, hidden };
+    host.evaluate(windowHiddenSource(hidden)).catch((error: unknown) => this.background(error, 'could not tell the page its window is off the screen'));
   }
 
   isOnScreen(): boolean {
