@@ -10,6 +10,7 @@ import { randomBytes } from 'node:crypto';
 import type { CDPSession, Page } from 'playwright-core';
 import type { Rectangle } from '../platform';
 import { clampZoomFactor, zoomedViewport } from '../zoom-factor';
+import { ResizeSettle } from './resize-settle';
 import { CoalescingRunner } from './compositor-runner';
 import {
   hostCallSource,
@@ -85,6 +86,8 @@ interface Layer {
   viewGone: boolean;
   /** The viewport size last given to the view page. */
   viewport: { width: number; height: number } | undefined;
+  /** Paces the view page's size through the layer's animations. */
+  readonly resizes: ResizeSettle;
   /** The screencast's size limit while it runs. */
   cast: { maxWidth: number; maxHeight: number } | undefined;
   /** Frames are taken while this holds. */
@@ -203,6 +206,7 @@ export class ViewCompositor {
       removed: false,
       viewGone: viewPage.isClosed(),
       viewport: undefined,
+      resizes: new ResizeSettle(),
       cast: undefined,
       casting: false,
       lastFrame: undefined,
@@ -443,7 +447,11 @@ export class ViewCompositor {
       }
       let needsFrame = false;
       const viewport = zoomedViewport({ width, height }, layer.zoom);
-      if (layer.viewport?.width !== viewport.width || layer.viewport.height !== viewport.height) {
+      // Until the page takes the new size, its last frame is drawn stretched to the layer.
+      if (
+        (layer.viewport?.width !== viewport.width || layer.viewport.height !== viewport.height) &&
+        (layer.resizes.takeNow(() => void layer.sync.run()) || layer.viewport === undefined)
+      ) {
         await layer.view.setViewportSize(viewport);
         layer.viewport = viewport;
         needsFrame = true;
@@ -583,6 +591,7 @@ export class ViewCompositor {
   private async tearDownLayer(layer: Layer): Promise<void> {
     layer.removed = true;
     layer.input.length = 0;
+    layer.resizes.dispose();
     await layer.sync.run();
     for (const cleanup of layer.cleanups.splice(0)) cleanup();
     const session = layer.session;
