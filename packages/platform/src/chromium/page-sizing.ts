@@ -83,10 +83,16 @@ export class PageSizing {
   }
 
   private applyViewport(): void {
-    // A page on screen takes a run of size changes (its view animating) once they rest.
-    if (this.deps.live() && this.settings.viewportChanges() && !this.resizes.takeNow(() => !this.deps.stopped() && this.applyViewport())) return;
-    const next = this.settings.updateViewport();
-    const page = this.deps.live()?.page;
-    if (page && next) page.setViewportSize(next).catch((error: unknown) => this.deps.background(error, 'could not size the page'));
+    // A page on screen takes a run of size changes (its view animating) paced: see `ResizeSettle`.
+    if (!this.deps.live() || !this.settings.viewportChanges()) {
+      this.settings.updateViewport();
+      return;
+    }
+    this.resizes.schedule(() => {
+      if (this.deps.stopped()) return;
+      const next = this.settings.updateViewport();
+      const page = this.deps.live()?.page;
+      if (page && next) page.setViewportSize(next).catch((error: unknown) => this.deps.background(error, 'could not size the page'));
+    });
   }
 }

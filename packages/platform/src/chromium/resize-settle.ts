@@ -1,15 +1,15 @@
 /**
- * How long a page's size must have rested before a further change reaches the page. The main
- * page reports a slot's rectangle at every frame of its layout's animations (a banner sliding in
- * or out); each size given to a page is a device-metrics override in its browser, and one that
- * reaches the browser in the moments a renderer dies ends Chromium 150's browser with SIGSEGV.
+ * How long size changes that follow one another are held. The main page reports a slot's
+ * rectangle at every frame of its layout's animations (a banner sliding in or out); each size
+ * given to a page is a device-metrics override in its browser, and one that reaches the browser
+ * in the moments a renderer dies ends Chromium 150's browser with SIGSEGV.
  */
 export const RESIZE_SETTLE_MS = 120;
 
 /**
- * Paces the size changes of one page: a change after a rest goes at once, and changes that
- * follow it closely are held until they have rested, when the last one goes. An animation
- * then sizes the page twice, not at every frame.
+ * Paces the size changes of one page: a change after a rest goes at once, and a change that
+ * follows another closely is held for a while, the latest size going when the hold ends. An
+ * animation then sizes the page a few times, not at every frame.
  */
 export class ResizeSettle {
   private lastChange = -Infinity;
@@ -17,20 +17,28 @@ export class ResizeSettle {
 
   constructor(private readonly now: () => number = Date.now) {}
 
-  /** A size change seen now: true when it may go at once; otherwise `later` runs once the changes rested. */
-  takeNow(later: () => void): boolean {
+  /** A size change seen now: how long to hold it, in milliseconds (0: it goes at once). */
+  holdFor(): number {
     const now = this.now();
-    const rested = now - this.lastChange >= RESIZE_SETTLE_MS;
+    const hold = now - this.lastChange >= RESIZE_SETTLE_MS ? 0 : RESIZE_SETTLE_MS;
     this.lastChange = now;
-    clearTimeout(this.timer);
-    this.timer = undefined;
-    if (rested) return true;
+    return hold;
+  }
+
+  /** Runs `apply` now, or once the hold ends (a change seen meanwhile folds into that run). */
+  schedule(apply: () => void): void {
+    if (this.timer) return;
+    const hold = this.holdFor();
+    if (hold === 0) {
+      apply();
+      return;
+    }
     this.timer = setTimeout(() => {
       this.timer = undefined;
-      later();
-    }, RESIZE_SETTLE_MS);
+      this.lastChange = this.now();
+      apply();
+    }, hold);
     this.timer.unref();
-    return false;
   }
 
   dispose(): void {

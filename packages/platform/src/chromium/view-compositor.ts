@@ -446,12 +446,16 @@ export class ViewCompositor {
         return;
       }
       let needsFrame = false;
-      const viewport = zoomedViewport({ width, height }, layer.zoom);
-      // Until the page takes the new size, its last frame is drawn stretched to the layer.
-      if (
-        (layer.viewport?.width !== viewport.width || layer.viewport.height !== viewport.height) &&
-        (layer.resizes.takeNow(() => void layer.sync.run()) || layer.viewport === undefined)
-      ) {
+      let viewport = zoomedViewport({ width, height }, layer.zoom);
+      if (layer.viewport?.width !== viewport.width || layer.viewport.height !== viewport.height) {
+        // A change close after another waits (see `ResizeSettle`), its last frame drawn stretched to
+        // the layer meanwhile; the calls that come during the wait are one run after it.
+        const hold = layer.viewport === undefined ? 0 : layer.resizes.holdFor();
+        if (hold > 0) {
+          await new Promise((resolve) => setTimeout(resolve, hold));
+          if (this.disposed || layer.removed || layer.viewGone) return;
+          viewport = zoomedViewport({ width: layer.rect.width || width, height: layer.rect.height || height }, layer.zoom);
+        }
         await layer.view.setViewportSize(viewport);
         layer.viewport = viewport;
         needsFrame = true;
@@ -591,7 +595,6 @@ export class ViewCompositor {
   private async tearDownLayer(layer: Layer): Promise<void> {
     layer.removed = true;
     layer.input.length = 0;
-    layer.resizes.dispose();
     await layer.sync.run();
     for (const cleanup of layer.cleanups.splice(0)) cleanup();
     const session = layer.session;

@@ -44,6 +44,8 @@ export class SearchPopupWindow implements Disposable {
   private ready = false;
   private pending: Array<{ channel: string; payload: unknown }> = [];
   private firstLoad = true;
+  /** Whether the popup is wanted on screen: a hide before its page first loaded keeps it hidden. */
+  private wanted = false;
   private readonly subscriptions: Disposable[] = [];
 
   constructor(private readonly deps: SearchPopupWindowDeps) {}
@@ -57,6 +59,7 @@ export class SearchPopupWindow implements Disposable {
     const parentBounds = parent && !parent.isDestroyed() ? parent.getBounds() : { x: 0, y: 0, width: 0, height: 0 };
     const area = bestDisplayWorkArea(this.deps.platform.screen, parentBounds);
     const bounds = calculateBounds(trigger, parentBounds, area);
+    this.wanted = true;
     const existing = this.getWindow();
     if (existing) {
       existing.setBounds(bounds);
@@ -67,6 +70,7 @@ export class SearchPopupWindow implements Disposable {
   }
 
   hide(): void {
+    this.wanted = false;
     this.getWindow()?.hide();
   }
 
@@ -103,7 +107,7 @@ export class SearchPopupWindow implements Disposable {
         for (const { channel, payload } of this.pending.splice(0)) contents.send(channel, payload);
         if (this.firstLoad) {
           this.firstLoad = false;
-          window.show();
+          if (this.wanted) window.show();
         }
       }),
       window.onClosed(() => {
