@@ -1,6 +1,6 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { PageSettings } from './page-settings';
-import { ResizeSettle } from './resize-settle';
+import { mayResize, ResizeSettle } from './resize-settle';
 
 /** The page a web contents shows now, and its protocol session. */
 export interface SizedPage {
@@ -88,11 +88,20 @@ export class PageSizing {
       this.settings.updateViewport();
       return;
     }
-    this.resizes.schedule(() => {
-      if (this.deps.stopped()) return;
+    this.resizes.schedule(() => void this.resize());
+  }
+
+  /** Gives the page shown now the viewport the settings ask for, once its renderer answers (see `mayResize`). */
+  private async resize(): Promise<void> {
+    const live = this.deps.live();
+    if (this.deps.stopped() || !live) return;
+    try {
+      if (!(await mayResize(live.page, await live.cdp()))) return;
+      if (this.deps.stopped() || this.deps.live()?.page !== live.page) return;
       const next = this.settings.updateViewport();
-      const page = this.deps.live()?.page;
-      if (page && next) page.setViewportSize(next).catch((error: unknown) => this.deps.background(error, 'could not size the page'));
-    });
+      if (next) await live.page.setViewportSize(next);
+    } catch (error) {
+      this.deps.background(error, 'could not size the page');
+    }
   }
 }

@@ -1,3 +1,5 @@
+import type { CDPSession, Page } from 'playwright-core';
+
 /**
  * How long size changes that follow one another are held. The main page reports a slot's
  * rectangle at every frame of its layout's animations (a banner sliding in or out); each size
@@ -44,5 +46,38 @@ export class ResizeSettle {
   dispose(): void {
     clearTimeout(this.timer);
     this.timer = undefined;
+  }
+}
+
+/** How long a page's renderer may take to answer before it counts as busy, not dying. */
+const ANSWER_LIMIT_MS = 1_000;
+
+/**
+ * Whether a page may be given a new size now: once its renderer has answered a question (an
+ * evaluation of nothing), or has been silent for a while without dying (a busy page), unless the
+ * page crashed or closed meanwhile. A renderer that died is silent until its browser learns of it,
+ * some tens of milliseconds later; a size given to its page in between ends Chromium 150's browser.
+ */
+export async function mayResize(page: Page, session: CDPSession): Promise<boolean> {
+  if (page.isClosed()) return false;
+  let crashed = false;
+  const onCrash = () => {
+    crashed = true;
+  };
+  page.once('crash', onCrash);
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    const answered = session.send('Runtime.evaluate', { expression: '0' }).then(
+      () => true,
+      () => false,
+    );
+    const late = new Promise<'late'>((resolve) => {
+      timer = setTimeout(() => resolve('late'), ANSWER_LIMIT_MS);
+    });
+    const outcome = await Promise.race([answered, late]);
+    return !crashed && !page.isClosed() && outcome !== false;
+  } finally {
+    clearTimeout(timer);
+    page.off('crash', onCrash);
   }
 }

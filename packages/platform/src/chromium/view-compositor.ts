@@ -10,7 +10,7 @@ import { randomBytes } from 'node:crypto';
 import type { CDPSession, Page } from 'playwright-core';
 import type { Rectangle } from '../platform';
 import { clampZoomFactor, zoomedViewport } from '../zoom-factor';
-import { ResizeSettle } from './resize-settle';
+import { mayResize, ResizeSettle } from './resize-settle';
 import { CoalescingRunner } from './compositor-runner';
 import {
   hostCallSource,
@@ -456,6 +456,7 @@ export class ViewCompositor {
           if (this.disposed || layer.removed || layer.viewGone) return;
           viewport = zoomedViewport({ width: layer.rect.width || width, height: layer.rect.height || height }, layer.zoom);
         }
+        if (!(await mayResize(layer.view, session))) return;
         await layer.view.setViewportSize(viewport);
         layer.viewport = viewport;
         needsFrame = true;
