@@ -397,7 +397,9 @@ describe.skipIf(skip)('services in one browser on a desktop', () => {
         for (let round = 0; round < 10; round++) {
           await signedInAs(app, 'svc-a');
           await crash(app, 'svc-a');
+          // The wipe loads B afresh by itself (no error page in between), and Retry loads it again.
           await manager.deleteAllServiceData('svc-b');
+          await signedInAs(app, 'svc-b');
           await manager.retryService('svc-b').catch(() => {});
           // A back on its page, and crashed again at once, in the seconds after B's profile was handed over again.
           await manager.retryService('svc-a').catch(() => {});
