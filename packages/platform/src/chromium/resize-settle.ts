@@ -67,15 +67,16 @@ export async function mayResize(page: Page, session: CDPSession): Promise<boolea
   page.once('crash', onCrash);
   let timer: NodeJS.Timeout | undefined;
   try {
+    // Any answer will do, a refusal too (a page whose scripts are off): only silence is a dead renderer's.
     const answered = session.send('Runtime.evaluate', { expression: '0' }).then(
-      () => true,
-      () => false,
+      () => undefined,
+      () => undefined,
     );
-    const late = new Promise<'late'>((resolve) => {
-      timer = setTimeout(() => resolve('late'), ANSWER_LIMIT_MS);
+    const late = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, ANSWER_LIMIT_MS);
     });
-    const outcome = await Promise.race([answered, late]);
-    return !crashed && !page.isClosed() && outcome !== false;
+    await Promise.race([answered, late]);
+    return !crashed && !page.isClosed();
   } finally {
     clearTimeout(timer);
     page.off('crash', onCrash);
