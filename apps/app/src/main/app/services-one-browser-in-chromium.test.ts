@@ -370,7 +370,7 @@ describe.skipIf(skip)('services in one browser on a desktop', () => {
   const older = process.env.MIVRA_TEST_OLDER_CHROMIUM?.trim();
   it.each([['the system Chromium', undefined], ...(older ? [['the older Chromium', older]] : [])] as Array<[string, string | undefined]>)(
     "keeps the other services' pages and browser through a crash, a wipe, a Retry and another crash at once, ten times over, on %s",
-    async (name, executablePath) => {
+    async (_chromium, executablePath) => {
       const userDataDir = join(dir, `user-data-wipe-storm-${executablePath ? 'older' : 'system'}`);
       installRecipe(userDataDir, 'site', siteUrl);
       const app = await startAppInChromium({
@@ -413,7 +413,6 @@ describe.skipIf(skip)('services in one browser on a desktop', () => {
           await manager.retryService('svc-a').catch(() => {});
           await signedInAs(app, 'svc-a');
         }
-        void name;
       } finally {
         await app.stop();
       }
