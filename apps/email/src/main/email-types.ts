@@ -91,6 +91,27 @@ export interface SearchOptions {
   /** The folder to search; the inbox when absent. */
   folderId?: string;
   limit?: number;
+  /**
+   * Conditions the mail server checks in the same search as the words (IMAP reads them; the web
+   * providers' searches take the words alone and are not given them).
+   */
+  criteria?: ServerSearchCriteria;
+}
+
+/** What a mail server's own search can check besides the words: flags, sent dates and addresses. */
+export interface ServerSearchCriteria {
+  /** true: read mail only; false: unread mail only. */
+  seen?: boolean;
+  /** true: flagged mail only; false: mail without the flag. */
+  flagged?: boolean;
+  /** Sent on or after this day (yyyy-mm-dd). */
+  sentSince?: string;
+  /** Sent before this day (yyyy-mm-dd), that day not included. */
+  sentBefore?: string;
+  /** Text of the From header. */
+  from?: string;
+  /** Text of the To header. */
+  to?: string;
 }
 
 export interface ListOptions {
@@ -137,6 +158,8 @@ export interface SendHooks {
   /**
    * The server took the message (the SMTP server's 250, the web API's answer), before the copy in
    * Sent: from here on the mail is out and must not be sent again. Awaited before the send goes on.
+   * A caller that gives it makes sure of the Sent copy itself: an IMAP copy that fails after the
+   * accept then fails the send, so that the caller stores the copy again.
    */
   accepted?(): void | Promise<void>;
 }
