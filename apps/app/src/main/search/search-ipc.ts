@@ -50,6 +50,8 @@ async function showsModalDialog(contents: Pick<WebContents, 'executeJavaScript' 
 /** What the channels need of the popup window. */
 export interface SearchPopup {
   show(trigger: Rectangle): void;
+  /** Makes the popup's window (hidden) or moves it, without showing it: pushes made meanwhile reach it. */
+  place(trigger: Rectangle): void;
   hide(): void;
   send(channel: string, payload: unknown): void;
 }
@@ -158,14 +160,16 @@ export function setupSearchIPC(deps: SearchIpcDeps): void {
   secureIpc.secureHandle('show-search-popup', 'trusted', async (_context, bounds) => {
     const ask = ++popupAsks;
     const b = bounds ?? {};
-    const rect = { x: b.x ?? 0, y: b.y ?? 0, width: b.width ?? 0, height: b.height ?? 0 };
+    const trigger = { x: Math.round(b.x ?? 0), y: Math.round(b.y ?? 0), width: Math.round(b.width ?? 0), height: Math.round(b.height ?? 0) };
+    // The window is there at once, so that the rows the field asks for next are not dropped.
+    popup.place(trigger);
     // The suggestions float above every view: over a modal dialog of the active service's page
     // (a confirmation the user must answer first) they would cover it and take its clicks.
     const activeId = serviceManager.getActiveServiceId();
     const blocked = activeId ? await showsModalDialog(serviceManager.getServiceWebContents(activeId)) : false;
     if (ask !== popupAsks) return { success: true };
     if (blocked) popup.hide();
-    else popup.show({ x: Math.round(rect.x), y: Math.round(rect.y), width: Math.round(rect.width), height: Math.round(rect.height) });
+    else popup.show(trigger);
     return { success: true };
   });
   secureIpc.secureHandle('hide-search-popup', 'trusted', () => {

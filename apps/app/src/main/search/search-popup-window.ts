@@ -55,18 +55,24 @@ export class SearchPopupWindow implements Disposable {
   }
 
   show(trigger: Rectangle): void {
+    this.wanted = true;
+    const existing = this.place(trigger);
+    if (existing && !this.firstLoad && !existing.isVisible()) existing.show();
+  }
+
+  /** Makes the window (shown once its page has loaded, if wanted then) or moves it; answers it. */
+  place(trigger: Rectangle): NativeWindow | undefined {
     const parent = this.deps.parent();
     const parentBounds = parent && !parent.isDestroyed() ? parent.getBounds() : { x: 0, y: 0, width: 0, height: 0 };
     const area = bestDisplayWorkArea(this.deps.platform.screen, parentBounds);
     const bounds = calculateBounds(trigger, parentBounds, area);
-    this.wanted = true;
     const existing = this.getWindow();
     if (existing) {
       existing.setBounds(bounds);
-      if (!existing.isVisible()) existing.show();
-      return;
+      return existing;
     }
     this.create(bounds, parent);
+    return undefined;
   }
 
   hide(): void {
