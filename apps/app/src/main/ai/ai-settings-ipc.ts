@@ -60,6 +60,8 @@ export interface LlmIpcDeps {
   tokens?: { getAccountToken(): string | null } | undefined;
   /** The service whose view has that web contents (its page, not a popup or the in-app browser). */
   findServiceByWebContentsId?: ((webContentsId: number) => string | undefined) | undefined;
+  /** Whether the service is behind a lock: its page's text then reaches no model. */
+  isServiceLocked?: ((serviceId: string) => boolean) | undefined;
   /** The local models, for the readiness of the local provider. */
   llmManager?: Pick<LLMManager, 'isModelDownloaded' | 'findFirstDownloadedModelId'> | undefined;
   /** Texts in the user's language. */
@@ -226,6 +228,10 @@ export function setupLLMIPC(deps: LlmIpcDeps): void {
     if (serviceId === undefined) {
       logger.warn({ webContentsId: context.sender.id }, 'writing help refused: not the page of a service view');
       return { success: false, error: 'unauthorized' };
+    }
+    if (deps.isServiceLocked?.(serviceId) === true) {
+      logger.info({ serviceId }, 'writing help refused: the service is locked');
+      return { success: false, error: 'locked' };
     }
     if (!limiter.checkAndRecordInference(serviceId, now().getTime())) {
       return wrap(() => errorResponse(deps.messages.t('llm_error_rate_limit_exceeded')));

@@ -684,7 +684,7 @@ export class LLMManager {
 
     const first = await attempt(options.temperature ?? 0.1);
     if (!('error' in first)) {
-      this.log.debug({ label, result: JSON.stringify(first.value).slice(0, 200) }, 'structured inference complete');
+      this.log.debug({ label, resultChars: JSON.stringify(first.value)?.length ?? 0 }, 'structured inference complete');
       return first.value as z.output<S>;
     }
     this.log.warn(

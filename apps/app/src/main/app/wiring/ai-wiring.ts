@@ -17,6 +17,7 @@ export const llmChannels: ChannelSetup = (ctx) => {
     credentials: ctx.credentialStore,
     tokens: ctx.tokenManager,
     findServiceByWebContentsId: (id) => ctx.serviceManager.findServiceByWebContentsId(id),
+    isServiceLocked: (serviceId) => ctx.serviceManager.isServiceLocked(serviceId),
     messages: ctx.messages ?? new MessageCatalogue(),
     llmManager: ctx.llmManager,
     cloudProxyUrl: ctx.aiEndpoints?.cloudProxyUrl,

@@ -47,6 +47,7 @@ export interface WorkerEmailStore {
   markLlmClassificationFailed(id: string, at: number): Promise<void>;
   getSpamFolderIds(): Promise<string[]>;
   getSentFolderIds(): Promise<string[]>;
+  getDraftFolderIds(): Promise<string[]>;
   updateClassification(id: string, result: EmailClassification, folderIds?: string[]): Promise<void>;
   mergeExtractedEntities(id: string, entities: ExtractedEntities): Promise<void>;
   enqueueLlmClassificationSync(id: string, providerId: string, result: EmailClassification, dateEpoch: number): Promise<void>;
@@ -174,8 +175,9 @@ export class ClassificationWorker {
         return counts;
       }
       const language = this.deps.getAppLanguage();
-      const [spam, sent] = await Promise.all([emailStore.getSpamFolderIds(), emailStore.getSentFolderIds()]);
-      const excluded = [...new Set([...spam, ...sent])];
+      // The user's drafts are theirs until sent: no model reads them unless asked for writing help.
+      const [spam, sent, drafts] = await Promise.all([emailStore.getSpamFolderIds(), emailStore.getSentFolderIds(), emailStore.getDraftFolderIds()]);
+      const excluded = [...new Set([...spam, ...sent, ...drafts])];
       const outside = (email: CachedEmail) => !email.folderIds.some((f) => excluded.includes(f));
       await this.entityBackfill(batchSize, language, outside, locked);
       if (locked()) {

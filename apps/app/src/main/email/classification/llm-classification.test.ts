@@ -142,6 +142,7 @@ describe('the classification worker', () => {
     await store.upsertFolder({ id: 'INBOX', name: 'Inbox', systemType: 'inbox', unreadCount: 0, totalCount: 0, parentId: null });
     await store.upsertFolder({ id: 'Junk', name: 'Junk', systemType: 'spam', unreadCount: 0, totalCount: 0, parentId: null });
     await store.upsertFolder({ id: 'Sent', name: 'Sent', systemType: 'sent', unreadCount: 0, totalCount: 0, parentId: null });
+    await store.upsertFolder({ id: 'Drafts', name: 'Drafts', systemType: 'drafts', unreadCount: 0, totalCount: 0, parentId: null });
     const { logger, lines: entries } = createCaptureLogger();
     const llm = new LLMClassifier(ownKeyRegistry(options.available ?? true), new AITaskQueue(), { logger });
     const worker = new ClassificationWorker({
@@ -224,6 +225,17 @@ describe('the classification worker', () => {
     expect(await worker.processUnclassified(20, { serviceId: 'acc', maxBatches: 2 })).toMatchObject({ llmClassified: 1 });
     expect((await store.getEmail('received'))?.classificationSource).toBe('llm');
     expect((await store.getEmail('sent0'))?.classificationSource).toBe('pending_llm');
+  });
+
+  it('sends none of the user\'s drafts, saved again and again, and still reaches the mail behind them', async () => {
+    const { worker, put, store } = await setup();
+    for (let i = 0; i < 25; i++) await put(`draft${i}`, { folderIds: ['Drafts'], subject: 'Draft one subject', bodyText: `Draft one body, saved ${i} times` }, i);
+    await put('received', {}, 30);
+    standIn.script({ object: { priority: 'high', sentiment: 'neutral', isActionable: false } });
+    expect(await worker.processUnclassified(20, { serviceId: 'acc', maxBatches: 3 })).toMatchObject({ llmClassified: 1 });
+    expect(standIn.modelRequests().filter((r) => JSON.stringify(r.body).includes('Draft one'))).toEqual([]);
+    expect((await store.getEmail('received'))?.classificationSource).toBe('llm');
+    expect((await store.getEmail('draft0'))?.classificationSource).toBe('pending_llm');
   });
 
   it('garbage JSON leaves the mail pending, unwritten and not queued for the server', async () => {

@@ -121,14 +121,14 @@ describe('the model prompt and its reading', () => {
     for (const text of ['No known contacts.', 'No folders available.', 'No smart tags available.']) expect(empty).toContain(text);
   });
 
-  it('answers null on a failing model, logging three characters of the query and never the query', async () => {
+  it('answers null on a failing model, logging the query\'s length and the failure\'s kind, never the query or the answer', async () => {
     const capture = createCaptureLogger();
     const parser = new NLPSearchParser(capture.logger, (async () => {
       throw new Error('LLM returned invalid JSON: {oops');
     }) as never);
     expect(await parser.parse({} as never, 'salary of bob', { contacts: [], folders: [], smartTags: [], currentDate: '2027-01-01' })).toBeNull();
-    expect(capture.lines.at(-1)).toMatchObject({ msg: 'NLP search parse failed, falling back to rule-only', queryHint: 'sal...' });
-    expect(JSON.stringify(capture.lines)).not.toContain('bob');
+    expect(capture.lines.at(-1)).toMatchObject({ msg: 'NLP search parse failed, falling back to rule-only', queryLength: 13, kind: 'Error' });
+    for (const text of ['bob', 'sal', 'oops']) expect(JSON.stringify(capture.lines)).not.toContain(text);
   });
 
   it('turns the reading into chips in order and into filters without its remaining text', () => {
