@@ -435,6 +435,12 @@ export class ChromiumSession implements Session {
             return this.newPage(true);
           }
         }
+        // The browser ended while the page opened (it went with a renderer that had just died): the
+        // page opens in the next browser, so that what was to load there (a crash page) still shows.
+        if (!again && !this.released && !this.deps.contexts.isDisposed && isGoneError(error) && !(error instanceof Error && error.message.includes(PARTITION_CLOSED))) {
+          if (await this.contextEnded(context)) return this.newPage(true);
+          throw error;
+        }
         // The shared browser unloaded the partition's profile with its last page just now: once that
         // context has closed, the page opens in the profile handed over anew.
         if (again || this.released || !(error instanceof Error) || !error.message.includes(PARTITION_CLOSED)) throw error;
