@@ -3,7 +3,7 @@
 // reporter hands each skipped test of the file those notes (so that the JSON report carries them
 // to scripts/test-summary.mjs) and ends the run with one line per reason: how many tests and
 // files it kept from running. A test that skips itself with `context.skip(note)` gives its own
-// reason. Skipped tests without any reason are named one by one.
+// reason (with the program of its file's note that it starts with). Skipped tests without any reason are named one by one.
 import path from 'node:path';
 import { SkipTally, testsInFiles } from './skip-tally.mjs';
 
@@ -17,7 +17,10 @@ function skippedOf(testModule) {
   for (const test of testModule.children.allTests()) {
     const result = test.result();
     if (result.state !== 'skipped' && result.state !== 'pending') continue;
-    skipped.push({ test, notes: result.note ? [{ reason: result.note }] : fileNotes });
+    // A test's own note that starts with a note of its file (a program it found missing) keeps
+    // that note's program, so that CI, which installs the program, fails on the skip.
+    const own = result.note && { ...fileNotes.find((note) => note.program && result.note.startsWith(note.reason)), reason: result.note };
+    skipped.push({ test, notes: own ? [own] : fileNotes });
   }
   return skipped;
 }

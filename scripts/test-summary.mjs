@@ -3,12 +3,15 @@
 // Tests that passed only on a retry are counted apart and named, so that flaky tests are seen.
 // Skipped tests are listed with their reasons (the notes that scripts/skip-notes-reporter.mjs puts
 // on them); with CI set, a test skipped for want of a program fails the run, naming the test and
-// the program, since CI installs every program the tests use.
+// the program, since CI installs every program the tests use. With --every-skip-explained (the
+// run on a bare machine), a skipped test that gives no reason fails the run.
 import { readFileSync, existsSync } from 'node:fs';
 import path from 'node:path';
 import { SkipTally, testsInFiles } from './skip-tally.mjs';
 
-const file = process.argv[2];
+const args = process.argv.slice(2);
+const everySkipExplained = args.includes('--every-skip-explained');
+const file = args.find((arg) => !arg.startsWith('--'));
 if (!file || !existsSync(file)) {
   console.log('0 passed, 0 failed');
   console.error('test-summary: no test report was written');
@@ -65,6 +68,10 @@ if (ci) {
 }
 if (failed > 0 || suitesFailed > 0 || r.success === false) process.exit(1);
 if (ci && forWantOfProgram.length > 0) process.exit(1);
+if (everySkipExplained && tally.unexplained.length > 0) {
+  console.error(`test-summary: ${tally.unexplained.length} skipped test${tally.unexplained.length === 1 ? '' : 's'} gave no reason`);
+  process.exit(1);
+}
 if (passed === 0) {
   console.error('test-summary: no test ran');
   process.exit(1);

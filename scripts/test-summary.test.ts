@@ -18,7 +18,7 @@ interface ReportedTest {
 }
 
 /** Runs the script over a report of the given tests, as Vitest's JSON reporter writes them (CI unset unless asked). */
-function summarize(tests: ReportedTest[], env: NodeJS.ProcessEnv = {}) {
+function summarize(tests: ReportedTest[], env: NodeJS.ProcessEnv = {}, flags: string[] = []) {
   tmp = makeTempDir('mivra-summary-');
   const report = path.join(tmp.dir, 'report.json');
   const failed = tests.filter((t) => t.status === 'failed').length;
@@ -40,7 +40,7 @@ function summarize(tests: ReportedTest[], env: NodeJS.ProcessEnv = {}) {
     }),
   );
   const { CI: _ci, ...rest } = process.env;
-  const run = spawnSync(process.execPath, [SCRIPT, report], { encoding: 'utf8', cwd: '/', env: { ...rest, ...env } });
+  const run = spawnSync(process.execPath, [SCRIPT, ...flags, report], { encoding: 'utf8', cwd: '/', env: { ...rest, ...env } });
   return { line: run.stdout.trim(), stderr: run.stderr, status: run.status };
 }
 
@@ -90,5 +90,15 @@ describe('the CI summary line', () => {
     const otherReason = skippedRun.filter((t) => t.file !== '/repo/voice.test.ts');
     expect(summarize(otherReason, { CI: '1' })).toMatchObject({ status: 0 });
     expect(summarize(otherReason, { CI: '1' }).stderr).toContain('no reason given: repo/disk.test.ts');
+  });
+
+  it('fails the bare-machine run on a skip that gives no reason, not on one that names its program', () => {
+    const bare = summarize(skippedRun, {}, ['--every-skip-explained']);
+    expect(bare.line).toBe('1 passed, 0 failed, 3 skipped');
+    expect(bare.stderr).toContain('skipped, no reason given: repo/disk.test.ts: waits for the full disk');
+    expect(bare.stderr).toContain('1 skipped test gave no reason');
+    expect(bare.status).toBe(1);
+    const explained = skippedRun.filter((t) => t.file !== '/repo/disk.test.ts');
+    expect(summarize(explained, {}, ['--every-skip-explained'])).toMatchObject({ line: '1 passed, 0 failed, 2 skipped', status: 0 });
   });
 });

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { findTestProgram } from '@mivra/shared/testing/test-programs';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -32,7 +32,7 @@ function isRunning(pid: number): boolean {
 }
 
 function commandLineOf(pid: number): string[] {
-  return execFileSync('cat', [`/proc/${pid}/cmdline`]).toString().split('\0').filter(Boolean);
+  return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
 }
 
 describe('starting the Signal helper', () => {
@@ -205,14 +205,13 @@ describe('a helper that stops', () => {
     await world.manager.destroy();
     await world.manager.destroy();
     expect(isRunning(pid)).toBe(false);
-    await new Promise((r) => setTimeout(r, 200));
-    expect(world.manager.helperPid).toBeUndefined();
+    await expect.poll(() => world.manager.helperPid).toBeUndefined();
     world.standin.dispose();
   });
 });
 
 describe('voice recordings', () => {
-  const hasFfmpeg = findTestProgram('ffmpeg') !== undefined;
+  const ffmpeg = findTestProgram('ffmpeg');
 
   it('a recording without ffmpeg answers a clear error', async () => {
     const standin = new SignalCliStandin();
@@ -227,16 +226,15 @@ describe('voice recordings', () => {
     });
   });
 
-  it.skipIf(!hasFfmpeg)('a WebM recording becomes an MP3 in staging', async () => {
+  it.skipIf(!ffmpeg)('a WebM recording becomes an MP3 in staging', async () => {
     const standin = new SignalCliStandin();
     cleanups.push(() => standin.dispose());
     const webm = path.join(standin.root, 'rec.webm');
-    execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=1', '-c:a', 'libopus', webm]);
+    execFileSync(ffmpeg!, ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=1', '-c:a', 'libopus', webm]);
     const manager = managerIn(standin, standin.env());
     await manager.initialize();
-    const env = { ...standin.env(), PATH: `${standin.env().PATH}:/usr/bin` };
+    const env = { ...standin.env(), PATH: `${standin.env().PATH}${path.delimiter}${path.dirname(ffmpeg!)}` };
     const handlers = createSignalChannelHandlers({ getManager: () => manager, pickFiles: async () => [], downloadsDir: () => standin.home, env });
-    const { readFileSync } = await import('node:fs');
     const answer = (await handlers['signal:voice:save-recording']?.(new Uint8Array(readFileSync(webm)))) as { path: string };
     expect(path.dirname(answer.path)).toBe(manager.getStagingDir());
     expect(answer.path.endsWith('.mp3')).toBe(true);

@@ -6,8 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WebContents } from '../platform';
-import { desktopSkipReason, findProgram, startVirtualDisplay, type VirtualDisplay } from '../testing/desktop-session';
-import { ChromiumPlatform, findChromiumOnPath, sharedProfileName } from './chromium-platform';
+import { desktopSkipReason, startVirtualDisplay, type VirtualDisplay } from '../testing/desktop-session';
+import { findTestProgram } from '@mivra/shared/testing/test-programs';
+import { ChromiumPlatform, sharedProfileName } from './chromium-platform';
 import type { DriverLog } from './driver-log';
 import { NO_BROWSER_SECRETS, turnOffBrowserSecrets } from './profile-preferences';
 
@@ -66,7 +67,7 @@ describe('a profile\'s preferences with the browser\'s password manager and form
   });
 });
 
-const skip = desktopSkipReason({ display: true, chromium: true }) ?? (findProgram('sqlite3') ? undefined : 'sqlite3 is not installed');
+const skip = desktopSkipReason({ display: true, chromium: true, programs: ['sqlite3'] });
 
 /**
  * A login form submitted in the application's window and in a service's
@@ -140,7 +141,7 @@ describe.skipIf(skip)('the browser offers to save no password', () => {
     const recorded = recordingLog();
     const platform = new ChromiumPlatform({
       userDataDir,
-      executablePath: findChromiumOnPath(),
+      executablePath: findTestProgram('chromium'),
       partitionLayout: layout,
       log: recorded,
       ...(desktop ? { env: { ...process.env, DISPLAY: display.display } } : { headless: true }),

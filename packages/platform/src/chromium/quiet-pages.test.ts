@@ -4,9 +4,10 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ChromiumPlatform, findChromiumOnPath } from './chromium-platform';
+import { findTestProgram } from '@mivra/shared/testing/test-programs';
+import { ChromiumPlatform } from './chromium-platform';
 
-const chromiumPath = findChromiumOnPath();
+const chromiumPath = findTestProgram('chromium');
 
 describe.skipIf(!chromiumPath)('pages that reach nothing they were not asked to', () => {
   let site: Server;

@@ -5,7 +5,7 @@
  * test can skip with the reason.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { findTestProgram, isTestProgram, programSkipReason } from '@mivra/shared/testing/test-programs';
+import { findTestProgram, isTestProgram, programsSkipReason, type TestProgram } from '@mivra/shared/testing/test-programs';
 import { findProgramOnPath } from '@mivra/shared/files/program-on-path';
 
 /**
@@ -110,13 +110,16 @@ export async function startVirtualDisplay(options: VirtualDisplayOptions = {}): 
   return { display: `:${number}`, stop: () => stopChild(child) };
 }
 
-/** Why a desktop test is skipped here, or undefined when it can run. */
-export function desktopSkipReason(needs: { display?: boolean; bus?: boolean; chromium?: boolean }): string | undefined {
-  return (
-    (needs.bus ? programSkipReason('dbus-daemon') : undefined) ??
-    (needs.display ? programSkipReason('Xvfb') : undefined) ??
-    (needs.chromium ? programSkipReason('chromium') : undefined)
-  );
+/**
+ * Why a desktop test is skipped here, naming every program it lacks (`programs`: what it drives
+ * besides the display, the bus and the browser), or undefined when it can run.
+ */
+export function desktopSkipReason(needs: { display?: boolean; bus?: boolean; chromium?: boolean; programs?: TestProgram[] }): string | undefined {
+  const programs: TestProgram[] = [];
+  if (needs.bus) programs.push('dbus-daemon');
+  if (needs.display) programs.push('Xvfb');
+  if (needs.chromium) programs.push('chromium');
+  return programsSkipReason(...programs, ...(needs.programs ?? []));
 }
 
 /**

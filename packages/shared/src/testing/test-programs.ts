@@ -40,6 +40,7 @@ const PROGRAMS = {
   xclip: { commands: { all: ['xclip'] }, debian: 'xclip' },
   openbox: { commands: { all: ['openbox'] }, debian: 'openbox' },
   xdotool: { commands: { all: ['xdotool'] }, debian: 'xdotool' },
+  mount: { commands: { all: ['mount', 'umount'] }, debian: 'mount' },
   'dbus-daemon': { commands: { all: ['dbus-daemon'] }, debian: 'dbus' },
   'dbus-send': { commands: { all: ['dbus-send'] }, debian: 'dbus-bin' },
   'gnome-keyring-daemon': { commands: { all: ['gnome-keyring-daemon'] }, debian: 'gnome-keyring' },
@@ -122,13 +123,13 @@ export function programSkipReason(program: TestProgram): string | undefined {
   return found.reason;
 }
 
-/** The first reason why one of `programs` cannot be used here, or undefined when all can. */
+/**
+ * Why `programs` cannot be used here, naming every one that is missing (their reasons joined), or
+ * undefined when all can: a machine that lacks two of them learns of both at once.
+ */
 export function programsSkipReason(...programs: TestProgram[]): string | undefined {
-  for (const program of programs) {
-    const reason = programSkipReason(program);
-    if (reason) return reason;
-  }
-  return undefined;
+  const reasons = programs.map((program) => programSkipReason(program)).filter((reason) => reason !== undefined);
+  return reasons.length > 0 ? reasons.join('; ') : undefined;
 }
 
 /** Where `program` is (the first of its commands, or its main file), or undefined when it cannot be used. */

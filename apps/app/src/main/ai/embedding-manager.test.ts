@@ -18,7 +18,7 @@ import {
 import type { LlamaModule } from './hardware-tier';
 import { DOWNLOAD_CANCELLED, FORMAT_MISMATCH } from './model-download';
 import { ModelFolders } from './model-folders';
-import { mountSmallDisk, NO_SMALL_DISK } from './testing/small-disk';
+import { mountSmallDisk } from './testing/small-disk';
 
 /** A tiny random-weight model of the mail database's width: it embeds nonsense of the right shape. */
 const MODEL_BYTES = tinyGgufBytes({ width: 768, layers: 1, seed: 5, contextLength: 8192, name: 'tiny-embed' });
@@ -111,8 +111,7 @@ describe('the embedding model download', () => {
     const m = await manager();
     hub.pace(1024, 20);
     const running = m.downloadModel();
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(m.getModelState().downloadState).toBe('downloading');
+    await expect.poll(() => m.getModelState().downloadState).toBe('downloading');
     const ended = expect(running).rejects.toThrow(DOWNLOAD_CANCELLED);
     await m.cancelDownload();
     await ended;
@@ -160,11 +159,12 @@ describe('the embedding model download', () => {
   });
 
   it('a download onto a full disk fails with the sentence of the free and the needed room, tries once, and leaves no partial file', async (context) => {
-    const unmount = mountSmallDisk(modelDir());
-    if (!unmount) {
-      context.skip(NO_SMALL_DISK);
+    const disk = mountSmallDisk(modelDir());
+    if ('skip' in disk) {
+      context.skip(disk.skip);
       return;
     }
+    const { unmount } = disk;
     try {
       const m = await manager({ diskFullText: ({ free, needed }) => `Kein Platz: ${free} GB frei, ${needed} GB nötig` });
       await expect(m.downloadModel()).rejects.toThrow(/^Kein Platz: 0\.\d GB frei, 0\.\d GB nötig$/);
@@ -301,8 +301,7 @@ describe('embedding inputs and the context recycling', () => {
     const m = await loaded(runtime);
     const results = await Promise.all(Array.from({ length: RECYCLE_THRESHOLD + 40 }, (_, i) => m.embed(`mail ${i}`, 'search_document')));
     expect(results.every((v) => v !== null && v.length === 768)).toBe(true);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(runtime.contexts()).toBeGreaterThanOrEqual(2);
+    await expect.poll(() => runtime.contexts()).toBeGreaterThanOrEqual(2);
     expect(runtime.disposedWhileRunning()).toBe(false);
     expect(capture.messages()).toContain('embedding context recycled');
     expect(await m.embed('after')).toHaveLength(768);

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { mountSmallDisk, NO_SMALL_DISK } from './testing/small-disk';
+import { mountSmallDisk } from './testing/small-disk';
 import { z } from 'zod';
 import { createCaptureLogger } from '../testing/capture-logger';
 import { startModelHubStandIn, type ModelHubStandIn } from '../testing/model-hub-stand-in';
@@ -322,11 +322,12 @@ describe('downloading a model from the hub', () => {
   it('a download onto a full disk fails with a sentence of the free and the needed room, and leaves no partial file', async (context) => {
     const w = await downloadWorld();
     const dir = path.dirname(w.modelFile('tiny-a'));
-    const unmount = mountSmallDisk(dir);
-    if (!unmount) {
-      context.skip(NO_SMALL_DISK);
+    const disk = mountSmallDisk(dir);
+    if ('skip' in disk) {
+      context.skip(disk.skip);
       return;
     }
+    const { unmount } = disk;
     try {
       await expect(w.manager.downloadModel('tiny-a')).rejects.toThrow(/^Not enough disk space for this model: 0\.\d GB free, 0\.\d GB needed$/);
       expect((ai(w).modelStates as Array<{ downloadError?: string }>)[0]?.downloadError).toMatch(/^Not enough disk space for this model: /);
@@ -348,13 +349,15 @@ describe('downloading a model from the hub', () => {
 
   it('joins a second request to the running download, and a cancel drops the pending retry and the partial file', async () => {
     const w = await downloadWorld();
-    world = await createLocalModelWorld({ hubUrl: hub.url, runtime: false, retryDelayMs: () => 60_000 });
+    const capture = createCaptureLogger();
+    world = await createLocalModelWorld({ hubUrl: hub.url, runtime: false, retryDelayMs: () => 60_000, logger: capture.logger });
     await w.cleanup();
     hub.fault({ kind: 'cut', afterBytes: 100_000 });
     const first = world.manager.downloadModel('tiny-a');
     const second = world.manager.downloadModel('tiny-a');
     expect(second).toBe(first);
-    await new Promise((resolve) => setTimeout(resolve, 300)); // the cut, then the wait before the retry
+    // The cut, then the wait before the retry.
+    await expect.poll(() => capture.messages()).toContain('download attempt failed, retrying');
     expect(world.manager.getModelsState()[0]!.downloadState).toBe('downloading');
     await world.manager.cancelDownload('tiny-a');
     await expect(first).rejects.toThrow(DOWNLOAD_CANCELLED);
@@ -368,7 +371,8 @@ describe('downloading a model from the hub', () => {
     hub.pace(8 * 1024, 5);
     try {
       const first = w.manager.downloadModel('tiny-a').catch((e: Error) => e.message);
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      // Cancelled once it writes the file.
+      await expect.poll(() => fs.existsSync(`${w.modelFile('tiny-a')}.download`)).toBe(true);
       const cancel = w.manager.cancelDownload('tiny-a');
       const again = w.manager.downloadModel('tiny-a');
       await cancel;

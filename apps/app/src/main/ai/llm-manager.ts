@@ -10,6 +10,7 @@ import { diskFullError, DOWNLOAD_CANCELLED, DownloadError, downloadFile, explain
 import type { ModelFolders } from './model-folders';
 import { safeParseLowercased, toGrammarSchema } from './schema-grammar';
 import { ThinkingFilter, stripThinking } from './thinking';
+import { prefillOpening } from './prompt-prefill';
 
 export type DownloadState = 'not-downloaded' | 'downloading' | 'downloaded' | 'error';
 
@@ -642,6 +643,7 @@ export class LLMManager {
           if (visible) onChunk(visible);
         };
       }
+      await prefillOpening(session, sequence, prompt.user, options.signal);
       const reply = await session.prompt(prompt.user, promptOptions);
       if (onChunk) {
         const rest = filter.end();
@@ -682,6 +684,7 @@ export class LLMManager {
             if (onTextChunk(piece)) streamed = true;
           };
         }
+        await prefillOpening(session, sequence, prompt.user, options.signal);
         raw = await session.prompt(prompt.user, promptOptions);
         const value = safeParseLowercased(schema, JSON.parse(stripThinking(raw)));
         return { value, raw };

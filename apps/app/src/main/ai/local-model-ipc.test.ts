@@ -68,6 +68,7 @@ function start() {
     store: h.store,
     manager,
     install,
+    messages: h.messages,
     invoke: (channel: string, ...args: unknown[]) => page.invoke(channel, args, { frameUrl: MAIN_PAGE }) as Promise<any>,
     pushes: (channel: string) => page.sent.filter((m) => m.channel === channel).map((m) => m.args[0]),
     menu: () => (h.mainWindow.window as unknown as { poppedUpMenus: Array<{ menu: import('@mivra/platform/memory').MemoryMenu }> }).poppedUpMenus.at(-1)!.menu,
@@ -104,22 +105,24 @@ describe('local model channels', () => {
     await w.store.update('ai', () => ({ enabled: true, providerMode: 'local', selectedModelId: 'tiny-a' }));
     await w.invoke('llm-show-model-context-menu', 'tiny-a');
     expect(w.menu().items.map((i) => i.id)).toEqual(['uninstall']);
+    // Cancel: the question is asked and the model stays.
     w.platform.dialogs.enqueueMessageBoxResponse(0);
     w.menu().click('uninstall');
-    await new Promise((r) => setTimeout(r, 20));
+    await expect.poll(() => w.platform.dialogs.messageBoxes.length).toBe(1);
     expect(w.manager.isModelDownloaded('tiny-a')).toBe(true);
     w.platform.dialogs.enqueueMessageBoxResponse(1);
     w.menu().click('uninstall');
-    await new Promise((r) => setTimeout(r, 20));
-    expect(w.pushes('llm-model-deleted')).toEqual(['tiny-a']);
+    await expect.poll(() => w.pushes('llm-model-deleted')).toEqual(['tiny-a']);
+    expect(w.manager.isModelDownloaded('tiny-a')).toBe(false);
     expect(w.platform.dialogs.messageBoxes).toHaveLength(2);
 
     await w.invoke('llm-show-model-context-menu', 'tiny-b');
     expect(w.menu().items.map((i) => i.id)).toEqual(['select', 'uninstall']);
     w.menu().click('uninstall');
-    await new Promise((r) => setTimeout(r, 20));
-    expect(w.pushes('llm-model-deleted')).toEqual(['tiny-a', 'tiny-b']);
+    await expect.poll(() => w.pushes('llm-model-deleted')).toEqual(['tiny-a', 'tiny-b']);
     expect(w.platform.dialogs.messageBoxes).toHaveLength(2);
+    // The cancelled uninstall deleted nothing behind the page's back: each model went once, without a failure.
+    expect(w.messages()).not.toContain('model menu: uninstalling failed');
   });
 
   it('reads the settings with the first downloaded model in place of a deleted selection, ready to load', async () => {

@@ -11,7 +11,7 @@ import { buildMainPages, chromiumPath, startAppInChromium } from '../testing/app
 
 type App = Awaited<ReturnType<typeof startAppInChromium>>;
 
-const skipReason = chromiumPath ? dovecotUnavailableReason() : 'no Chromium on this machine';
+const skipReason = dovecotUnavailableReason('chromium');
 if (skipReason) console.warn(`assistant drafts in Chromium skipped: ${skipReason}`);
 
 const q = (selector: string) => JSON.stringify(selector);

@@ -1,9 +1,10 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { bundleForChildProcess, REPO_ROOT } from '@mivra/shared/testing/bundle-child';
 import { findTestProgram } from '@mivra/shared/testing/test-programs';
 import { desktopSkipReason, startPrivateSessionBus, startVirtualDisplay } from '@mivra/platform/testing/desktop-session';
+import { processesMentioning } from '@mivra/platform/testing/processes-mentioning';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../testing/capture-logger';
 import { SIGNAL_QUIT_GRACE_MS } from './termination-signals';
@@ -108,8 +109,7 @@ describe('the core process', () => {
     expect(await quitter.exited).toBe(0);
     expect(await first.exited).toBe(0);
     // No browser process still uses this user-data folder.
-    const ps = spawnSync('ps', ['-eo', 'args'], { encoding: 'utf8' }).stdout;
-    expect(ps.includes(userData)).toBe(false);
+    expect(processesMentioning(userData)).toEqual([]);
   }, 60_000);
 
   it('shuts down in order on SIGTERM', async () => {
@@ -156,8 +156,7 @@ describe('the core process', () => {
       run.child.kill('SIGTERM');
       const ended = await Promise.race([run.exited.then((code) => ({ code })), new Promise<'running'>((r) => setTimeout(() => r('running'), SIGNAL_QUIT_GRACE_MS + 10_000))]);
       expect(ended, `run ${i}: ${run.stderr().slice(-2000)}`).toEqual({ code: 0 });
-      const ps = spawnSync('ps', ['-eo', 'args'], { encoding: 'utf8' }).stdout;
-      expect(ps.includes(userData), `run ${i}: a browser of it still runs`).toBe(false);
+      expect(processesMentioning(userData), `run ${i}: a browser of it still runs`).toEqual([]);
     }
   }
 

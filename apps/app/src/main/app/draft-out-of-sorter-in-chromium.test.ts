@@ -15,7 +15,7 @@ import { composerSteps, sleep, waitForMailbox } from '../testing/composer-in-chr
 // back, while the background sorter runs over the account with a model: none of the draft
 // reaches the model. A mail received meanwhile does, so the sorter was indeed at work.
 
-const skipReason = chromiumPath ? dovecotUnavailableReason() : 'no Chromium on this machine';
+const skipReason = dovecotUnavailableReason('chromium');
 if (skipReason) console.warn(`drafts and the sorter in Chromium skipped: ${skipReason}`);
 
 const DRAFT = 'Draft one';

@@ -10,7 +10,7 @@ import { addMailServiceWithAccount, eventually } from '../testing/mailbox-reads.
 
 type App = Awaited<ReturnType<typeof startAppInChromium>>;
 
-const skipReason = chromiumPath ? dovecotUnavailableReason() : 'no Chromium on this machine';
+const skipReason = dovecotUnavailableReason('chromium');
 if (skipReason) console.warn(`rule-based classification in Chromium skipped: ${skipReason}`);
 
 const MINUTE = 60_000;

@@ -12,7 +12,7 @@ import { addMailServiceWithAccount } from '../testing/mailbox-reads.fixture';
 
 type App = Awaited<ReturnType<typeof startAppInChromium>>;
 
-const skipReason = chromiumPath ? dovecotUnavailableReason() : 'no Chromium on this machine';
+const skipReason = dovecotUnavailableReason('chromium');
 if (skipReason) console.warn(`composing mail in Chromium skipped: ${skipReason}`);
 
 describe.skipIf(skipReason !== null)('sending mail in Chromium on the real core', () => {

@@ -22,7 +22,7 @@ import type { EmailCacheManager } from '../email/engine/email-cache-manager';
 
 type App = Awaited<ReturnType<typeof startAppInChromium>>;
 
-const skipReason = chromiumPath ? dovecotUnavailableReason() : 'no Chromium on this machine';
+const skipReason = dovecotUnavailableReason('chromium');
 if (skipReason) console.warn(`sending held mail in Chromium skipped: ${skipReason}`);
 
 const MiB = 1024 * 1024;

@@ -17,7 +17,7 @@ import { composerSteps, sleep, waitForMailbox } from '../testing/composer-in-chr
 
 const CHILD = fileURLToPath(new URL('../testing/app-typing-child.ts', import.meta.url));
 
-const skipReason = chromiumPath ? dovecotUnavailableReason() : 'no Chromium on this machine';
+const skipReason = dovecotUnavailableReason('chromium');
 if (skipReason) console.warn(`the whole-app draft crash test skipped: ${skipReason}`);
 
 const plain = (html: string) => html.replace(/<[^>]*>/g, ' ').replace(/\s+/g, ' ').trim();

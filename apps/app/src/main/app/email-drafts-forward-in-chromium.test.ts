@@ -12,7 +12,7 @@ import { addMailServiceWithAccount, eventually, subjects } from '../testing/mail
 
 type App = Awaited<ReturnType<typeof startAppInChromium>>;
 
-const skipReason = chromiumPath ? dovecotUnavailableReason() : 'no Chromium on this machine';
+const skipReason = dovecotUnavailableReason('chromium');
 if (skipReason) console.warn(`a drafts-folder forward in Chromium skipped: ${skipReason}`);
 
 const SUBJECT = 'Fwd: Site photos';

@@ -12,7 +12,7 @@ import { addMailServiceWithAccount, eventually } from '../testing/mailbox-reads.
 
 type App = Awaited<ReturnType<typeof startAppInChromium>>;
 
-const skipReason = chromiumPath ? dovecotUnavailableReason() : 'no Chromium on this machine';
+const skipReason = dovecotUnavailableReason('chromium');
 if (skipReason) console.warn(`a draft moved to another account in Chromium skipped: ${skipReason}`);
 
 describe.skipIf(skipReason !== null)('a draft whose From moves to another account, in Chromium on the real core', () => {

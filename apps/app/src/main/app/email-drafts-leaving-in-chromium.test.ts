@@ -13,7 +13,7 @@ import { addMailServiceWithAccount, eventually } from '../testing/mailbox-reads.
 
 type App = Awaited<ReturnType<typeof startAppInChromium>>;
 
-const skipReason = chromiumPath ? dovecotUnavailableReason() : 'no Chromium on this machine';
+const skipReason = dovecotUnavailableReason('chromium');
 if (skipReason) console.warn(`leaving drafts of the drafts folder in Chromium skipped: ${skipReason}`);
 
 const FIRST = 'Budget notes';

@@ -12,7 +12,7 @@ import { addMailServiceWithAccount, eventually } from '../testing/mailbox-reads.
 
 type App = Awaited<ReturnType<typeof startAppInChromium>>;
 
-const skipReason = chromiumPath ? dovecotUnavailableReason() : 'no Chromium on this machine';
+const skipReason = dovecotUnavailableReason('chromium');
 if (skipReason) console.warn(`the mail client's first hour in Chromium skipped: ${skipReason}`);
 
 const MINUTE = 60_000;

@@ -21,7 +21,7 @@ import { addMailServiceWithAccount } from '../testing/mailbox-reads.fixture';
 
 const CHILD = fileURLToPath(new URL('../testing/held-send-child.ts', import.meta.url));
 
-const skipReason = chromiumPath ? dovecotUnavailableReason() : 'no Chromium on this machine';
+const skipReason = dovecotUnavailableReason('chromium');
 if (skipReason) console.warn(`held sends across quit and crash skipped: ${skipReason}`);
 
 const subjectOf = (raw: Buffer) => /^Subject: (.*)$/m.exec(raw.toString('utf8'))?.[1]?.trim();

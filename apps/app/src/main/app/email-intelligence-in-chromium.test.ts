@@ -15,7 +15,7 @@ import { startModelHubStandIn, type ModelHubStandIn } from '../testing/model-hub
 
 type App = Awaited<ReturnType<typeof startAppInChromium>>;
 
-const skipReason = chromiumPath ? dovecotUnavailableReason() : 'no Chromium on this machine';
+const skipReason = dovecotUnavailableReason('chromium');
 if (skipReason) console.warn(`mail classified by models in Chromium skipped: ${skipReason}`);
 
 const KEY = 'sk-run-classify-4b3a2c1d';

@@ -11,7 +11,7 @@ import { eventually, subjects } from '../testing/mailbox-reads.fixture';
 
 type App = Awaited<ReturnType<typeof startAppInChromium>>;
 
-const skipReason = chromiumPath ? dovecotUnavailableReason() : 'no Chromium on this machine';
+const skipReason = dovecotUnavailableReason('chromium');
 if (skipReason) console.warn(`e-mail list in Chromium skipped: ${skipReason}`);
 
 const THREADS = 3000;

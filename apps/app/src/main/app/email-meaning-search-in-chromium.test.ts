@@ -9,7 +9,7 @@ import { makeTempDir } from '../testing/capture-logger';
 import { buildMainPages, chromiumPath, startAppInChromium } from '../testing/app-in-chromium.fixture';
 import { addMailService } from '../testing/mailbox-reads.fixture';
 
-const skipReason = chromiumPath ? dovecotUnavailableReason() : 'no Chromium on this machine';
+const skipReason = dovecotUnavailableReason('chromium');
 if (skipReason) console.warn(`search by meaning in Chromium skipped: ${skipReason}`);
 
 /** Meaning as the test wants it: money mail on one axis, travel on another (the tiny real model answers nonsense). */

@@ -12,7 +12,7 @@ import { buildMainPages, chromiumPath, startAppInChromium } from '../testing/app
 
 type App = Awaited<ReturnType<typeof startAppInChromium>>;
 
-const skipReason = chromiumPath ? dovecotUnavailableReason() : 'no Chromium on this machine';
+const skipReason = dovecotUnavailableReason('chromium');
 if (skipReason) console.warn(`accounts of a new e-mail service in Chromium skipped: ${skipReason}`);
 
 const click = (app: App, selector: string) =>

@@ -10,7 +10,7 @@ import { buildMainPages, chromiumPath, keepPicture, startAppInChromium } from '.
 
 type App = Awaited<ReturnType<typeof startAppInChromium>>;
 
-const skipReason = chromiumPath ? dovecotUnavailableReason() : 'no Chromium on this machine';
+const skipReason = dovecotUnavailableReason('chromium');
 if (skipReason) console.warn(`e-mail page in Chromium skipped: ${skipReason}`);
 
 const MINUTE = 60_000;

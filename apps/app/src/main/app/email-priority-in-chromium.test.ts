@@ -11,7 +11,7 @@ import { addMailServiceWithAccount, eventually, subjects } from '../testing/mail
 
 type App = Awaited<ReturnType<typeof startAppInChromium>>;
 
-const skipReason = chromiumPath ? dovecotUnavailableReason() : 'no Chromium on this machine';
+const skipReason = dovecotUnavailableReason('chromium');
 if (skipReason) console.warn(`e-mail priority view in Chromium skipped: ${skipReason}`);
 
 const MINUTE = 60_000;

@@ -18,7 +18,7 @@ type App = Awaited<ReturnType<typeof startAppInChromium>>;
  */
 const letImagesReachTheTestHost = (app: App, serviceId: string) => app.platform.sessions.fromPartition(`persist:${serviceId}`).allowLocalNetwork!(EMAIL_PAGE_URL);
 
-const skipReason = chromiumPath ? dovecotUnavailableReason() : 'no Chromium on this machine';
+const skipReason = dovecotUnavailableReason('chromium');
 if (skipReason) console.warn(`reading mail in Chromium skipped: ${skipReason}`);
 
 /** A host on loopback that stands for the outside world: it counts every connection and request it gets. */

@@ -14,7 +14,7 @@ import { buildMainPages, chromiumPath, startAppInChromium } from '../testing/app
 import { addMailService } from '../testing/mailbox-reads.fixture';
 import { tinyGgufBytes } from '../testing/tiny-gguf';
 
-const skipReason = chromiumPath ? dovecotUnavailableReason() : 'no Chromium on this machine';
+const skipReason = dovecotUnavailableReason('chromium');
 if (skipReason) console.warn(`mail search that finds what is there, in Chromium, skipped: ${skipReason}`);
 
 const DAY = 86_400_000;

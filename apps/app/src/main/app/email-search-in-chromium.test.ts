@@ -7,7 +7,7 @@ import { makeTempDir } from '../testing/capture-logger';
 import { addMailService } from '../testing/mailbox-reads.fixture';
 import { buildMainPages, chromiumPath, keepPicture, recordRequests, startAppInChromium } from '../testing/app-in-chromium.fixture';
 
-const skipReason = chromiumPath ? dovecotUnavailableReason() : 'no Chromium on this machine';
+const skipReason = dovecotUnavailableReason('chromium');
 if (skipReason) console.warn(`e-mail search in Chromium skipped: ${skipReason}`);
 
 const DAY = 24 * 60 * 60_000;

@@ -9,7 +9,7 @@ import { buildMainPages, chromiumPath, keepPicture, recordRequests, startAppInCh
 
 type App = Awaited<ReturnType<typeof startAppInChromium>>;
 
-const skipReason = chromiumPath ? dovecotUnavailableReason() : 'no Chromium on this machine';
+const skipReason = dovecotUnavailableReason('chromium');
 if (skipReason) console.warn(`sender panel in Chromium skipped: ${skipReason}`);
 
 const CAROL = 'carol@corp.test';

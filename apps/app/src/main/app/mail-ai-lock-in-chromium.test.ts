@@ -13,7 +13,7 @@ import { SecurityStore } from '../security/security-store';
 import { createCaptureLogger, makeTempDir } from '../testing/capture-logger';
 import { buildMainPages, chromiumPath, startAppInChromium } from '../testing/app-in-chromium.fixture';
 
-const skipReason = chromiumPath ? dovecotUnavailableReason() : 'no Chromium on this machine';
+const skipReason = dovecotUnavailableReason('chromium');
 if (skipReason) console.warn(`mail AI behind the lock in Chromium skipped: ${skipReason}`);
 
 const PIN = '2580';

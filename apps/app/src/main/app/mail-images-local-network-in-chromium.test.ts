@@ -12,7 +12,7 @@ import { buildMainPages, chromiumPath, startAppInChromium } from '../testing/app
 // A mail's images on this machine or its network (a router's page, a local service) never load,
 // whatever the reader clicks or a sender's setting says: a loopback canary counts what reaches it.
 
-const skipReason = chromiumPath ? dovecotUnavailableReason() : 'no Chromium on this machine';
+const skipReason = dovecotUnavailableReason('chromium');
 if (skipReason) console.warn(`mail images and the local network skipped: ${skipReason}`);
 
 const LONG = 'This paragraph is long enough to be worth reading before the pictures.';

@@ -13,7 +13,7 @@ import { buildMainPages, chromiumPath, keepPicture, startAppInChromium } from '.
 
 type App = Awaited<ReturnType<typeof startAppInChromium>>;
 
-const skipReason = chromiumPath ? dovecotUnavailableReason() : 'no Chromium on this machine';
+const skipReason = dovecotUnavailableReason('chromium');
 if (skipReason) console.warn(`the onboarding's mail step in Chromium skipped: ${skipReason}`);
 
 const click = (app: App, selector: string) =>

@@ -6,7 +6,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
   desktopSkipReason,
-  findProgram,
   startPrivateSessionBus,
   startVirtualDisplay,
   startWindowManager,
@@ -16,9 +15,7 @@ import {
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildMainPages, installRecipe, startAppInChromium, storedService, storedTab } from '../testing/app-in-chromium.fixture';
 
-const skip =
-  desktopSkipReason({ display: true, bus: true, chromium: true }) ??
-  (['xdotool', 'openbox'].find((tool) => !findProgram(tool)) ? 'xdotool or openbox is not installed' : undefined);
+const skip = desktopSkipReason({ display: true, bus: true, chromium: true, programs: ['xdotool', 'openbox', 'xprop'] });
 
 // Keys typed here go through the X server and the window manager, as a user's do: a pop-up that
 // takes the keyboard when it maps shows here, and nowhere a page's protocol types.

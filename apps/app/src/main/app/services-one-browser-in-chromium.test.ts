@@ -8,7 +8,6 @@ import type { WebContents } from '@mivra/platform';
 import type { Page } from 'playwright-core';
 import {
   desktopSkipReason,
-  findProgram,
   startPrivateSessionBus,
   startVirtualDisplay,
   startWindowManager,
@@ -19,9 +18,7 @@ import { filesHeldBelow, processesMentioning } from '@mivra/platform/testing/pro
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildMainPages, installRecipe, startAppInChromium, storedService, storedTab } from '../testing/app-in-chromium.fixture';
 
-const skip =
-  desktopSkipReason({ display: true, bus: true, chromium: true }) ??
-  (['xdotool', 'xprop', 'openbox'].find((tool) => !findProgram(tool)) ? 'xdotool, xprop or openbox is not installed' : undefined);
+const skip = desktopSkipReason({ display: true, bus: true, chromium: true, programs: ['xdotool', 'xprop', 'openbox'] });
 
 describe.skipIf(skip)('services in one browser on a desktop', () => {
   let display: VirtualDisplay;

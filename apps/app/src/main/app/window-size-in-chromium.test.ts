@@ -3,11 +3,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ChromiumWindow } from '@mivra/platform/chromium';
-import { desktopSkipReason, findProgram, startVirtualDisplay, startWindowManager, type VirtualDisplay } from '@mivra/platform/testing/desktop-session';
+import { desktopSkipReason, startVirtualDisplay, startWindowManager, type VirtualDisplay } from '@mivra/platform/testing/desktop-session';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildMainPages, startAppInChromium, storedService, storedTab } from '../testing/app-in-chromium.fixture';
 
-const skip = desktopSkipReason({ display: true, chromium: true });
+const skip = desktopSkipReason({ display: true, chromium: true, programs: ['openbox', 'xprop', 'xwininfo'] });
 
 /** What the window manager holds of the desktop window titled so: its frame's extents and its states. */
 function xWindowByTitle(display: string, title: string): { frame: string; state: string } | undefined {
@@ -35,7 +35,9 @@ describe.skipIf(skip)('the main window on a desktop with a window manager', () =
 
   beforeAll(async () => {
     display = (await startVirtualDisplay({ width: 1600, height: 1000 }))!;
+    // Without a window manager an X window cannot be maximised.
     wm = await startWindowManager(display.display);
+    expect(wm, 'openbox is installed, yet no window manager took the screen').toBeDefined();
     dir = mkdtempSync(join(tmpdir(), 'mivra-window-size-'));
     pagesDir = await buildMainPages(join(dir, 'pages'));
   }, 120_000);
@@ -46,9 +48,7 @@ describe.skipIf(skip)('the main window on a desktop with a window manager', () =
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
-  it('keeps the page as large as the window through maximise, restore and a resize', async (ctx) => {
-    // Without a window manager an X window cannot be maximised.
-    if (!wm) ctx.skip();
+  it('keeps the page as large as the window through maximise, restore and a resize', async () => {
     const app = await startAppInChromium({
       userDataDir: join(dir, 'user-data'),
       pagesDir,
@@ -102,8 +102,7 @@ describe.skipIf(skip)('the main window on a desktop with a window manager', () =
     }
   }, 120_000);
 
-  it('keeps the focus in the header search field while its suggestions show', async (ctx) => {
-    if (!wm) ctx.skip();
+  it('keeps the focus in the header search field while its suggestions show', async () => {
     const app = await startAppInChromium({
       userDataDir: join(dir, 'user-data-search'),
       pagesDir,
@@ -131,13 +130,11 @@ describe.skipIf(skip)('the main window on a desktop with a window manager', () =
       const popup = app.platform.windows.getAll().find((w) => w !== win) as ChromiumWindow;
       const popupPage = popup.getHostPage()!;
       const framing = (target: ChromiumWindow, title: string) => xWindowOf(display.display, target, title);
-      if (findProgram('xprop') && findProgram('xwininfo')) {
-        await expect.poll(async () => (await framing(popup, 'suggestions under test'))?.frame, { timeout: 20_000 }).toBe('0, 0, 0, 0');
-        expect((await framing(popup, 'suggestions under test'))!.state).toContain('_NET_WM_STATE_SKIP_TASKBAR');
-        // The main window's title bar is the top of its frame.
-        await expect.poll(async () => (await framing(win, 'main window under test'))?.frame, { timeout: 10_000 }).toMatch(/^\d+, \d+, [1-9]\d*, \d+$/);
-        expect((await framing(win, 'main window under test'))!.state).not.toContain('_NET_WM_STATE_SKIP_TASKBAR');
-      }
+      await expect.poll(async () => (await framing(popup, 'suggestions under test'))?.frame, { timeout: 20_000 }).toBe('0, 0, 0, 0');
+      expect((await framing(popup, 'suggestions under test'))!.state).toContain('_NET_WM_STATE_SKIP_TASKBAR');
+      // The main window's title bar is the top of its frame.
+      await expect.poll(async () => (await framing(win, 'main window under test'))?.frame, { timeout: 10_000 }).toMatch(/^\d+, \d+, [1-9]\d*, \d+$/);
+      expect((await framing(win, 'main window under test'))!.state).not.toContain('_NET_WM_STATE_SKIP_TASKBAR');
       expect(popup.getHostPage()).toBe(popupPage);
 
       // Typing goes on in the field, and Escape there closes the suggestions.
@@ -151,10 +148,8 @@ describe.skipIf(skip)('the main window on a desktop with a window manager', () =
       await app.evaluate(`${field}.blur()`);
       await page.click('[data-testid="tab-screen"] input[type="text"]');
       await expect.poll(() => popup.isVisible(), { timeout: 20_000 }).toBe(true);
-      if (findProgram('xprop') && findProgram('xwininfo')) {
-        await expect.poll(async () => (await framing(popup, 'suggestions shown again'))?.frame, { timeout: 10_000 }).toBe('0, 0, 0, 0');
-        expect((await framing(popup, 'suggestions shown again'))!.state).toContain('_NET_WM_STATE_SKIP_TASKBAR');
-      }
+      await expect.poll(async () => (await framing(popup, 'suggestions shown again'))?.frame, { timeout: 10_000 }).toBe('0, 0, 0, 0');
+      expect((await framing(popup, 'suggestions shown again'))!.state).toContain('_NET_WM_STATE_SKIP_TASKBAR');
       await page.keyboard.type('o');
       expect(await app.evaluate(`${field}.value`)).toMatch(/o$/);
     } finally {
@@ -162,8 +157,7 @@ describe.skipIf(skip)('the main window on a desktop with a window manager', () =
     }
   }, 120_000);
 
-  it('opens the workspace menu as a pop-up with no frame and no taskbar entry, and Escape closes it', async (ctx) => {
-    if (!wm || !findProgram('xprop') || !findProgram('xwininfo')) ctx.skip();
+  it('opens the workspace menu as a pop-up with no frame and no taskbar entry, and Escape closes it', async () => {
     const stamp = '2026-01-01T00:00:00.000Z';
     const app = await startAppInChromium({
       userDataDir: join(dir, 'user-data-menu'),

@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { MemoryWebContents } from '@mivra/platform/memory';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setInferenceTimeLimits } from '../ai/inference';
+import { watchRuntimeSequences } from '../ai/testing/local-model-fixture';
 import { useAiStandIn } from '../ai/testing/use-ai-stand-in';
 import { standInRegistry } from './assistant-core.fixture';
 import { settle } from '../services/service-hosting.fixture';
@@ -305,50 +306,50 @@ describe('sessions', () => {
 });
 
 describe('a turn on the tiny local model', () => {
-  const cpuSeconds = (since: NodeJS.CpuUsage) => {
-    const used = process.cpuUsage(since);
-    return (used.user + used.system) / 1e6;
-  };
   const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
   it.each([
     ['stopped from the page', 'stop'],
     ['given up for want of an answer', 'time limit'],
-  ] as const)('%s leaves the core idle within 5 s: the local runtime stops generating', { timeout: 240_000 }, async (_label, giveUp) => {
-    // A tiny model wide enough to keep two threads busy for a minute, under the file name of the
-    // catalogue's model it stands in for.
+  ] as const)('%s leaves the core idle: the local runtime takes at most a slice of the prompt after the stop, and nothing after the turn', { timeout: 240_000 }, async (_label, giveUp) => {
+    // A tiny model wide enough to take seconds over the assistant's long system prompt, under the
+    // file name of the catalogue's model it stands in for.
     const file = path.join(tmp.dir, 'models', 'llm', 'Qwen3.5-4B-Q4_K_M.gguf');
     fs.mkdirSync(path.dirname(file), { recursive: true });
     fs.writeFileSync(file, tinyGgufBytes({ seed: 11, width: 384, layers: 6 }));
     const t = await startCore({ realRegistry: true, env: { MIVRA_LLM_THREADS: '2' }, ai: { enabled: true, providerMode: 'local', selectedModelId: 'qwen3.5-4b' } });
     const id = await t.session();
-    // The model is loaded before the turn, so what the turn costs is the generation.
     await waitUntil('the model loaded', () => t.core.llmManager!.getLoadState().state === 'loaded', 60_000);
+    // What the runtime works on, counted by its own token meters: no load on the machine moves it.
+    const runtime = watchRuntimeSequences(t.core.llmManager!);
     if (giveUp === 'time limit') setInferenceTimeLimits({ idleMs: 5_000 });
     const sent = Date.now();
-    const turnStart = process.cpuUsage();
     const turn = t.send(id, 'Tell me a long story about the sea.');
     if (giveUp === 'stop') {
-      await sleep(3_000);
+      // Stopped while the runtime reads the prompt (a thousand tokens into it): the longest
+      // stretch without a generated token to stop at.
+      await waitUntil('the runtime reading the turn', () => runtime.tokens() > 1_000, 60_000);
       expect(await t.invoke('assistant:abort-stream', id)).toBeUndefined();
     } else {
       // The page hears of it at the limit, not once the model is done.
       await waitUntil('the turn giving up', () => t.kinds(id).includes('error:__TIMEOUT__'), 120_000);
       expect(Date.now() - sent).toBeLessThan(30_000);
     }
-    const turnCpu = cpuSeconds(turnStart);
-    await sleep(5_000);
+    const atStop = runtime.tokens();
+    expect(atStop, 'tokens the runtime took before the stop').toBeGreaterThan(0);
+    await waitUntil('the runtime letting go of the turn', () => runtime.open() === 0, 60_000);
+    // The assistant's prompt is thousands of tokens; after the stop the runtime finishes the slice
+    // it is reading (at most 512 tokens) and takes no more.
+    expect(runtime.tokens() - atStop, 'tokens the runtime took after the stop').toBeLessThanOrEqual(600);
+    await turn;
     const pieces = t.kinds(id).length;
-    const idleStart = process.cpuUsage();
-    await sleep(5_000);
-    const idleCpu = cpuSeconds(idleStart);
-    // The generation kept two threads busy (about two CPU-seconds a second); a stopped one leaves
-    // next to nothing.
-    expect(turnCpu, 'CPU-seconds while the model generated').toBeGreaterThan(1);
-    expect(idleCpu, 'CPU-seconds in the 5 s after the first 5 s once given up').toBeLessThan(1);
+    const tokens = runtime.tokens();
+    // Nothing follows on the page or in the runtime (no retry, no late piece).
+    await sleep(2_000);
     expect(t.kinds(id)).toHaveLength(pieces);
     expect(t.kinds(id)).not.toContain('turn-complete');
-    await turn;
+    expect(runtime.tokens()).toBe(tokens);
+    expect(runtime.open()).toBe(0);
   });
 });
 

@@ -154,7 +154,7 @@ describe.skipIf(!chromiumPath || !hasFfmpeg)('writing in Signal in Chromium', ()
     await waitFor(async () => (await sends()).length === before + 1, 20_000, 'the voice note');
     const sent = (await sends()).at(-1)!;
     const [file] = sent.attachments as string[];
-    const probed = execFileSync('/usr/bin/ffprobe', ['-v', 'error', '-show_entries', 'format=format_name', '-of', 'csv=p=0', file!]).toString().trim();
+    const probed = execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=format_name', '-of', 'csv=p=0', file!]).toString().trim();
     expect(probed).toBe('mp3');
 
     // The sent note is in the thread as a voice note and plays from the core's copy.

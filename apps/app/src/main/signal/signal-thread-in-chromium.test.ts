@@ -31,7 +31,7 @@ const FIXTURE = {
     { uuid: CLEO, number: '+15550000004', name: 'Cleo' },
   ],
 };
-const hasFfmpeg = findTestProgram('ffmpeg') !== undefined;
+const ffmpegPath = findTestProgram('ffmpeg');
 
 
 /** An engine that answers after the test lets it, and counts its runs. */
@@ -56,7 +56,7 @@ class RecordingEngine implements TranscriptionEngine {
 }
 
 function ffmpeg(args: string[]): Buffer {
-  return execFileSync('/usr/bin/ffmpeg', ['-hide_banner', '-loglevel', 'error', ...args], { maxBuffer: 64 * 1024 * 1024 });
+  return execFileSync(ffmpegPath!, ['-hide_banner', '-loglevel', 'error', ...args], { maxBuffer: 64 * 1024 * 1024 });
 }
 
 function png(color: number): string {
@@ -65,7 +65,7 @@ function png(color: number): string {
   return PNG.sync.write(image).toString('base64');
 }
 
-describe.skipIf(!chromiumPath || !hasFfmpeg)('reading a Signal conversation in Chromium', () => {
+describe.skipIf(!chromiumPath || !ffmpegPath)('reading a Signal conversation in Chromium', () => {
   let tmp: ReturnType<typeof makeTempDir>;
   let standin: SignalCliStandin;
   let app: Awaited<ReturnType<typeof startAppInChromium>>;

@@ -3,7 +3,7 @@ import * as fs from 'node:fs';
 import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { programsSkipReason } from '@mivra/shared/testing/test-programs';
+import { programsSkipReason, type TestProgram } from '@mivra/shared/testing/test-programs';
 
 /** A private Dovecot on loopback: IMAP (STARTTLS), IMAPS and LMTP, with passwd-file users and maildirs. */
 export interface DovecotServer {
@@ -25,9 +25,12 @@ export interface DovecotServer {
 
 export const DOVECOT_BINARY = '/usr/sbin/dovecot';
 
-/** Why the Dovecot tests cannot run here, or null when they can (they make their certificates with openssl). */
-export function dovecotUnavailableReason(): string | null {
-  return programsSkipReason('dovecot', 'openssl') ?? null;
+/**
+ * Why the Dovecot tests cannot run here, naming every missing program (they make their
+ * certificates with openssl; `also`: what a test needs besides, such as Chromium), or null when they can.
+ */
+export function dovecotUnavailableReason(...also: TestProgram[]): string | null {
+  return programsSkipReason(...also, 'dovecot', 'openssl') ?? null;
 }
 
 export async function freePort(): Promise<number> {

@@ -37,6 +37,13 @@ const docOf = (name: Name) => inEditor(name, (editor) => editor.getJSON());
 const userZone = async (name: Name) => ((await docOf(name)).content as { type: string; content: unknown[] }[])[0]!.content;
 const editorBox = (name: Name) => harness.page.locator(`[data-testid="${name}-editor"]`);
 
+/**
+ * Waits until the named editor holds the keyboard focus. The editor's focus command gives the
+ * focus a frame later: keys pressed before then go to whatever had the focus (another editor).
+ */
+const focusReached = (name: Name) =>
+  harness.page.waitForFunction((n) => (window as unknown as { editors: Record<string, import('@tiptap/core').Editor> }).editors[n]!.view.hasFocus(), name);
+
 /** Loads a document of one user zone holding `blocks` into the work editor and puts the caret at `caret` (text offset). */
 async function loadWork(blocks: unknown[], caret?: { block: number; offset: number }) {
   await inEditor(
@@ -51,6 +58,7 @@ async function loadWork(blocks: unknown[], caret?: { block: number; offset: numb
     },
     { blocks, caret },
   );
+  if (caret) await focusReached('work');
 }
 
 const t = (text: string) => ({ type: 'text', text });
@@ -90,6 +98,7 @@ describe.skipIf(!findChromium())('the composer editor in Chromium', () => {
 
     await loadWork([{ type: 'bulletList', content: [{ type: 'listItem', content: [para(t('item'))] }] }]);
     await inEditor('work', (editor) => editor.chain().focus().setTextSelection(5).run());
+    await focusReached('work');
     await harness.page.keyboard.press('Enter');
     const list = (await userZone('work'))[0] as { content: unknown[] };
     expect(list.content).toHaveLength(2);
@@ -102,6 +111,7 @@ describe.skipIf(!findChromium())('the composer editor in Chromium', () => {
       ],
     });
     await inEditor('work', (editor) => editor.chain().focus().setTextSelection(editor.state.doc.child(0).nodeSize + 2 + 6).run());
+    await focusReached('work');
     await harness.page.keyboard.press('Enter');
     const quoted = ((await docOf('work')).content as { content: unknown[] }[])[1]!.content;
     expect(quoted).toEqual([para(t('quoted')), para()]);

@@ -149,6 +149,36 @@ describe.skipIf(!findChromium())('the inline reply composer', () => {
     const saved = await inline<[string, Record<string, unknown>]>(`(i) => i.calls.filter((c) => c[0] === 'emailDraftSave').at(-1)`);
     expect(String(saved[1].bodyHtml)).toContain('One');
   });
+
+  it('a save that ends after its composer closed leaves the composer opened in its place open', async () => {
+    // A thread row clicked twice asks the reply being written to save and close twice; the first
+    // closes it, the user opens another reply, then the second save comes back.
+    const page = harness.page;
+    await inline(`(i) => i.reopen()`);
+    await page.waitForSelector('[data-testid="inline-composer"] .ProseMirror');
+    await page.locator('[data-testid="inline-composer"] .ProseMirror').click();
+    await page.keyboard.press('Control+Home');
+    await page.keyboard.type('Saved twice');
+    await inline(`(i) => {
+      let saves = 0;
+      i.answer('emailDraftSave', () => (++saves === 1 ? { success: true } : new Promise((resolve) => (window.releaseSecondSave = () => resolve({ success: true })))));
+      const composer = i.composer();
+      window.closes = [composer.saveDraftAndClose(), composer.saveDraftAndClose()];
+    }`);
+    await expect.poll(() => inline<boolean>(`(i) => i.isOpen()`)).toBe(false);
+    await inline(`(i) => i.reopen()`);
+    await page.waitForSelector('[data-testid="inline-composer"] .ProseMirror');
+    await expect.poll(() => page.evaluate(() => typeof (window as unknown as { releaseSecondSave?: unknown }).releaseSecondSave)).toBe('function');
+    const second = await page.evaluate(async () => {
+      const w = window as unknown as { releaseSecondSave(): void; closes: Promise<{ saved: boolean }>[] };
+      w.releaseSecondSave();
+      return (await w.closes[1]!).saved;
+    });
+    expect(second).toBe(true);
+    expect(await inline<boolean>(`(i) => i.isOpen()`)).toBe(true);
+    await expect.poll(() => page.locator('[data-testid="inline-composer"] .ProseMirror').count()).toBe(1);
+    await inline(`(i) => i.answer('emailDraftSave', { success: true })`);
+  });
 });
 
 describe.skipIf(!findChromium())('AI writing and suggested replies in the composer', () => {

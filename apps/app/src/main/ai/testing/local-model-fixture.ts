@@ -99,3 +99,50 @@ export async function createLocalModelWorld(
     },
   };
 }
+
+/** A sequence of the runtime's context, with its own count of the tokens given to it. */
+export interface MeteredSequence {
+  readonly disposed: boolean;
+  readonly tokenMeter: { readonly usedInputTokens: number; readonly usedOutputTokens: number };
+  evaluateWithoutGeneratingNewTokens(tokens: number[]): Promise<void>;
+  dispose(): void;
+}
+
+export interface WatchedSequences {
+  readonly sequences: MeteredSequence[];
+  /** The tokens every sequence so far was given, read and generated: what the runtime worked on. */
+  tokens(): number;
+  /** Sequences handed out and not yet disposed. */
+  open(): number;
+  /** Runs after each piece of a prompt read ahead of the session. */
+  afterRead?: (() => void) | undefined;
+}
+
+/** Watches the sequences the manager's loaded context hands out (the model must be loaded). */
+export function watchRuntimeSequences(manager: LLMManager): WatchedSequences {
+  const context = (manager as unknown as { context: { getSequence(): MeteredSequence } | null }).context;
+  if (!context) throw new Error('watchRuntimeSequences: no model is loaded');
+  let disposed = 0;
+  const watched: WatchedSequences = {
+    sequences: [],
+    tokens: () => watched.sequences.reduce((sum, s) => sum + s.tokenMeter.usedInputTokens + s.tokenMeter.usedOutputTokens, 0),
+    open: () => watched.sequences.length - disposed,
+  };
+  const take = context.getSequence.bind(context);
+  context.getSequence = () => {
+    const sequence = take();
+    const read = sequence.evaluateWithoutGeneratingNewTokens.bind(sequence);
+    sequence.evaluateWithoutGeneratingNewTokens = async (tokens) => {
+      await read(tokens);
+      watched.afterRead?.();
+    };
+    const dispose = sequence.dispose.bind(sequence);
+    sequence.dispose = () => {
+      if (!sequence.disposed) disposed += 1;
+      dispose();
+    };
+    watched.sequences.push(sequence);
+    return sequence;
+  };
+  return watched;
+}

@@ -8,7 +8,7 @@ import { makeTempDir } from '../../testing/capture-logger';
 import { storedService } from '../../testing/app-in-chromium.fixture';
 import { bootCoreInMemory, storedTab } from '../../testing/core-in-memory.fixture';
 import { startModelHubStandIn, type ModelHubStandIn } from '../../testing/model-hub-stand-in';
-import { encodeClip, speakWav } from './testing/speech-clips';
+import { encodeClip, speakWav, speechClipsSkipReason } from './testing/speech-clips';
 import { getWhisperModelById } from './whisper-models';
 
 // A new installation (no speech settings stored) with Signal over the signal-cli stand-in and
@@ -21,7 +21,7 @@ const ADA = 'ada-uuid';
 const RECOGNIZER = new URL('./testing/scripted-recognizer.mjs', import.meta.url).href;
 const MODEL = getWhisperModelById('whisper-base')!;
 
-describe('voice notes on a new installation', () => {
+describe.skipIf(speechClipsSkipReason() !== undefined)('voice notes on a new installation', () => {
   let tmp: ReturnType<typeof makeTempDir>;
   let standin: SignalCliStandin;
   let hub: ModelHubStandIn;

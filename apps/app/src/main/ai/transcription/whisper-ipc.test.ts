@@ -11,7 +11,7 @@ import { TranscriptionTaskQueue } from './transcription-task-queue';
 import { setupWhisperIPC, TranscriptionWiring } from './whisper-ipc';
 import { WhisperModelManager } from './whisper-model-manager';
 import type { WhisperModelInfo } from './whisper-models';
-import { mountSmallDisk, NO_SMALL_DISK } from '../testing/small-disk';
+import { mountSmallDisk } from '../testing/small-disk';
 
 const MAIN_PAGE = 'mivra://app/index.html';
 /** Two small models whose files the hub stand-in serves at exactly their listed sizes. */
@@ -127,8 +127,7 @@ describe('the speech model channels', () => {
     ]);
     hub.pace(20, 20);
     const running = w.invoke('whisper:download-model', 'speech-b');
-    await new Promise((r) => setTimeout(r, 60));
-    expect((await w.invoke('whisper:get-models-state'))[1]).toMatchObject({ modelId: 'speech-b', downloadState: 'downloading' });
+    await expect.poll(async () => (await w.invoke('whisper:get-models-state'))[1]).toMatchObject({ modelId: 'speech-b', downloadState: 'downloading' });
     hub.pace(64 * 1024, 0);
     expect(await running).toEqual({ success: true });
   });
@@ -158,11 +157,12 @@ describe('the speech model channels', () => {
     };
     for (const file of big.files) hub.addFile({ repo: big.huggingFaceRepo, file: file.path, content: { size: file.sizeBytes } });
     const folder = path.join(w.dir, 'models', 'whisper', big.id);
-    const unmount = mountSmallDisk(folder);
-    if (!unmount) {
-      context.skip(NO_SMALL_DISK);
+    const disk = mountSmallDisk(folder);
+    if ('skip' in disk) {
+      context.skip(disk.skip);
       return;
     }
+    const { unmount } = disk;
     cleanups.push(unmount);
     const manager = new WhisperModelManager({
       unifiedStore: w.store,
