@@ -26,11 +26,12 @@ import {
   CHECK_WA_READY_SCRIPT,
   CLEANUP_SCRIPT,
   DETECT_ACTIVE_CHAT_SCRIPT,
-  GET_CHAT_LIST_SCRIPT,
+  CHAT_LIST_TIMEOUT_MS,
   LIBRARY_READY_PROBE,
   LIST_CONTACTS_SCRIPT,
   SETUP_BRIDGE_SCRIPT,
   SETUP_WA_LISTENERS_SCRIPT,
+  buildGetChatListScript,
   buildGetContactInfoScript,
   buildGetGroupMetadataScript,
   buildGetMessagesScript,
@@ -57,6 +58,8 @@ export const CONTACT_CACHE_TTL = 60_000;
 const CONTACT_SEARCH_LIMIT = 20;
 /** Badge refreshes in a row whose chat records all fail their check before the recipe gets the badge back. */
 export const UNFIT_REFRESHES_BEFORE_HANDBACK = 3;
+/** The line logged when the bridge hands the badge back to the recipe. */
+export const PAGE_CHANGED_LINE = 'the WhatsApp page changed: its chat list gives no chat that fits, the recipe keeps the badge';
 const SIDEBAR_WIDTH = { min: 280, max: 500, default: 350 };
 
 /** The bridge's waits; tests shorten them, the application keeps these. */
@@ -71,6 +74,8 @@ export interface WaBridgeTimings {
   /** The first wait before an "injection-failed" service is tried again; it doubles up to `retryMax`. */
   retryInitial: number;
   retryMax: number;
+  /** How long the page waits for the library's chat list; the core gives up a little later. */
+  chatListTimeout: number;
 }
 
 export const DEFAULT_TIMINGS: WaBridgeTimings = {
@@ -83,7 +88,10 @@ export const DEFAULT_TIMINGS: WaBridgeTimings = {
   activeChatPollInterval: ACTIVE_CHAT_POLL_INTERVAL,
   retryInitial: 30_000,
   retryMax: 5 * 60_000,
+  chatListTimeout: CHAT_LIST_TIMEOUT_MS,
 };
+/** What the core waits beyond the page's own time-out, for a page too busy to run it. */
+const CHAT_LIST_CORE_MARGIN_MS = 2000;
 
 interface WaBridgeInstance {
   serviceId: string;
@@ -119,7 +127,7 @@ interface WaBridgeInstance {
   /** A badge refresh runs; another was asked for meanwhile and follows it (a burst costs two reads, not one each). */
   badgeRefreshing: boolean;
   badgeRefreshAgain: boolean;
-  /** Refreshes in a row whose chat list had records and none that fit. */
+  /** Refreshes in a row whose chat-list read failed, timed out, was no list, or had records and none that fit. */
   unfitRefreshes: number;
   /** The page's chat records stopped fitting: the recipe's badge counts until they fit again. */
   badgeHandedBack: boolean;
@@ -152,6 +160,18 @@ class InjectionError extends Error {
 class UnexpectedAnswerError extends Error {
   override name = 'UnexpectedAnswerError';
 }
+/** The page did not answer in time. */
+class ReadTimeoutError extends Error {
+  override name = 'ReadTimeoutError';
+}
+/** Why a chat-list read gave no usable chats; the log keeps this, never the page's text. */
+type UnfitReason = 'failed' | 'timed-out' | 'unexpected-answer' | 'no-chat-fits';
+const unfitReasonOf = (err: unknown): UnfitReason => {
+  // The page script refuses an answer of the library that is no list.
+  if (err instanceof UnexpectedAnswerError || /chat list is not a list/.test(messageOf(err))) return 'unexpected-answer';
+  if (err instanceof ReadTimeoutError || /timed out/i.test(messageOf(err))) return 'timed-out';
+  return 'failed';
+};
 const isFailure = (value: unknown): value is Failure =>
   value !== null && typeof value === 'object' && !Array.isArray(value) && typeof (value as { error?: unknown }).error === 'string';
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
@@ -365,8 +385,31 @@ export class WhatsAppBridgeManager {
     return kept;
   }
 
+  /**
+   * Runs a script and gives up after `ms`: a page call that never settles fails its caller, and
+   * the core stops waiting for it.
+   */
+  private runWithin(instance: WaBridgeInstance, script: PageScript, ms: number): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new ReadTimeoutError('The WhatsApp page did not answer in time')), ms);
+      this.run(instance, script).then(
+        (value) => {
+          clearTimeout(timer);
+          resolve(value);
+        },
+        (err: unknown) => {
+          clearTimeout(timer);
+          reject(err);
+        },
+      );
+    });
+  }
+
   private async readChats(instance: WaBridgeInstance): Promise<{ chats: WaChat[]; offered: number }> {
-    const list = await this.runParsed(instance, GET_CHAT_LIST_SCRIPT, WaPageChatListSchema);
+    const timeout = this.timings.chatListTimeout;
+    const parsed = WaPageChatListSchema.safeParse(await this.runWithin(instance, buildGetChatListScript(timeout), timeout + CHAT_LIST_CORE_MARGIN_MS));
+    if (!parsed.success) throw new UnexpectedAnswerError('The WhatsApp page answered an unexpected value');
+    const list = parsed.data;
     const chats = this.keepFittingRecords<WaPageChat>(instance, 'chat', list, WaPageChatSchema).map(normalizeChat);
     return { chats, offered: list.length };
   }
@@ -647,14 +690,16 @@ export class WhatsAppBridgeManager {
     const generation = instance.generation;
     try {
       let read: { chats: WaChat[]; offered: number } | null = null;
+      let unfit: UnfitReason | null = null;
       try {
         read = await this.readChats(instance);
+        if (read.offered > 0 && read.chats.length === 0) unfit = 'no-chat-fits';
       } catch (err) {
-        if (!(err instanceof UnexpectedAnswerError)) throw err;
+        unfit = unfitReasonOf(err);
       }
       if (instance.generation !== generation || !instance.isInjected) return;
-      if (read === null || (read.offered > 0 && read.chats.length === 0)) {
-        this.noteUnfitRefresh(instance);
+      if (read === null || unfit !== null) {
+        this.noteUnfitRefresh(instance, unfit ?? 'failed');
         return;
       }
       this.noteFittingRefresh(instance);
@@ -674,16 +719,17 @@ export class WhatsAppBridgeManager {
   }
 
   /**
-   * A refresh where no chat record fit: WhatsApp changed its page. After a few in a row the badge
-   * the bridge last set would stay frozen, so the recipe's own badge counts again.
+   * A refresh whose chat list could not be used: the read failed, timed out, answered no list, or
+   * no chat record fit. WhatsApp changed its page; after a few in a row the badge the bridge last
+   * set would stay frozen, so the recipe's own badge counts again.
    */
-  private noteUnfitRefresh(instance: WaBridgeInstance): void {
+  private noteUnfitRefresh(instance: WaBridgeInstance, reason: UnfitReason): void {
     instance.unfitRefreshes++;
-    this.log.debug({ serviceId: instance.serviceId, inARow: instance.unfitRefreshes }, 'no WhatsApp chat record fits');
+    this.log.debug({ serviceId: instance.serviceId, inARow: instance.unfitRefreshes, reason }, 'no usable WhatsApp chat list');
     if (instance.badgeHandedBack || instance.unfitRefreshes < UNFIT_REFRESHES_BEFORE_HANDBACK) return;
     instance.badgeHandedBack = true;
     instance.lastBadge = null;
-    this.log.warn({ serviceId: instance.serviceId, refreshes: instance.unfitRefreshes }, 'the WhatsApp page changed: none of its chat records fit, the recipe keeps the badge');
+    this.log.warn({ serviceId: instance.serviceId, refreshes: instance.unfitRefreshes, reason }, PAGE_CHANGED_LINE);
   }
 
   private noteFittingRefresh(instance: WaBridgeInstance): void {
