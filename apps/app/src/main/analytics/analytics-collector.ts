@@ -32,6 +32,13 @@ export interface AnalyticsCollectorOptions {
 }
 
 /** Today's UTC date of `now`, and the first instant of it. */
+/** A figure running now and not yet recorded, as the event it will be recorded as; `key` is its service. */
+export interface OpenFigure {
+  metric: string;
+  value: number;
+  key?: string;
+}
+
 function utcToday(now: Date): { date: string; start: string } {
   const date = now.toISOString().slice(0, 10);
   return { date, start: `${date}T00:00:00.000Z` };
@@ -52,7 +59,7 @@ export class AnalyticsCollector {
   private initialized = false;
   private flushing = false;
   private dropped = 0;
-  private openFigures: (() => ReadonlyArray<{ metric: string; value: number }>) | undefined;
+  private openFigures: (() => ReadonlyArray<OpenFigure>) | undefined;
   private readonly log: Logger;
   private readonly now: () => Date;
 
@@ -176,21 +183,28 @@ export class AnalyticsCollector {
    * What is running now and not yet recorded (the open session, the current focus period): each
    * counts as one more event of today in the sums and counts of ranges that reach today.
    */
-  setOpenFigures(source: (() => ReadonlyArray<{ metric: string; value: number }>) | undefined): void {
+  setOpenFigures(source: (() => ReadonlyArray<OpenFigure>) | undefined): void {
     this.openFigures = source;
+  }
+
+  /** The open figures of one metric that count in a range: those of today, when the range reaches it. */
+  openFiguresIn(metric: string, startDate: string, endDate: string): OpenFigure[] {
+    const today = utcToday(this.now()).date;
+    if (startDate > today || endDate < today) return [];
+    try {
+      return (this.openFigures?.() ?? []).filter((figure) => figure.metric === metric);
+    } catch {
+      // A recorder that cannot tell leaves the stored figures as they are.
+      return [];
+    }
   }
 
   private openFiguresOf(metric: string): { total: number; count: number } {
     let total = 0;
     let count = 0;
-    try {
-      for (const figure of this.openFigures?.() ?? []) {
-        if (figure.metric !== metric) continue;
-        total += figure.value;
-        count += 1;
-      }
-    } catch {
-      // A recorder that cannot tell leaves the stored figures as they are.
+    for (const figure of this.openFiguresIn(metric, '', '\uffff')) {
+      total += figure.value;
+      count += 1;
     }
     return { total, count };
   }

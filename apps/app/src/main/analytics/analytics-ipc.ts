@@ -94,8 +94,10 @@ export function setupAnalyticsIPC(deps: AnalyticsIpcDeps): void {
   secureIpc.secureHandle('analytics:get-dashboard', 'trusted', (_context, period) =>
     wrap(async () => {
       await analytics.aggregator.catchUpHistorical();
-      const [payload, insights] = await Promise.all([analytics.queryService.getDashboardPayload(period), analytics.insightEngine.getInsights(period)]);
-      return { data: { ...payload, insights } };
+      const [{ payload, attention }, insights] = await Promise.all([analytics.queryService.getDashboard(period), analytics.insightEngine.getInsights(period)]);
+      // The ring shows the rows the focus tile was summed from, not the insights' cached copy.
+      const serviceAttention = insights.serviceAttention.status === 'ready' ? { status: 'ready' as const, data: { services: attention } } : insights.serviceAttention;
+      return { data: { ...payload, insights: { ...insights, serviceAttention } } };
     }),
   );
 

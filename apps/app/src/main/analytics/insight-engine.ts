@@ -245,7 +245,7 @@ export class InsightEngine {
       ]);
       const peakHours = this.peakHours.compute(start, end, activeDays);
       const dayOfWeek = this.dayOfWeek.compute(start, end, activeDays);
-      const serviceAttention = this.serviceAttention.compute(start, end, activeDays);
+      const serviceAttention = await this.serviceAttention.compute(start, end, activeDays);
       const heatmapGrid = this.heatmap.compute(start, end, activeDays);
       const insightCards = this.cards.generate(
         peakHours,

@@ -115,17 +115,16 @@ describe('activity patterns', () => {
     }
   });
 
-  it('shares attention per service, each share rounded on its own', () => {
+  it('shares attention per service, each share rounded on its own; a service without focus time has no row', () => {
     for (const [id, ms] of [['a', 120_000], ['b', 60_000], ['c', 60_000], ['d', 0]] as const) {
       world.recordAt('2027-01-09T10:00:00.000Z', 'service_focus_time', ms, { serviceId: id });
     }
-    return world.collector.flush().then(() => {
-      const result = new ServiceAttentionComputer(world.collector).compute('2027-01-09', '2027-01-09', 1);
+    return world.collector.flush().then(async () => {
+      const result = await new ServiceAttentionComputer(world.collector).compute('2027-01-09', '2027-01-09', 1);
       expect(result.status === 'ready' && result.data.services.map((s) => [s.serviceId, s.minutes, s.percent])).toEqual([
         ['a', 2, 50],
         ['b', 1, 25],
         ['c', 1, 25],
-        ['d', 0, 0],
       ]);
     });
   });

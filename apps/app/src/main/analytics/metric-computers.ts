@@ -1,6 +1,8 @@
 import type { Logger } from 'pino';
 import type { AnalyticsCollector } from './analytics-collector';
 import { fromDateString, getDateRange, getPreviousDateRange, getPreviousDateString, shiftUtcDays, toDateString, toLocalHour, type AnalyticsPeriod } from './analytics-dates';
+import { attentionOf, serviceFocusTotals, type ServiceAttentionEntry } from './service-focus';
+export type { ServiceAttentionEntry } from './service-focus';
 
 /** Active days each insight needs before it is computed; below that it reports its progress. */
 export const DATA_THRESHOLDS = {
@@ -70,7 +72,8 @@ export interface PeriodDelta {
 
 export const DELTA_FIELDS = [
   ['messagesReceived', 'messages_received', 'sum'],
-  ['appFocusMinutes', 'app_focus_time', 'minutes'],
+  // The focus tile's marker: the same focus time as the tile, the services' own.
+  ['appFocusMinutes', 'service_focus_time', 'minutes'],
   ['emailsClassified', 'email_classified', 'count'],
   ['emailsSummarized', 'email_summarized', 'count'],
   ['smartRepliesGenerated', 'smart_reply_generated', 'count'],
@@ -102,11 +105,6 @@ export interface DayOfWeekData {
 export interface FocusScoreResult {
   score: number;
   components: { focusRatio: number; sessionConsistency: number; lowSwitchPenalty: number };
-}
-export interface ServiceAttentionEntry {
-  serviceId: string;
-  minutes: number;
-  percent: number;
 }
 export interface AIImpactEntry {
   type: 'classified' | 'summarized' | 'smart_reply' | 'writing_assist' | 'briefing';
@@ -249,24 +247,11 @@ export class FocusScoreComputer {
 export class ServiceAttentionComputer {
   constructor(private readonly collector: AnalyticsCollector) {}
 
-  compute(startDate: string, endDate: string, activeDays: number): GatedResult<{ services: ServiceAttentionEntry[] }> {
-    return gateThreshold(activeDays, DATA_THRESHOLDS.basicTotals, () => {
-      const rows = this.collector.getDb().all<{ serviceId: string; total: number }>(
-        `SELECT json_extract(metadata, '$.serviceId') AS serviceId, sum(value) AS total FROM analytics_event
-         WHERE metric = 'service_focus_time' AND metadata IS NOT NULL AND recorded_at >= :from AND recorded_at <= :to
-           AND json_extract(metadata, '$.serviceId') IS NOT NULL
-         GROUP BY serviceId ORDER BY total DESC, serviceId`,
-        { from: `${startDate}T00:00:00.000Z`, to: `${endDate}T23:59:59.999Z` },
-      );
-      const all = rows.reduce((n, r) => n + r.total, 0);
-      return {
-        services: rows.map((r) => ({
-          serviceId: String(r.serviceId),
-          minutes: Math.round(r.total / 60_000),
-          percent: all > 0 ? Math.round((r.total / all) * 100) : 0,
-        })),
-      };
-    });
+  /** Focus time per service, from the same source as the dashboard's focus tile. */
+  async compute(startDate: string, endDate: string, activeDays: number): Promise<GatedResult<{ services: ServiceAttentionEntry[] }>> {
+    if (activeDays < DATA_THRESHOLDS.basicTotals) return gateThreshold(activeDays, DATA_THRESHOLDS.basicTotals, () => ({ services: [] }));
+    const services = attentionOf(await serviceFocusTotals(this.collector, startDate, endDate));
+    return gateThreshold(activeDays, DATA_THRESHOLDS.basicTotals, () => ({ services }));
   }
 }
 
