@@ -60,6 +60,12 @@ async function typePin(pin: string) {
 }
 
 describe('the workspace editor', () => {
+  it('counts one selected tab in the singular', async () => {
+    serve(workspace('w1', { name: 'Work', tabIds: ['t1'] }), [tab('t1', info('s1', 'Mail'))]);
+    render(WorkspaceEditor, { props: { id: 'w1' } });
+    expect(await screen.findByText('1 tab selected')).toBeTruthy();
+  });
+
   it('saves all five fields with the name trimmed and the tabs in set order, then returns to the list', async () => {
     serve(workspace('w1', { name: 'Work', tabIds: ['t2', 'gone'] }), [tab('t1', info('s1', 'Mail')), tab('t2', info('s2', 'Chat'), info('s3', 'Docs'))]);
     render(WorkspaceEditor, { props: { id: 'w1' } });
