@@ -1,10 +1,10 @@
 import { t } from '@mivra/ui/i18n/page-messages';
 import { BLANK_BROWSER_ADDRESS, normalizeWebAddress } from '@mivra/shared/net/web-address';
 import type { MessageKey } from '@mivra/shared/i18n';
-import type { Workspace } from '@mivra/shared/records/workspace';
 import type { MainPageBridge } from '../../bridge';
 import type { RecipeManifest, TabWithServices, UserService } from '../../bridge/service-settings';
 import type { WorkspaceChanges } from '../../bridge/services';
+import type { WorkspaceSave } from '../../stores/workspaces.svelte';
 import {
   buildServiceUpdate,
   decideProxyCredentials,
@@ -33,8 +33,8 @@ export type EditorBridge = Pick<
 
 export interface ServiceEditorDeps {
   bridge: EditorBridge;
-  /** The workspaces store's update: the changed workspace, or null when it was not changed. */
-  updateWorkspace: (id: string, changes: WorkspaceChanges) => Promise<Workspace | null>;
+  /** The workspaces store's update: the changed workspace, or the core's reason for refusing it. */
+  updateWorkspace: (id: string, changes: WorkspaceChanges) => Promise<WorkspaceSave>;
   navigate: (path: string) => void;
   showError: (text: string) => void;
   showSuccess: (text: string) => void;
@@ -396,7 +396,10 @@ export class ServiceEditorState {
           this.serviceTabId === null,
         );
         const results = await Promise.all(changes.map((change) => this.deps.updateWorkspace(change.workspaceId, { tabIds: change.tabIds })));
-        if (results.some((result) => result === null)) throw new EditorError(t('settings_service_edit_workspaces_failed'));
+        const refused = results.find((result) => !result.ok);
+        if (refused && !refused.ok) {
+          throw new EditorError(refused.reason ? t('settings_service_edit_workspaces_failed_reason', { reason: refused.reason }) : t('settings_service_edit_workspaces_failed'));
+        }
       }
 
       this.deps.showSuccess(t('settings_service_edit_updated'));
