@@ -3,6 +3,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Logger } from 'pino';
 import type { LibSQLDatabase } from '../database/lib-sql-database';
+import { dayStart, toDateString } from './analytics-dates';
 import { analyticsSchema } from './analytics-schema';
 import type { AnalyticsEvent, AnalyticsEventInput, DailyPoint, MonthlyPoint, RawEventRow } from './analytics-types';
 
@@ -31,7 +32,6 @@ export interface AnalyticsCollectorOptions {
   flushThreshold?: number;
 }
 
-/** Today's UTC date of `now`, and the first instant of it. */
 /** A figure running now and not yet recorded, as the event it will be recorded as; `key` is its service. */
 export interface OpenFigure {
   metric: string;
@@ -39,9 +39,10 @@ export interface OpenFigure {
   key?: string;
 }
 
-function utcToday(now: Date): { date: string; start: string } {
-  const date = now.toISOString().slice(0, 10);
-  return { date, start: `${date}T00:00:00.000Z` };
+/** The user's date of `now`, and the first instant of it as a stored time. */
+function localToday(now: Date): { date: string; start: string } {
+  const date = toDateString(now);
+  return { date, start: dayStart(date) };
 }
 
 /** Numbers in their shortest decimal form, as CSV fields. */
@@ -149,9 +150,12 @@ export class AnalyticsCollector {
       'SELECT date, total, count FROM analytics_daily WHERE metric = :metric AND date >= :start AND date <= :end ORDER BY date',
       { metric, start: startDate, end: endDate },
     );
-    const today = utcToday(this.now());
+    const today = localToday(this.now());
     if (startDate > today.date || endDate < today.date) return rows;
-    const raw = this.todaysRaw(metric, today.start);
+    // Today holds its flushed events and what runs now, as the sums do.
+    const flushed = this.todaysRaw(metric, today.start);
+    const open = this.openFiguresOf(metric);
+    const raw = { total: flushed.total + open.total, count: flushed.count + open.count };
     if (raw.total === 0 && raw.count === 0) return rows;
     const stored = rows.find((r) => r.date === today.date);
     if (stored) {
@@ -189,7 +193,7 @@ export class AnalyticsCollector {
 
   /** The open figures of one metric that count in a range: those of today, when the range reaches it. */
   openFiguresIn(metric: string, startDate: string, endDate: string): OpenFigure[] {
-    const today = utcToday(this.now()).date;
+    const today = localToday(this.now()).date;
     if (startDate > today || endDate < today) return [];
     try {
       return (this.openFigures?.() ?? []).filter((figure) => figure.metric === metric);
@@ -215,7 +219,7 @@ export class AnalyticsCollector {
       'SELECT coalesce(sum(total), 0) AS total, coalesce(sum(count), 0) AS count FROM analytics_daily WHERE metric = :metric AND date >= :start AND date <= :end',
       { metric, start: startDate, end: endDate },
     ) ?? { total: 0, count: 0 };
-    const today = utcToday(this.now());
+    const today = localToday(this.now());
     if (endDate < today.date) return stored;
     const raw = this.todaysRaw(metric, today.start);
     const open = this.openFiguresOf(metric);

@@ -6,7 +6,7 @@ import type { DownloadManager } from '../downloads/download-manager';
 import { sanitizeFilename } from '../downloads/save-paths';
 import type { SecureIpc } from '../ipc/secure-ipc';
 import { wrapHandler } from '../ipc/wrap-handler';
-import { shiftUtcDays } from './analytics-dates';
+import { shiftDays } from './analytics-dates';
 import type { AnalyticsSystem } from './analytics-system';
 
 export const SHAREABLE_FILENAME = 'mivra-communication-style.png';
@@ -141,7 +141,7 @@ export function setupAnalyticsIPC(deps: AnalyticsIpcDeps): void {
 
   secureIpc.secureHandle('analytics:run-aggregation', 'trusted', () =>
     wrap(async () => {
-      await analytics.aggregator.runForDate(shiftUtcDays(now(), -1));
+      await analytics.aggregator.runForDate(shiftDays(now(), -1));
     }),
   );
 }

@@ -143,16 +143,11 @@ function depthTier(ms: number): 'glance' | 'moderate' | 'deep' {
   return 'deep';
 }
 
-/**
- * The first instant after `t` at which a day begins, on the user's clock or in UTC (the calendar
- * the rollups keep), whichever comes first: a part cut at both lies within one day of each.
- */
+/** The first instant after `t` at which a day of the user's clock begins: the calendar the rollups keep. */
 export function nextDayBoundary(t: number): number {
   const local = new Date(t);
   local.setHours(24, 0, 0, 0);
-  const utc = new Date(t);
-  utc.setUTCHours(24, 0, 0, 0);
-  return Math.min(local.getTime(), utc.getTime());
+  return local.getTime();
 }
 
 /** How long after a day's start the running figures are cut, so that the cut falls after it. */

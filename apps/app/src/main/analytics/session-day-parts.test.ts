@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { localDateOf } from './analytics-dates';
 import { nextDayBoundary } from './metric-recorders';
 import { analyticsWorld, type AnalyticsWorld } from './testing/analytics-world';
 
@@ -12,17 +13,17 @@ afterEach(async () => {
   world = undefined;
 });
 
-/** The sum and count of a metric on one UTC date, from the raw events. */
+/** The sum and count of a metric on one date of the user's clock, from the raw events. */
 const onDate = (w: AnalyticsWorld, metric: string, date: string) => {
-  const rows = w.rows('analytics_event', `metric = '${metric}' AND substr(recorded_at, 1, 10) = '${date}'`);
+  const rows = w.rows('analytics_event', `metric = '${metric}'`).filter((r) => localDateOf(String(r['recorded_at'])) === date);
   return { total: rows.reduce((sum, r) => sum + Number(r['value']), 0), count: rows.length };
 };
 
 describe('a session that runs over midnight', () => {
-  it('is cut at every midnight, on the clock and in UTC', () => {
+  it('is cut at the midnight of the user\'s clock, not at UTC\'s', () => {
     // 22:00 in New York is 03:00 UTC: UTC midnight has passed, the local one comes at 05:00 UTC.
     expect(new Date(nextDayBoundary(Date.parse('2027-01-09T22:00:00-05:00'))).toISOString()).toBe('2027-01-10T05:00:00.000Z');
-    expect(new Date(nextDayBoundary(Date.parse('2027-01-09T18:00:00-05:00'))).toISOString()).toBe('2027-01-10T00:00:00.000Z');
+    expect(new Date(nextDayBoundary(Date.parse('2027-01-09T18:00:00-05:00'))).toISOString()).toBe('2027-01-10T05:00:00.000Z');
   });
 
   it('started three days ago with 2 h of focus today: today holds at most 24 h and a focus ratio at most 1, each earlier day its own part', async () => {
@@ -47,8 +48,8 @@ describe('a session that runs over midnight', () => {
     expect(session).toBeLessThanOrEqual(24 * HOUR);
     expect(focus).toBe(2 * HOUR);
     expect(focus / session).toBeLessThanOrEqual(1);
-    // 10 January in UTC runs from 19:00 on the 9th in New York: 14:00 local is 19:00 UTC, so today's parts sum to 19 h.
-    expect(session).toBe(19 * HOUR);
+    // Today is the user's day: 14 h since the local midnight, not the 19 h since UTC's.
+    expect(session).toBe(14 * HOUR);
 
     // Every earlier day holds its part, none more than a day, and together they are the whole session.
     const parts = ['2027-01-07', '2027-01-08', '2027-01-09'].map((date) => onDate(world!, 'session_duration', date));
