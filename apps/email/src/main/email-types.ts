@@ -137,6 +137,8 @@ export interface SendHooks {
   /**
    * The server took the message (the SMTP server's 250, the web API's answer), before the copy in
    * Sent: from here on the mail is out and must not be sent again. Awaited before the send goes on.
+   * A caller that gives it makes sure of the Sent copy itself: an IMAP copy that fails after the
+   * accept then fails the send, so that the caller stores the copy again.
    */
   accepted?(): void | Promise<void>;
 }

@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { FRAMES_PER_TURN, HelperGoneError, HelperRpcError, JsonRpcConnection } from './json-rpc-connection';
+import { FRAMES_PER_TURN, MAX_QUEUED_FRAMES, HelperGoneError, HelperRpcError, JsonRpcConnection } from './json-rpc-connection';
 
 function pipe() {
   const stdin = new PassThrough();
@@ -106,6 +106,38 @@ describe('the JSON-RPC line protocol with the helper', () => {
     expect(seen).toEqual(Array.from({ length: burst + 5 }, (_, i) => i));
     expect(batches.every((batch) => batch.length <= FRAMES_PER_TURN)).toBe(true);
     expect(batches.flat()).toEqual(seen);
+  });
+
+  it('reads a long burst only as fast as it is taken: the output pauses while a few turns of frames wait', async () => {
+    // The pipe's reader: chunks of 64 KiB, handed over only while the connection reads.
+    const stdout = new PassThrough();
+    let seen = 0;
+    let order = true;
+    new JsonRpcConnection({ stdin: new PassThrough(), stdout } as never, {
+      onNotification: (_method, params) => {
+        order &&= (params as { n: number }).n === seen;
+        seen += 1;
+      },
+    });
+    const total = 20_000;
+    const text = Array.from({ length: total }, (_, n) => `{"jsonrpc":"2.0","method":"receive","params":{"n":${n}}}\n`).join('');
+    const perFrame = text.length / total;
+    let sent = 0;
+    let mostAhead = 0;
+    let pauses = 0;
+    stdout.on('pause', () => (pauses += 1));
+    while (seen < total) {
+      if (!stdout.isPaused() && sent < text.length) {
+        stdout.write(text.slice(sent, sent + 64 * 1024));
+        sent = Math.min(text.length, sent + 64 * 1024);
+      }
+      await new Promise((r) => setImmediate(r));
+      mostAhead = Math.max(mostAhead, Math.floor(sent / perFrame) - seen);
+    }
+    expect(order).toBe(true);
+    expect(pauses).toBeGreaterThan(0);
+    // Never more ahead of what was taken than the queue's bound and one chunk (and the stream's own buffer).
+    expect(mostAhead).toBeLessThanOrEqual(MAX_QUEUED_FRAMES + Math.ceil((2 * 64 * 1024) / perFrame));
   });
 
   it('takes every frame still queued when closed, answers before the waiting requests fail', async () => {

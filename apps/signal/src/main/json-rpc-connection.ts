@@ -53,6 +53,12 @@ const MAX_LATE = 256;
  * batches of this size, one turn each, so that no burst holds the core's loop for long.
  */
 export const FRAMES_PER_TURN = 25;
+/**
+ * While more lines than this wait to be taken, the helper's output is not read: the frames are
+ * read only as fast as they are stored, so that what the helper already took from the server
+ * waits in its pipe, not in the core's memory (where a crash of the core would lose it).
+ */
+export const MAX_QUEUED_FRAMES = 4 * FRAMES_PER_TURN;
 
 export interface JsonRpcConnectionEvents {
   /** A notification (a frame with a method and no id), such as "receive". */
@@ -82,6 +88,8 @@ export class JsonRpcConnection {
   private turnPending = false;
   private readonly decoder = new StringDecoder('utf8');
   private closed = false;
+  /** The helper's output is paused until the queue is taken down. */
+  private paused = false;
   badLines = 0;
 
   constructor(
@@ -89,6 +97,9 @@ export class JsonRpcConnection {
     private readonly events: JsonRpcConnectionEvents,
   ) {
     child.stdout.on('data', (chunk: Buffer) => this.take(this.decoder.write(chunk)));
+    // The helper's output ended (it exited, and what its pipe still held came after the close
+    // above): the rest is taken now, before whoever waits for the end closes the cache.
+    child.stdout.on('end', () => this.takeRest());
     child.stdin.on('error', () => this.close(new HelperGoneError()));
   }
 
@@ -123,7 +134,9 @@ export class JsonRpcConnection {
     if (this.closed) return;
     // What the helper sent before the end is taken now, in order, in batches as before: its
     // messages are stored before the cache closes and its answers reach their requests.
-    while (this.queued.length > this.queuedFrom) this.takeShare();
+    this.takeRest();
+    // Whatever the pipe still holds comes as before, turn by turn, and the rest at its end.
+    this.resumeOutput();
     this.closed = true;
     for (const [id, entry] of this.pending) {
       if (entry.timer) clearTimeout(entry.timer);
@@ -145,6 +158,10 @@ export class JsonRpcConnection {
       this.buffer = this.buffer.slice(end + 1);
       for (const line of complete.split('\n')) this.queued.push(line);
       if (!this.turnPending) this.takeQueued();
+      if (!this.closed && !this.paused && this.backlog() > MAX_QUEUED_FRAMES) {
+        this.paused = true;
+        this.child.stdout.pause();
+      }
     }
     if (this.buffer.length > MAX_FRAME_CHARS) {
       this.buffer = '';
@@ -159,6 +176,7 @@ export class JsonRpcConnection {
    */
   private takeQueued(): void {
     this.takeShare();
+    if (this.backlog() <= FRAMES_PER_TURN) this.resumeOutput();
     if (this.queued.length > this.queuedFrom && !this.turnPending) {
       this.turnPending = true;
       setImmediate(() => {
@@ -166,6 +184,22 @@ export class JsonRpcConnection {
         this.takeQueued();
       });
     }
+  }
+
+  /** Takes every queued line at once, in order, in batches as before. */
+  private takeRest(): void {
+    while (this.queued.length > this.queuedFrom) this.takeShare();
+  }
+
+  /** Lines received and not yet taken. */
+  private backlog(): number {
+    return this.queued.length - this.queuedFrom;
+  }
+
+  private resumeOutput(): void {
+    if (!this.paused) return;
+    this.paused = false;
+    this.child.stdout.resume();
   }
 
   /** Takes the next turn's share of the queued lines, as one batch. */

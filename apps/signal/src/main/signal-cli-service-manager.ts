@@ -533,15 +533,23 @@ export class SignalCliServiceManager {
     this.stopping = true;
     try {
       await new Promise<void>((resolve) => {
+        let rest: NodeJS.Timeout | undefined;
         const done = () => {
           clearTimeout(kill);
+          clearTimeout(rest);
           resolve();
         };
-        child.once('exit', done);
+        // Its output read to the end first (what its pipe still held is stored before the cache
+        // closes), for at most a moment after the exit should something else hold the pipe.
+        child.once('close', done);
+        child.once('exit', () => (rest = setTimeout(done, 1_000)));
         const kill = setTimeout(() => child.kill('SIGKILL'), 3_000);
         child.stdin.end();
         child.kill('SIGTERM');
-        if (child.exitCode !== null || child.signalCode !== null) done();
+        if (child.exitCode !== null || child.signalCode !== null) {
+          if (child.stdout.destroyed) done();
+          else rest = setTimeout(done, 1_000);
+        }
       });
     } finally {
       this.stopping = false;

@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -8,6 +9,7 @@ import { startImapHoldProxy } from '@mivra/email/testing/imap-hold-proxy';
 import { ALICE, BOB, startMailWorld, type MailWorld } from '@mivra/email/testing/mail-world';
 import { processesMentioning } from '@mivra/platform/testing/processes-mentioning';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { dbPaths } from '../database/db-paths';
 import type { EmailCacheManager } from '../email/engine/email-cache-manager';
 import { RecipeServerStandIn } from '../recipes/auto-recipe.fixture';
 import { makeTempDir } from '../testing/capture-logger';
@@ -38,7 +40,7 @@ describe.skipIf(skipReason !== null)('mail held for undo leaves once, whatever h
     api.json('POST /recipes/updates', { outdated: {} });
     pagesDir = await buildMainPages(path.join(tmp.dir, 'pages'), { apiUrl: api.base, cdnUrl: api.base });
     mail = await startMailWorld();
-    for (const [i, subject] of ['Plans', 'Lunch', 'Report'].entries()) {
+    for (const [i, subject] of ['Plans', 'Lunch', 'Report', 'Photos'].entries()) {
       await mail.deliver(ALICE, { subject, from: BOB, messageId: `<${subject.toLowerCase()}-1@example.test>`, date: new Date(Date.now() - (i + 1) * 3_600_000), text: `About ${subject}?` });
     }
   }, 240_000);
@@ -75,6 +77,38 @@ describe.skipIf(skipReason !== null)('mail held for undo leaves once, whatever h
       if (!stopped) await app.stop();
     }
   }, 180_000);
+
+  it('stores one Sent copy while the app runs when the connection drops 1 MiB into a 6 MiB copy, and the send ends as sent', async () => {
+    const userDataDir = path.join(tmp.dir, 'cut-append');
+    // The account reads its mailbox through a proxy that drops the Sent copy's connection once.
+    const proxy = await startImapHoldProxy(mail.dovecot.imapPort);
+    const setup = mail.setupFor(ALICE, { incoming: { host: '127.0.0.1', port: proxy.port, security: 'none', username: ALICE } });
+    const cut = proxy.cutNextAppend('Sent', 1024 * 1024);
+    const app = await startAppInChromium({ userDataDir, pagesDir, api, state: { onboardingCompleted: true }, width: 1400, height: 900 });
+    try {
+      const serviceId = await addMailServiceWithAccount(app, setup);
+      const steps = composerSteps(app, serviceId);
+      await steps.openThread('Photos');
+      await steps.startReply();
+      await steps.typeInReply('Sent over a line that drops.');
+      await steps.dropFile('big.bin', 6 * 1024 * 1024);
+      await steps.attachmentsUploaded(1, 120_000);
+      await steps.pressSend();
+      await cut;
+      const sentBox = await waitForMailbox(mail, ALICE, 'Sent', (m) => m.some((x) => x.subject === 'Re: Photos'), 60_000);
+      expect(sentBox.filter((m) => m.subject === 'Re: Photos')).toHaveLength(1);
+      // The held mail ended as sent: nothing of it is left to be looked at again.
+      const cm = app.core.shutdownParticipants.emailCacheManager as EmailCacheManager;
+      const accountId = cm.getAccountsForService(serviceId)[0]!;
+      const heldDir = path.join(dbPaths(userDataDir).email(accountId), 'held-sends');
+      await expect.poll(() => (fs.existsSync(heldDir) ? fs.readdirSync(heldDir) : []), { timeout: 30_000, interval: 200 }).toEqual([]);
+      expect(distinct('Re: Photos').size).toBe(1);
+      expect((await mailboxMessages(mail, ALICE, 'Sent')).filter((m) => m.subject === 'Re: Photos')).toHaveLength(1);
+    } finally {
+      await app.stop();
+      await proxy.stop();
+    }
+  }, 240_000);
 
   /** Starts the app in a child that answers `thread` and presses Send; resolves when the mail is held. */
   const sendInChild = async (userDataDir: string, key: string, thread: string, text: string, more: Partial<HeldSendChildInput> = {}) => {

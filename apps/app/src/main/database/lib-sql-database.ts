@@ -231,12 +231,17 @@ export class LibSQLDatabase {
   }
 
   /**
-   * Runs `fn` between BEGIN (deferred) and COMMIT and returns its result; a throw rolls back and
+   * Runs `fn` between BEGIN IMMEDIATE and COMMIT and returns its result; a throw rolls back and
    * propagates. Inside another transaction it runs as a savepoint. `fn` must be synchronous: all
    * of its work has to happen before the commit.
+   *
+   * The write lock is taken before `fn` reads anything. Another connection on the file (the mail
+   * database's fold worker merging the full-text index) may hold it for a moment: a transaction
+   * that began with a read and then wants to write is refused at once with "database is locked",
+   * since the busy time-out only covers taking a lock from nothing. Taking it first waits.
    */
   transaction<T>(fn: () => T): T {
-    return this.requireOpen().transaction(fn)();
+    return this.requireOpen().transaction(fn).immediate();
   }
 
   /** The connection's statement for this SQL text, prepared on first use. */

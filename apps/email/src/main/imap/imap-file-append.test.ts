@@ -1,4 +1,5 @@
 import * as fs from 'node:fs';
+import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { ImapFlow } from 'imapflow';
@@ -6,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dovecotUnavailableReason } from '../testing/dovecot-server';
 import { ALICE, startMailWorld, type MailWorld } from '../testing/mail-world';
 import { toEmailError } from './connection-errors';
+import { IMAP_SOCKET_TIMEOUT_MS } from './imap-client-options';
 import { appendFileToMailbox } from './imap-file-append';
 
 const skipReason = dovecotUnavailableReason();
@@ -48,6 +50,54 @@ describe.skipIf(skipReason !== null)('appending a message file to a mailbox', ()
       expect(stored && [...(stored.flags ?? [])].filter((f) => f !== '\\Recent').sort()).toEqual(['\\Draft', '\\Seen']);
     } finally {
       lock.release();
+    }
+  }, 60_000);
+
+  it('fails at once when the connection drops inside the literal, and a retry stores exactly one copy', async () => {
+    const { incoming, incomingPassword } = mail.setupFor(ALICE);
+    // A relay to the server that drops the connection once 1 MiB of the client's bytes went through.
+    const cutAt = 1024 * 1024;
+    let connections = 0;
+    const relay = net.createServer((client) => {
+      connections += 1;
+      const cut = connections === 1;
+      const server = net.connect(incoming.port, incoming.host);
+      let passed = 0;
+      server.pipe(client);
+      client.on('data', (chunk: Buffer) => {
+        passed += chunk.length;
+        if (cut && passed >= cutAt) {
+          client.destroy();
+          server.destroy();
+          return;
+        }
+        server.write(chunk);
+      });
+      client.on('error', () => server.destroy());
+      server.on('error', () => client.destroy());
+      client.on('close', () => server.destroy());
+    });
+    await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
+    const settings = { ...incoming, host: '127.0.0.1', port: (relay.address() as net.AddressInfo).port };
+    // The inbox's messages, as another client counts them; only this test writes there.
+    const copies = async () => {
+      const status = await other.status('INBOX', { messages: true });
+      return status ? (status.messages ?? 0) : 0;
+    };
+    try {
+      const before = await copies();
+      const started = Date.now();
+      const failure = await appendFileToMailbox(settings, incomingPassword!, 'INBOX', file, ['\\Seen']).catch((error: unknown) => toEmailError('imap', error));
+      // Failed on the close itself, not on the idle time-out of a socket that never drains.
+      expect(failure).toBeInstanceOf(Error);
+      expect(Date.now() - started).toBeLessThan(IMAP_SOCKET_TIMEOUT_MS);
+      expect(await copies()).toBe(before);
+
+      const appended = await appendFileToMailbox(settings, incomingPassword!, 'INBOX', file, ['\\Seen']);
+      expect(appended.uid).toEqual(expect.any(Number));
+      expect(await copies()).toBe(before + 1);
+    } finally {
+      await new Promise((resolve) => relay.close(resolve));
     }
   }, 60_000);
 

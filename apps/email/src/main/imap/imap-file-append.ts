@@ -221,8 +221,21 @@ export async function appendFileToMailbox(
         write(chunk: Buffer, _encoding, callback) {
           written += chunk.length;
           if (written > file.size) return callback(new AppendError('the message file grew while it was sent'));
-          if (socket.write(chunk)) callback();
-          else socket.once('drain', () => callback());
+          if (socket.destroyed) return callback(new AppendError('IMAP connection closed', 'EConnectionClosed'));
+          if (socket.write(chunk)) return callback();
+          // A connection that closes or fails never drains: the literal fails with it, so that the
+          // step that asked for the copy can try again.
+          const settle = (error?: Error) => {
+            socket.off('drain', onDrain);
+            socket.off('close', onClose);
+            socket.off('error', settle);
+            callback(error);
+          };
+          const onDrain = () => settle();
+          const onClose = () => settle(new AppendError('IMAP connection closed', 'EConnectionClosed'));
+          socket.once('drain', onDrain);
+          socket.once('close', onClose);
+          socket.once('error', settle);
         },
       }),
     );

@@ -353,9 +353,15 @@ export class ImapProvider implements EmailProvider {
       await sendOverSmtp(credentials.outgoing, password, from, message, composed);
       // Out now, whatever becomes of the copy below: the caller marks it before the (long) APPEND.
       await hooks.accepted?.();
-      // The server took the message: a failed copy into Sent must not report the send as failed.
-      const sent = await this.folderOfType('sent').catch(() => null);
-      const stored = sent ? await this.appendAndRead(sent, composed, ['\\Seen']).catch(() => null) : null;
+      // The server took the message: a failed copy into Sent must not report the send as failed,
+      // unless the caller heard of the accept, and so knows the mail is out: it makes sure of the
+      // copy itself (looking in Sent before it stores one), as often as its bound allows.
+      const copyFailed = (error: unknown): null => {
+        if (hooks.accepted) throw error;
+        return null;
+      };
+      const sent = await this.folderOfType('sent').catch(copyFailed);
+      const stored = sent ? await this.appendAndRead(sent, composed, ['\\Seen']).catch(copyFailed) : null;
       const summary = stored ?? (await this.summaryOfComposed(composed, sent ?? 'INBOX'));
       // The message is out: a draft left behind is only clutter, never a reason to fail the send.
       if (draftId) await this.deleteDraft(draftId).catch(() => undefined);

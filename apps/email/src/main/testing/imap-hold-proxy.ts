@@ -3,34 +3,50 @@ import * as net from 'node:net';
 /**
  * A plain-text IMAP proxy in front of the test server that can hold a client's APPEND into one
  * mailbox: once armed, the first such command is not passed on (nor anything after it on that
- * connection), so the APPEND never ends, and `held` resolves. Everything else passes as it is.
+ * connection), so the APPEND never ends, and `held` resolves. Or it can cut the connection of
+ * such an APPEND once so many bytes of its literal went through, as a network that drops does.
+ * Everything else passes as it is.
  */
 export interface ImapHoldProxy {
   port: number;
   /** Holds the next APPEND into `mailbox`; resolves as the client starts it. */
   holdNextAppend(mailbox: string): Promise<void>;
+  /** Closes the connection of the next APPEND into `mailbox` once `afterBytes` of it passed; resolves then. */
+  cutNextAppend(mailbox: string, afterBytes: number): Promise<void>;
   stop(): Promise<void>;
 }
 
 export async function startImapHoldProxy(targetPort: number): Promise<ImapHoldProxy> {
-  let armed: { pattern: RegExp; resolve: () => void } | null = null;
+  let armed: { pattern: RegExp; resolve: () => void; cutAfter?: number } | null = null;
   const sockets = new Set<net.Socket>();
   const server = net.createServer((client) => {
     const upstream = net.connect(targetPort, '127.0.0.1');
     sockets.add(client).add(upstream);
     let holding = false;
+    let cut: { left: number; resolve: () => void } | null = null;
     // A command line may arrive split over chunks: the tail of the last one is looked at with the next.
     let tail = '';
     client.on('data', (chunk: Buffer) => {
       if (holding) return;
-      if (armed) {
+      if (cut) {
+        cut.left -= chunk.length;
+        if (cut.left <= 0) {
+          cut.resolve();
+          client.destroy();
+          upstream.destroy();
+          return;
+        }
+      } else if (armed) {
         const text = tail + chunk.toString('latin1');
         if (armed.pattern.test(text)) {
-          holding = true;
-          const { resolve } = armed;
+          const { resolve, cutAfter } = armed;
           armed = null;
-          resolve();
-          return;
+          if (cutAfter === undefined) {
+            holding = true;
+            resolve();
+            return;
+          }
+          cut = { left: cutAfter, resolve };
         }
         tail = text.slice(-200);
       }
@@ -52,9 +68,13 @@ export async function startImapHoldProxy(targetPort: number): Promise<ImapHoldPr
   return {
     port: (server.address() as net.AddressInfo).port,
     holdNextAppend(mailbox) {
-      const name = mailbox.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
       return new Promise<void>((resolve) => {
-        armed = { pattern: new RegExp(`\\sAPPEND "?${name}"?\\s`, 'i'), resolve };
+        armed = { pattern: appendInto(mailbox), resolve };
+      });
+    },
+    cutNextAppend(mailbox, afterBytes) {
+      return new Promise<void>((resolve) => {
+        armed = { pattern: appendInto(mailbox), resolve, cutAfter: afterBytes };
       });
     },
     async stop() {
@@ -62,4 +82,10 @@ export async function startImapHoldProxy(targetPort: number): Promise<ImapHoldPr
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
+}
+
+/** An APPEND command into the mailbox, quoted or not. */
+function appendInto(mailbox: string): RegExp {
+  const name = mailbox.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return new RegExp(`\\sAPPEND "?${name}"?\\s`, 'i');
 }

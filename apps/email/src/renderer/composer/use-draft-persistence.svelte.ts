@@ -69,6 +69,9 @@ export interface DraftSaveResult {
 
 export type DraftStatus = 'saving' | 'saved' | null;
 
+/** How long Send waits for a draft save already under way before it saves and sends what it has. */
+export const SEND_SAVE_WAIT_MS = 5_000;
+
 /** Recipients with their address and, when known, their name. */
 export const plainRecipients = (list: readonly { email: string; name?: string | null }[] | null | undefined): Recipient[] =>
   (list ?? []).map((r) => ({ email: r.email, ...(r.name ? { name: r.name } : {}) }));
@@ -287,7 +290,12 @@ export class DraftPersistence {
    */
   async saveForSend(): Promise<void> {
     this.stop();
-    await this.#running;
+    // A save whose provider copy hangs (a connection gone mid-upload) does not hold the send: past
+    // the bound the content is saved and sent as it stands.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const bound = new Promise<void>((resolve) => (timer = setTimeout(resolve, SEND_SAVE_WAIT_MS)));
+    await Promise.race([this.#running, bound]);
+    clearTimeout(timer);
     await this.save().catch(() => undefined);
   }
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DRAFT_AUTOSAVE_INTERVAL_MS, useDraftPersistence, type DraftBridge, type DraftComposer } from './use-draft-persistence.svelte';
+import { DRAFT_AUTOSAVE_INTERVAL_MS, SEND_SAVE_WAIT_MS, useDraftPersistence, type DraftBridge, type DraftComposer } from './use-draft-persistence.svelte';
 import { migrateHtmlToZoneDocument, serializeEmailDocument, userZoneText, type ZoneDocument } from './zone-document';
 
 function fakeComposer(providerId = 'gmail', overrides: Partial<DraftComposer> = {}): DraftComposer {
@@ -165,6 +165,28 @@ describe('draft autosave', () => {
     await vi.advanceTimersByTimeAsync(DRAFT_AUTOSAVE_INTERVAL_MS * 4);
     expect(bridge.emailDraftSave.mock.calls.length).toBe(writes);
     expect(emailSaveDraft).toHaveBeenCalledTimes(1);
+  });
+
+  it('at Send waits for an autosave whose provider copy never answers only for a bounded time, then saves the content', async () => {
+    const composer = fakeComposer('imap');
+    const emailSaveDraft = vi
+      .fn()
+      .mockImplementationOnce(() => new Promise(() => undefined))
+      .mockImplementation(async () => ({ success: true, draftId: 'pd-1' }));
+    const bridge = bridgeWith({ emailSaveDraft });
+    const drafts = useDraftPersistence(composer, asBridge(bridge));
+    await drafts.restore();
+    drafts.startInterval();
+    type(composer, 'sent without the hung copy');
+    await vi.advanceTimersByTimeAsync(DRAFT_AUTOSAVE_INTERVAL_MS);
+    expect(emailSaveDraft).toHaveBeenCalledTimes(1);
+    let ready = false;
+    void drafts.saveForSend().then(() => (ready = true));
+    await vi.advanceTimersByTimeAsync(SEND_SAVE_WAIT_MS - 1);
+    expect(ready).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(ready).toBe(true);
+    expect(JSON.stringify(bridge.emailDraftSave.mock.calls.at(-1)![0])).toContain('sent without the hung copy');
   });
 
   it('a forced save writes and mirrors even without a change, into the draft an Exchange upload made', async () => {

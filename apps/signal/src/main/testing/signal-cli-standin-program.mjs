@@ -18,7 +18,7 @@
 // reaction or deletion ("holdMs" by method), and name per-recipient results ("recipientResults").
 import { spawnSync } from 'node:child_process';
 import { createServer } from 'node:net';
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync, appendFileSync, unlinkSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync, appendFileSync, unlinkSync, writeSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import * as path from 'node:path';
 
@@ -438,6 +438,52 @@ function control(command) {
         return JSON.stringify({ jsonrpc: '2.0', method: 'receive', params: receiveParams(envelope, account) });
       });
       process.stdout.write(`${lines.join('\n')}\n`);
+      return { ok: true };
+    }
+    case 'stream': {
+      // Messages taken from the server and handed to the core 50 at a time, each slice only once
+      // the pipe has room for it, as the helper's own output waits on a full pipe. After each
+      // slice the count of messages wholly in the pipe goes to `countFile`; one not yet written is
+      // still the helper's (the server would give it again). A pipe whose reader is gone ends it.
+      const account = state.accounts[0];
+      if (!subscribed.has(account)) return { ok: false, error: 'not subscribed' };
+      const { count, countFile, from = 0 } = command;
+      const frame = (i) =>
+        JSON.stringify({
+          jsonrpc: '2.0',
+          method: 'receive',
+          params: receiveParams(
+            {
+              sourceUuid: command.sourceUuid,
+              sourceNumber: command.sourceNumber,
+              sourceDevice: 1,
+              timestamp: 1_700_000_000_000 + i,
+              dataMessage: { timestamp: 1_700_000_000_000 + i, message: `stream ${i} with a few ordinary words in it` },
+            },
+            account,
+          ),
+        });
+      setImmediate(() => {
+        let written = 0;
+        try {
+          while (written < count) {
+            const size = Math.min(50, count - written);
+            const slice = Buffer.from(`${Array.from({ length: size }, (_, k) => frame(from + written + k)).join('\n')}\n`);
+            for (let off = 0; off < slice.length; ) {
+              try {
+                off += writeSync(1, slice, off);
+              } catch (err) {
+                if (err.code !== 'EAGAIN') throw err;
+                Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 1);
+              }
+            }
+            written += size;
+            writeFileSync(countFile, String(written));
+          }
+        } catch {
+          // The core is gone: what was not written stays with the helper.
+        }
+      });
       return { ok: true };
     }
     case 'changeIdentity': {

@@ -124,3 +124,63 @@ describe('merging the full-text index once the bulk writes stop', () => {
     expect(await fold).toMatchObject({ busy: 0 });
   });
 });
+
+describe("the core's writes while the full-text index is being merged", () => {
+  /** Messages of many distinct words each, so that merging their index takes the worker a while. */
+  const wordy = (from: number, count: number) =>
+    batch(from, count).map((email, i) => ({
+      ...email,
+      snippet: Array.from({ length: 40 }, (_, k) => `w${(((from + i) * 40 + k) * 7919) % 100_003}`).join(' '),
+    }));
+
+  /** Whether another connection (the merge) committed since the last call, by the engine's own counter. */
+  const otherCommits = (db: EmailDatabase) => {
+    const version = () => (db.getSqlite().get('PRAGMA data_version') as { data_version: number }).data_version;
+    let seen = version();
+    return () => {
+      const now = version();
+      const changed = now !== seen;
+      seen = now;
+      return changed;
+    };
+  };
+
+  it('wait for the merge step that holds the lock: every batch and single write of a sync lands', async () => {
+    t = createTestMailDatabase({}, { indexTidyIdleMs: 300 });
+    await t.db.open();
+    const crud = new EmailCrudStore(t.db);
+    const failures: string[] = [];
+    const attempt = async (write: () => Promise<void>) => {
+      try {
+        await write();
+      } catch (err) {
+        failures.push(String((err as Error).message));
+      }
+    };
+    let next = 0;
+    // A first sync's worth of batches leaves the index in many segments.
+    for (let i = 0; i < 20; i++, next += 500) await attempt(() => crud.upsertEmails(wordy(next, 500)));
+    // Once the writes have stopped past the idle time, the merge starts committing its steps.
+    const merging = otherCommits(t.db);
+    await expect.poll(merging, { timeout: 30_000, interval: 20 }).toBe(true);
+    // The next cycle's batches while the merge runs (they stop it for the idle time again), then
+    // the single writes of the sync's fallback, until the merge has gone on between them.
+    for (let i = 0; i < 5; i++, next += 500) await attempt(() => crud.upsertEmails(wordy(next, 500)));
+    let singles = 0;
+    let metTheMerge = 0;
+    while ((singles < 100 || metTheMerge < 20) && singles < 5000) {
+      await attempt(() => crud.upsertEmail(wordy(next, 1)[0]!));
+      next += 1;
+      singles += 1;
+      if (merging()) metTheMerge += 1;
+      // The fallback's writes come one message at a time, between the fetches of the next.
+      await new Promise((resolve) => setTimeout(resolve, 2));
+    }
+
+    expect(failures).toEqual([]);
+    expect(metTheMerge).toBeGreaterThanOrEqual(20);
+    expect(await t.db.nextIndexTidy()).toBe(true);
+    expect(t.db.getSqlite().get('SELECT count(*) AS n FROM email')).toEqual({ n: next });
+    expect(t.db.getSqlite().get("SELECT count(*) AS n FROM email_fts WHERE email_fts MATCH '\"no.\"'")).toEqual({ n: next });
+  }, 120_000);
+});

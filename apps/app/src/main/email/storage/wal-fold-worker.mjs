@@ -17,12 +17,20 @@ const db = new Database(file, { fileMustExist: true, ...(typeof nativeBinding ==
 // A write of this connection that starts the log over (an index merge once the bulk writes have
 // stopped) cuts the log file back to this size, here rather than in a write of the core.
 if (Number.isSafeInteger(logSizeLimitBytes) && logSizeLimitBytes >= 0) db.pragma(`journal_size_limit = ${logSizeLimitBytes}`);
+// A merge step holds the write lock while it commits, and the core's writes wait for it: it commits
+// as the core's own writes do, without a flush of the log to disk each time. A step lost to a power
+// cut is merged again by the next one.
+db.pragma('synchronous = NORMAL');
 let due = null;
 let lastEnd = Number.NEGATIVE_INFINITY;
 
 /** Pages one merge step writes at most: a few milliseconds of work. */
 const TIDY_STEP_PAGES = 64;
-/** The pause between two merge steps, in which the core's writes get their turn. */
+/**
+ * The least pause between two merge steps, in which the core's writes get their turn; a step that
+ * took longer is followed by a pause as long as it took, so that the merge never holds the write
+ * lock more than half the time.
+ */
 const TIDY_STEP_GAP_MS = 5;
 /** How many segments of one level a merge step joins: two, so that each level keeps at most one. */
 const TIDY_SEGMENTS_PER_LEVEL = 2;
@@ -71,10 +79,11 @@ function tidyStep() {
       tidyPrepared = true;
     }
     const before = totalChanges();
+    const started = performance.now();
     db.prepare(`INSERT INTO "${table}"("${table}", rank) VALUES('merge', ${TIDY_STEP_PAGES})`).run();
     // The index counts fewer than two changes when it found nothing left to merge.
     if (totalChanges() - before >= 2) {
-      armTidy(TIDY_STEP_GAP_MS);
+      armTidy(Math.max(TIDY_STEP_GAP_MS, performance.now() - started));
       return;
     }
   } catch (error) {

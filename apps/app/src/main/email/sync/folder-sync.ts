@@ -146,7 +146,8 @@ export abstract class FolderSync {
   ) {}
 
   protected abstract get providerId(): string | null;
-  abstract processInChunks(messages: readonly FullMessage[], overallProcessed?: number, overallTotal?: number): Promise<void>;
+  /** Writes fetched messages; the ids of those whose row was not written. */
+  abstract processInChunks(messages: readonly FullMessage[], overallProcessed?: number, overallTotal?: number): Promise<Set<string>>;
   abstract captureConnectionFailure(error: unknown, cachedDataAvailable?: boolean): Promise<void>;
   /** Fetches the messages, logging and dropping each one that fails. */
   protected abstract fetchMessages(ids: readonly string[], failureText: string, extra?: Record<string, unknown>): Promise<FullMessage[]>;
@@ -302,8 +303,9 @@ export abstract class FolderSync {
     for (let index = 0; next; index += 1) {
       const messages = await next;
       next = fetchChunk(index + 1);
-      if (messages.length > 0) await this.writeFetched(messages);
-      for (const message of messages) addedIds.push(message.id);
+      // A message whose row was not written is no more cached than one not fetched.
+      const unwritten = messages.length > 0 ? await this.writeFetched(messages) : new Set<string>();
+      for (const message of messages) if (!unwritten.has(message.id)) addedIds.push(message.id);
     }
     return { added: addedIds.length, missed: fresh.length - addedIds.length, addedIds };
   }
@@ -312,14 +314,16 @@ export abstract class FolderSync {
    * Writes fetched messages with the body store in bulk mode, then keeps its size bound once for
    * the lot rather than once per body.
    */
-  private async writeFetched(messages: readonly FullMessage[]): Promise<void> {
+  private async writeFetched(messages: readonly FullMessage[]): Promise<Set<string>> {
     this.bodyStore.setBulkMode(true);
+    let unwritten: Set<string>;
     try {
-      await this.processInChunks(messages);
+      unwritten = await this.processInChunks(messages);
     } finally {
       this.bodyStore.setBulkMode(false);
     }
     await this.bodyStore.evictIfNeeded().catch((err: unknown) => this.log.warn({ err, serviceId: this.serviceId }, 'body cache eviction failed'));
+    return unwritten;
   }
 
   /**

@@ -404,13 +404,15 @@ export class MailSyncManager extends ProviderFeedSync {
     const ids = [...changes.addedIds, ...changes.modifiedIds];
     let processed = 0;
     const failedIds: string[] = [];
+    let unwritten = new Set<string>();
     if (ids.length > 0) {
       const messages = await this.fetchWithProgress(ids, total, failedIds);
-      if (messages.length > 0) await this.processBulk(messages, 0, total);
+      if (messages.length > 0) unwritten = await this.processBulk(messages, 0, total);
       processed += ids.length;
       this.emitProgress('processing', processed, total);
     }
-    if (changes.addedIds.length > 0) await this.announceNewMail(changes.addedIds);
+    const added = changes.addedIds.filter((id) => !unwritten.has(id));
+    if (added.length > 0) await this.announceNewMail(added);
     if (changes.deletedIds.length > 0) {
       this.log.debug({ deletedIds: changes.deletedIds }, 'delta deletions: deleteEmails + removeTombstones');
       await this.emailStore.deleteEmails(changes.deletedIds);
@@ -419,8 +421,10 @@ export class MailSyncManager extends ProviderFeedSync {
       this.onSearchCorpusChanged?.();
     }
     await this.emailStore.setSyncMeta(DELTA_RETRY_IDS_KEY, failedIds.length > 0 ? JSON.stringify(failedIds) : '');
-    await this.emailStore.setSyncMeta(SYNC_TOKEN_KEY, changes.newToken);
-    return total;
+    // A fetched message whose row was not written keeps the old position, so that the next look
+    // lists its change again.
+    if (unwritten.size === 0) await this.emailStore.setSyncMeta(SYNC_TOKEN_KEY, changes.newToken);
+    return total - unwritten.size;
   }
 
   async runFallbackSync(inbox: Pick<CachedFolder, 'id'>, sentFolder: Pick<CachedFolder, 'id'> | null): Promise<number> {
@@ -438,12 +442,16 @@ export class MailSyncManager extends ProviderFeedSync {
       listing = await this.listMessageIdsWithBackoff(inbox.id, { limit: INCREMENTAL_PAGE_SIZE, cursor: listing.nextCursor });
       listed += listing.items.length;
     }
+    let stored: string[] = [];
     if (fresh.length > 0) {
       this.emitProgress('fetching', 0, fresh.length);
       const messages = await this.fetchWithProgress(fresh, fresh.length);
-      if (messages.length > 0) await this.processBulk(messages);
+      const unwritten = messages.length > 0 ? await this.processBulk(messages) : new Set<string>();
       this.emitProgress('processing', messages.length, fresh.length);
-      await this.announceNewMail(fresh);
+      // What was not fetched or not written is still uncached, so the next listing brings it again.
+      const fetched = new Set(messages.map((m) => m.id));
+      stored = fresh.filter((id) => fetched.has(id) && !unwritten.has(id));
+      await this.announceNewMail(stored);
     }
     if (sentFolder) {
       this.debugEmitter?.('Fallback sync: fetching recent sent message IDs');
@@ -453,8 +461,8 @@ export class MailSyncManager extends ProviderFeedSync {
       const messages = await this.fetchMessages(newSent, 'failed to fetch sent message');
       if (messages.length > 0) await this.processBulk(messages);
     }
-    this.log.debug({ serviceId: this.serviceId, listed, new: fresh.length }, 'fallback sync complete');
-    return fresh.length;
+    this.log.debug({ serviceId: this.serviceId, listed, new: stored.length }, 'fallback sync complete');
+    return stored.length;
   }
 
   // ---------------------------------------------------------------------------
@@ -524,24 +532,35 @@ export class MailSyncManager extends ProviderFeedSync {
     return results.filter((m): m is FullMessage => m !== null);
   }
 
-  /** Writes fetched messages with live queries paused and the body store in bulk mode. */
-  private async processBulk(messages: readonly FullMessage[], overallProcessed?: number, overallTotal?: number): Promise<void> {
+  /** Writes fetched messages with live queries paused and the body store in bulk mode; the ids not written. */
+  private async processBulk(messages: readonly FullMessage[], overallProcessed?: number, overallTotal?: number): Promise<Set<string>> {
     this.liveQueryManager?.pause();
     this.bodyStore.setBulkMode(true);
     try {
-      await this.processInChunks(messages, overallProcessed, overallTotal);
+      return await this.processInChunks(messages, overallProcessed, overallTotal);
     } finally {
       this.bodyStore.setBulkMode(false);
       this.liveQueryManager?.unpause();
     }
   }
 
-  async processInChunks(messages: readonly FullMessage[], overallProcessed?: number, overallTotal?: number): Promise<void> {
+  /**
+   * Writes fetched messages chunk by chunk; the ids of those whose row was not written (a failed
+   * write, or a stop before their chunk), which the caller must not count as stored.
+   */
+  async processInChunks(messages: readonly FullMessage[], overallProcessed?: number, overallTotal?: number): Promise<Set<string>> {
     const [sent, spam] = await Promise.all([this.emailStore.getSentFolderIds(), this.emailStore.getSpamFolderIds()]);
     const sentFolderIds = new Set(sent);
     const spamFolderIds = new Set(spam);
+    const unwritten = new Set<string>();
+    const leaveFrom = (from: number) => {
+      for (const m of messages.slice(from)) unwritten.add(m.id);
+    };
     for (let i = 0; i < messages.length; i += PROCESS_CHUNK_SIZE) {
-      if (this.stopped) break;
+      if (this.stopped) {
+        leaveFrom(i);
+        break;
+      }
       const chunk = messages.slice(i, i + PROCESS_CHUNK_SIZE);
       const chunkIds = chunk.map((m) => m.id);
       const [tombstonedIds, llmClassifiedIds, pendingFlagIds, providerHydrations] = await Promise.all([
@@ -550,7 +569,10 @@ export class MailSyncManager extends ProviderFeedSync {
         this.emailStore.getPendingFlagMessageIds(chunkIds),
         this.buildProviderHydrations(chunk),
       ]);
-      if (this.stopped) break;
+      if (this.stopped) {
+        leaveFrom(i);
+        break;
+      }
       this.log.debug(
         { chunkIds, tombstonedCount: tombstonedIds.size, pendingFlagCount: pendingFlagIds.size },
         'processInChunks: tombstone + pending flag check',
@@ -572,6 +594,7 @@ export class MailSyncManager extends ProviderFeedSync {
         now: this.now,
         log: this.log,
       });
+      for (const id of result.unwrittenIds) unwritten.add(id);
       if (result.entityBackfillIds.length > 0) this.onProviderEntityBackfill?.(result.entityBackfillIds);
       if (i + PROCESS_CHUNK_SIZE < messages.length) await new Promise((r) => setTimeout(r, 0));
     }
@@ -580,6 +603,7 @@ export class MailSyncManager extends ProviderFeedSync {
       overallProcessed !== undefined ? overallProcessed + messages.length : messages.length,
       overallTotal ?? messages.length,
     );
+    return unwritten;
   }
 
   buildProviderHydrations(messages: readonly FullMessage[]): Promise<Map<string, ProviderHydration>> {

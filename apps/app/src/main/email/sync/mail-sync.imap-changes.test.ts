@@ -161,6 +161,40 @@ describe.skipIf(skipReason !== null)('IMAP sync with server change tracking (CON
     expect(after.size).toBe(before.size);
   }, 60_000);
 
+  it('keeps the position when a fetched message could not be written, and stores it in the next cycle', async () => {
+    const before = await storedState(env.rig, 'INBOX');
+    await appendMessage(env.other, 'INBOX', { subject: 'Written at once', date: new Date() });
+    await appendMessage(env.other, 'INBOX', { subject: 'Refused once', date: new Date() });
+    // The database refuses the row of one message, in the batch and on its own, for this cycle.
+    const sqlite = env.rig.mail.db.getSqlite();
+    sqlite.exec(`CREATE TEMP TRIGGER refuse_one BEFORE INSERT ON main.email WHEN NEW.subject = 'Refused once'
+      BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END`);
+    try {
+      await env.rig.sync.runIncrementalSync();
+    } finally {
+      sqlite.exec('DROP TRIGGER refuse_one');
+    }
+    let rows = cachedRows(env.rig);
+    expect(idOf(rows, 'Written at once')).toBeTruthy();
+    expect([...rows.values()].some((r) => r.subject === 'Refused once')).toBe(false);
+    expect(await storedState(env.rig, 'INBOX')).toEqual(before);
+    const failures = env.rig.mail.lines.filter((l) => l.msg === 'fetched messages not written — left for the next look');
+    expect(failures).toHaveLength(1);
+    expect(failures[0]).toMatchObject({ count: 1 });
+    expect(JSON.stringify(failures[0])).not.toContain('Refused once');
+
+    await env.rig.sync.runIncrementalSync();
+    rows = cachedRows(env.rig);
+    expect(idOf(rows, 'Refused once')).toBeTruthy();
+    expect(BigInt((await storedState(env.rig, 'INBOX'))!.highestModseq)).toBeGreaterThan(BigInt(before!.highestModseq));
+    // Nothing the server lists in the inbox is missing from the cache.
+    await env.other.mailboxOpen('INBOX');
+    const listed = (await env.other.fetchAll('1:*', { envelope: true })).map((m) => m.envelope?.subject ?? '');
+    await env.other.mailboxClose();
+    const cachedInbox = [...rows.values()].filter((r) => r.folders.includes('INBOX')).map((r) => r.subject);
+    expect(cachedInbox.sort()).toEqual(listed.sort());
+  }, 60_000);
+
   it('lists a mailbox whose UIDVALIDITY changed again, onto the same ids', async () => {
     const before = cachedRows(env.rig);
     const old = await storedState(env.rig, 'INBOX');

@@ -1,4 +1,7 @@
+import * as path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
+import { EMAIL_DB_FILE } from '../../database/db-paths';
 import { AttachmentStore } from '../storage/attachment-store';
 import { BodyStore } from '../storage/body-store';
 import type { CachedEmail } from '../storage/cached-email';
@@ -75,10 +78,52 @@ describe('processMessageBatch', () => {
       sentFolderIds: new Set(),
     });
     expect(result.entityBackfillIds).toEqual(['m3']);
+    expect(result.unwrittenIds).toEqual(['m2']);
     expect([...(await store.getExistingIds(['m1', 'm2', 'm3']))].sort()).toEqual(['m1', 'm3']);
     expect((await bodies.getBody('m3'))?.bodyTextFull).toBe('body of m3');
     expect(written).toBe(2);
   });
+});
+
+describe('processMessageBatch while another connection holds the write lock', () => {
+  let mail: TestMailDatabase;
+  let other: Database.Database | undefined;
+  afterEach(async () => {
+    other?.close();
+    other = undefined;
+    await mail?.cleanup();
+  });
+
+  it.each([
+    ['a moment: the writes wait and retry, and every row lands', 600, []],
+    ['past every retry: no row counts as written, and one line says how many', null, ['m1', 'm2', 'm3']],
+  ] as const)('for %s', async (_name, holdMs, unwritten) => {
+    mail = createTestMailDatabase({ busyTimeoutMs: 50 });
+    await mail.db.open();
+    const store = new EmailStore(mail.db, { logger: mail.deps.logger });
+    other = new Database(path.join(mail.db.getPath(), EMAIL_DB_FILE), { timeout: 0 });
+    other.exec('BEGIN IMMEDIATE');
+    const held = other;
+    if (holdMs !== null) setTimeout(() => held.exec('COMMIT'), holdMs);
+    const result = await processMessageBatch(['m1', 'm2', 'm3'].map((id) => fetchedMessage(id)), {
+      emailStore: store,
+      bodyStore: new BodyStore(mail.db, { logger: mail.deps.logger }),
+      attachmentStore: new AttachmentStore(mail.db, mail.deps.logger),
+      userEmail: 'me@example.test',
+      tombstonedIds: new Set(),
+      llmClassifiedIds: new Set(),
+      pendingFlagIds: new Set(),
+      providerHydrations: new Map(),
+      adapterManager: null,
+      sentFolderIds: new Set(),
+      log: mail.deps.logger,
+    });
+    expect(result.unwrittenIds).toEqual(unwritten);
+    if (held.inTransaction) held.exec('COMMIT');
+    expect((await store.getExistingIds(['m1', 'm2', 'm3'])).size).toBe(3 - unwritten.length);
+    const lines = mail.lines.filter((l) => l.msg === 'fetched messages not written — left for the next look');
+    expect(lines.map((l) => l.count)).toEqual(unwritten.length > 0 ? [3] : []);
+  }, 30_000);
 });
 
 describe('rule-based classification of new mail as it is stored', () => {

@@ -8,6 +8,7 @@ import type { EmailStore } from '../storage/email-store';
 import type { ExtractedEntities } from '../storage/provider-labels';
 import type { ScoreAdapter } from '../classification/adapted-score';
 import { classifyWithAdapters } from '../classification/stage-one';
+import { isLockError } from '../../database/sqlite-errors';
 
 /** What a message's provider labels say, read before it is written. */
 export interface ProviderHydration {
@@ -261,20 +262,53 @@ export async function processMessage(
   return { requiresEntityBackfill: hydration?.requiresEntityBackfill ?? false, written: true };
 }
 
-function logSkipped(input: BatchInputs, error: unknown, messageId: string): void {
-  input.log?.error({ err: error, messageId }, 'failed to process message — skipping');
+/** How often a write refused for the file's lock is tried in all, and the pause before each retry. */
+export const LOCKED_WRITE_ATTEMPTS = 4;
+const LOCKED_WRITE_PAUSE_MS = 250;
+
+/**
+ * Runs a write, again after a pause while it fails only for another connection's lock (each try
+ * has already waited the connection's busy time-out); any other failure, or the last one, reaches
+ * the caller.
+ */
+async function retryWhileLocked<T>(write: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await write();
+    } catch (error) {
+      if (attempt >= LOCKED_WRITE_ATTEMPTS || !isLockError(error)) throw error;
+      await new Promise((resolve) => setTimeout(resolve, LOCKED_WRITE_PAUSE_MS * attempt));
+    }
+  }
+}
+
+/** The messages of a batch that failed at one step: how many, and the first error. */
+class BatchFailures {
+  readonly ids: string[] = [];
+  private first: unknown;
+
+  add(messageId: string, error: unknown): void {
+    if (this.ids.length === 0) this.first = error;
+    this.ids.push(messageId);
+  }
+
+  /** One line for the batch, with the count and the first error; no message's sender or subject. */
+  report(input: BatchInputs, text: string): void {
+    if (this.ids.length > 0) input.log?.error({ err: this.first, count: this.ids.length }, text);
+  }
 }
 
 /**
  * Writes the prepared rows in one transaction; when that fails, row by row, so that only the rows
- * that fail on their own are left out. The prepared messages whose row was written.
+ * that fail on their own are left out. A write refused for the file's lock is tried again a few
+ * times first. The prepared messages whose row was written; the others are in `failures`.
  */
-async function writeRows(prepared: readonly PreparedMessage[], input: BatchInputs): Promise<PreparedMessage[]> {
+async function writeRows(prepared: readonly PreparedMessage[], input: BatchInputs, failures: BatchFailures): Promise<PreparedMessage[]> {
   const distinct = new Set(prepared.map((p) => p.message.id)).size === prepared.length;
   if (prepared.length > 1 && distinct) {
     const keep = new Set(prepared.filter((p) => p.keepClassification).map((p) => p.message.id));
     try {
-      await input.emailStore.upsertEmails(prepared.map((p) => p.record), keep);
+      await retryWhileLocked(() => input.emailStore.upsertEmails(prepared.map((p) => p.record), keep));
       return [...prepared];
     } catch {
       // One bad row fails the whole transaction: the rows go one by one below.
@@ -283,10 +317,10 @@ async function writeRows(prepared: readonly PreparedMessage[], input: BatchInput
   const written: PreparedMessage[] = [];
   for (const p of prepared) {
     try {
-      await input.emailStore.upsertEmail(p.record, p.keepClassification);
+      await retryWhileLocked(() => input.emailStore.upsertEmail(p.record, p.keepClassification));
       written.push(p);
     } catch (error) {
-      logSkipped(input, error, p.message.id);
+      failures.add(p.message.id, error);
     }
   }
   return written;
@@ -295,27 +329,36 @@ async function writeRows(prepared: readonly PreparedMessage[], input: BatchInput
 /**
  * Writes a chunk of fetched messages in their order: the rows of the chunk in one transaction
  * (one update of the full-text index), then each message's body, attachments and statistics one
- * after the other. One failing message is logged and skipped; the others are still written.
+ * after the other. A message whose row could not be written is not in the cache: its id is in
+ * `unwrittenIds`, so that the caller keeps its position and the next look brings it again. The
+ * others are still written. Failures are logged once per step of the batch, with their count.
  */
-export async function processMessageBatch(messages: readonly FullMessage[], input: BatchInputs): Promise<{ entityBackfillIds: string[] }> {
+export async function processMessageBatch(
+  messages: readonly FullMessage[],
+  input: BatchInputs,
+): Promise<{ entityBackfillIds: string[]; unwrittenIds: string[] }> {
   const prepared: PreparedMessage[] = [];
+  const unwritten = new BatchFailures();
   for (const message of messages) {
     try {
       const p = await prepareMessage(message, input);
       if (p) prepared.push(p);
     } catch (error) {
-      logSkipped(input, error, message.id);
+      unwritten.add(message.id, error);
     }
   }
   const entityBackfillIds: string[] = [];
-  for (const p of await writeRows(prepared, input)) {
+  const unfinished = new BatchFailures();
+  for (const p of await writeRows(prepared, input, unwritten)) {
     const hydration = input.providerHydrations.get(p.message.id);
     try {
       await finishMessage(p, input, hydration);
       if (hydration?.requiresEntityBackfill) entityBackfillIds.push(p.message.id);
     } catch (error) {
-      logSkipped(input, error, p.message.id);
+      unfinished.add(p.message.id, error);
     }
   }
-  return { entityBackfillIds };
+  unwritten.report(input, 'fetched messages not written — left for the next look');
+  unfinished.report(input, 'fetched messages written without their body, attachments or statistics');
+  return { entityBackfillIds, unwrittenIds: unwritten.ids };
 }
