@@ -5,6 +5,7 @@ import type { Logger } from 'pino';
 import type { LibSQLDatabase } from '../database/lib-sql-database';
 import { dayStart, toDateString } from './analytics-dates';
 import { analyticsSchema } from './analytics-schema';
+import { moveHourlyRollupToLocalHours } from './analytics-local-hours';
 import type { AnalyticsEvent, AnalyticsEventInput, DailyPoint, MonthlyPoint, RawEventRow } from './analytics-types';
 
 /** The database file inside the analytics folder. */
@@ -75,6 +76,8 @@ export class AnalyticsCollector {
   async initialize(): Promise<void> {
     try {
       this.db.open(path.join(this.options.folder, ANALYTICS_DB_FILE), analyticsSchema);
+      const moved = moveHourlyRollupToLocalHours(this.db);
+      if (moved > 0) this.log.info({ rows: moved }, 'hourly analytics moved to the hours of the user clock');
     } catch (err) {
       this.log.error({ err }, 'failed to open analytics database');
       return;

@@ -1,5 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import * as path from 'node:path';
+import { LibSQLDatabase } from '../database/lib-sql-database';
+import { createCaptureLogger, makeTempDir } from '../testing/capture-logger';
 import { localDateOf } from './analytics-dates';
+import { moveHourlyRollupToLocalHours } from './analytics-local-hours';
+import { analyticsSchema } from './analytics-schema';
 import { nextDayBoundary } from './metric-recorders';
 import { analyticsWorld, type AnalyticsWorld } from './testing/analytics-world';
 
@@ -59,5 +64,33 @@ describe('a session that runs over midnight', () => {
     }
     const whole = Date.parse('2027-01-10T14:00:00-05:00') - Date.parse(started);
     expect(parts.reduce((sum, p) => sum + p.total, 0) + session).toBe(whole);
+  });
+});
+
+describe('an analytics file from before the hours of the user clock', () => {
+  it('has its hourly rollup moved once to the local dates and hours, merged where two land on one hour', () => {
+    const tmp = makeTempDir('mivra-analytics-hours-');
+    const db = new LibSQLDatabase(createCaptureLogger().logger);
+    try {
+      db.open(path.join(tmp.dir, 'analytics.db'), analyticsSchema);
+      db.run('PRAGMA user_version = 0');
+      // 03:00 and 19:00 UTC on 10 January are 22:00 on the 9th and 14:00 on the 10th in New York.
+      db.run(`INSERT INTO hourly_activity VALUES ('2027-01-10', 3, 'app_focus_time', 'productivity', 60000, 1), ('2027-01-10', 19, 'app_focus_time', 'productivity', 120000, 2)`);
+      // When the clocks go back, 05:00 and 06:00 UTC are both 01:00 in New York.
+      db.run(`INSERT INTO hourly_activity VALUES ('2027-11-07', 5, 'app_focus_time', 'productivity', 1000, 1), ('2027-11-07', 6, 'app_focus_time', 'productivity', 2000, 1)`);
+      expect(moveHourlyRollupToLocalHours(db)).toBe(4);
+      const rows = () => db.all<{ date: string; hour: number; total: number }>('SELECT date, hour, total FROM hourly_activity ORDER BY date, hour');
+      expect(rows()).toEqual([
+        { date: '2027-01-09', hour: 22, total: 60000 },
+        { date: '2027-01-10', hour: 14, total: 120000 },
+        { date: '2027-11-07', hour: 1, total: 3000 },
+      ]);
+      // Once moved, the rows are the clock's: a later open leaves them.
+      expect(moveHourlyRollupToLocalHours(db)).toBe(0);
+      expect(rows()).toHaveLength(3);
+    } finally {
+      db.close();
+      tmp.cleanup();
+    }
   });
 });
