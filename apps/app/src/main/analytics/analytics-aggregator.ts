@@ -289,17 +289,20 @@ export class AnalyticsAggregator {
   async aggregateHourlyActivity(value: Date): Promise<void> {
     const date = toDateString(value);
     const { start, end } = windowOf(date);
-    // By the hour of the user's clock: a zone half an hour off UTC splits UTC hours.
+    // By the hour of the user's clock. Every zone is a whole number of quarter hours off UTC, so
+    // the events are summed by UTC quarter hour first and each quarter goes to its local hour.
     const byHour = new Map<string, { hour: number; metric: string; category: string; total: number; count: number }>();
-    for (const event of this.db.all<{ recordedAt: string; metric: string; category: string; value: number }>(
-      'SELECT recorded_at AS recordedAt, metric, category, value FROM analytics_event WHERE recorded_at >= :start AND recorded_at <= :end',
+    for (const quarter of this.db.all<{ slot: string; metric: string; category: string; total: number; count: number }>(
+      `SELECT substr(recorded_at, 1, 14) || printf('%02d', (CAST(substr(recorded_at, 15, 2) AS INTEGER) / 15) * 15) AS slot,
+              metric, category, sum(value) AS total, count(*) AS count
+       FROM analytics_event WHERE recorded_at >= :start AND recorded_at <= :end GROUP BY slot, metric, category`,
       { start, end },
     )) {
-      const hour = localHourOf(event.recordedAt);
-      const key = `${hour}\u0000${event.metric}\u0000${event.category}`;
-      const group = byHour.get(key) ?? { hour, metric: event.metric, category: event.category, total: 0, count: 0 };
-      group.total += event.value;
-      group.count += 1;
+      const hour = localHourOf(`${quarter.slot}:00.000Z`);
+      const key = `${hour}\u0000${quarter.metric}\u0000${quarter.category}`;
+      const group = byHour.get(key) ?? { hour, metric: quarter.metric, category: quarter.category, total: 0, count: 0 };
+      group.total += quarter.total;
+      group.count += quarter.count;
       byHour.set(key, group);
     }
     const groups = [...byHour.values()];
