@@ -276,6 +276,19 @@ describe('the workspace editor', () => {
       expect(toasts()).toEqual(['success: Workspace deleted']);
     });
 
+    it('a refused delete says why and stays', async () => {
+      serve(workspace('w1', { name: 'Work' }));
+      bridge.answer('deleteWorkspace', { success: false, error: 'This workspace is protected: unlock it first.' });
+      navigate('/settings/workspaces/w1');
+      render(WorkspaceEditor, { props: { id: 'w1' } });
+      await screen.findByLabelText('Name');
+      await fireEvent.click(screen.getByRole('button', { name: /^Delete/ }));
+      const dialog = await screen.findByRole('dialog');
+      await fireEvent.click([...dialog.querySelectorAll('button')].find((button) => button.textContent?.trim() === 'Delete')!);
+      await waitFor(() => expect(toasts()).toEqual(['error: The workspace could not be deleted: This workspace is protected: unlock it first.']));
+      expect(routeState.location.path).toBe('/settings/workspaces/w1');
+    });
+
     it('is not offered for the only workspace', async () => {
       serve(workspace('w1'));
       workspacesState.workspaces = [workspace('w1')];
