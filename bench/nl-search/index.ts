@@ -10,9 +10,13 @@
 // - the core's resident memory after 1,000 and after 10,000 embeddings of that model, with the
 //   context recycled as it runs.
 // - the similarity floor of meaning hits: each mail of a corpus and queries that share words with
-//   one of its mails, and queries that share none with any, embedded by the tiny model on the real
-//   runtime; a table of candidate floors with the meaning hits each query kind keeps above them,
-//   and the floor the search takes (`MEANING_SIMILARITY_FLOOR`) checked against it.
+//   one of its mails, queries of real words that share none with any, and letter strings, embedded
+//   by the tiny model on the real runtime; a table of candidate floors with the meaning hits each
+//   query kind keeps above them, and the floor the search takes (`MEANING_SIMILARITY_FLOOR`)
+//   checked against it;
+// - the threshold of the category match by meaning: each query's best similarity to a smart tag's
+//   description, a table of candidate thresholds with the queries matched (those naming a category
+//   in other words, and ordinary ones), and the threshold taken (`SIMILARITY_THRESHOLD`) checked.
 // NL_SEARCH_BENCH_COUNT sets the corpus size; NL_SEARCH_BENCH_PART=floor prints only the floor table.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -131,8 +135,30 @@ function strangerWords(count: number): string[] {
   return Array.from({ length: count }, () => Array.from({ length: 9 }, () => 'qxzjvkwy'[next() % 8]).join(''));
 }
 
+/**
+ * Queries of real words as people type them, about things a work mailbox may or may not hold. Those
+ * that share a word with a mail of the corpus are left out, so the rest share none: what they reach
+ * in meaning is what unrelated mail reaches, and a floor must stay above it.
+ */
+const NATURAL_QUERIES = [
+  'yoga class', 'broken window', 'birthday cake', 'dentist appointment', 'garden hose', 'piano lessons', 'lost keys',
+  'car insurance', 'school trip', 'wedding photos', 'football match', 'holiday cottage', 'leaking roof', 'dog walker',
+  'concert tickets', 'new glasses', 'book club', 'rent increase', 'bike repair', 'swimming pool', 'parking fine',
+  'chocolate recipe', 'hiking boots', 'moving boxes', 'tax refund', 'gym membership', 'baby shower', 'pizza night',
+  'flat tyre', 'library books', 'winter coat', 'kitchen sink', 'museum visit', 'camping gear', 'choir practice',
+  'server maintenance', 'spring sale', 'Dana sent me the notes', 'quarterly figures', 'marzipan', 'zebra', 'quokka',
+];
+
+/** Queries that name a category in other words than its keywords: what a category match is for. */
+const CATEGORY_QUERIES = [
+  'amount due', 'billing statement', 'payment due', 'order confirmation', 'online shopping cart', 'tracking number',
+  'delivery status', 'weekly digest', 'mailing list', 'verification code', 'one-time password', 'pull request',
+  'code review', 'calendar invitation', 'please review', 'sign-off needed', 'find a time', 'follow up reminder',
+];
+
 async function floorTable(): Promise<void> {
   const { MEANING_SIMILARITY_FLOOR } = await import('../../apps/app/src/main/email/engine/search-seams');
+  const { SIMILARITY_THRESHOLD, SMART_TAG_DESCRIPTIONS } = await import('../../apps/app/src/main/email/search/category-matching');
   const dir = fs.mkdtempSync(path.join(process.env.TMPDIR ?? '/tmp', 'mivra-nl-floor-'));
   try {
     const config = { id: 'tiny-embed', name: 'Tiny', sizeBytes: 0, dimensions: 768, huggingFaceRepo: 'x/y', huggingFaceFile: 'tiny-embed.gguf' };
@@ -143,33 +169,58 @@ async function floorTable(): Promise<void> {
     const { buildEmbeddingText } = await import('../../apps/app/src/main/email/sync/message-processing');
     const mails = Array.from(generateMailCorpus({ count: 200, seed: SEED }));
     const vectors: number[][] = [];
-    for (const mail of mails) vectors.push((await manager.embed(buildEmbeddingText(mail), 'search_document')) ?? []);
-    // Queries that share words with a mail: two words of its subject; queries that share none: words no mail holds.
+    const corpusWords = new Set<string>();
+    for (const mail of mails) {
+      const text = buildEmbeddingText(mail);
+      for (const word of text.toLowerCase().split(/[^\p{L}\p{N}]+/u)) if (word) corpusWords.add(word);
+      vectors.push((await manager.embed(text, 'search_document')) ?? []);
+    }
+    const sharesNoWord = (query: string) => query.toLowerCase().split(/[^\p{L}\p{N}]+/u).filter(Boolean).every((word) => !corpusWords.has(word));
+    // Queries that share words with a mail: two words of its subject; queries that share none: real words, and letter strings.
     const shared = mails.slice(0, 40).map((m) => (m.subject ?? '').split(/\s+/).filter((w) => w.length > 3).slice(0, 2).join(' ')).filter((q) => q !== '');
-    const strangers = strangerWords(40).map((w, i) => (i % 2 === 0 ? w : `${w} ${strangerWords(i + 1)[i]}`));
-    const similarities = async (queries: string[]) => {
+    const natural = NATURAL_QUERIES.filter(sharesNoWord);
+    const strangers = strangerWords(20).map((w, i) => (i % 2 === 0 ? w : `${w} ${strangerWords(i + 1)[i]}`));
+    const embedAll = async (queries: string[]) => {
       const out: number[][] = [];
-      for (const q of queries) {
-        const v = (await manager.embed(q, 'search_query')) ?? [];
-        out.push(vectors.map((d) => cosine(v, d)));
-      }
+      for (const q of queries) out.push((await manager.embed(q, 'search_query')) ?? []);
       return out;
     };
-    const withWords = await similarities(shared);
-    const without = await similarities(strangers);
-    const above = (sims: number[][], floor: number) => sims.reduce((n, row) => n + row.filter((s) => s >= floor).length, 0) / sims.length;
+    const toMails = (queryVectors: number[][]) => queryVectors.map((v) => vectors.map((d) => cosine(v, d)));
+    const [sharedV, naturalV, strangerV, categoryV] = [await embedAll(shared), await embedAll(natural), await embedAll(strangers), await embedAll(CATEGORY_QUERIES)];
+    const withWords = toMails(sharedV);
+    const withoutReal = toMails(naturalV);
+    const withoutLetters = toMails(strangerV);
+    const above = (sims: number[][], floor: number) => sims.reduce((n, row) => n + row.filter((s) => s >= floor).length, 0) / Math.max(1, sims.length);
     const maxOf = (sims: number[][]) => Math.max(...sims.flat());
-    console.log(`meaning hits a query keeps above a floor (tiny model, ${mails.length} mails, ${shared.length} queries sharing words, ${strangers.length} sharing none):`);
-    console.log('floor | sharing words | sharing none');
-    for (let floor = 0.1; floor <= 0.951; floor += 0.05) {
-      console.log(`${floor.toFixed(2)}  | ${above(withWords, floor).toFixed(2).padStart(13)} | ${above(without, floor).toFixed(2).padStart(12)}`);
+    const step = (value: number) => Math.ceil(value / 0.05 - 1e-9) * 0.05;
+    const steps = Array.from({ length: 18 }, (_, i) => 0.1 + i * 0.05);
+
+    console.log(`meaning hits a query keeps above a floor (tiny model, ${mails.length} mails; ${shared.length} queries sharing words, ${natural.length} of real words sharing none, ${strangers.length} letter strings):`);
+    console.log('floor | sharing words | real words, none shared | letter strings');
+    for (const floor of steps) {
+      console.log(`${floor.toFixed(2)}  | ${above(withWords, floor).toFixed(2).padStart(13)} | ${above(withoutReal, floor).toFixed(2).padStart(23)} | ${above(withoutLetters, floor).toFixed(2).padStart(14)}`);
     }
-    const strangest = maxOf(without);
-    console.log(`highest similarity of a query sharing no word with any mail: ${strangest.toFixed(3)}; of one sharing words: ${maxOf(withWords).toFixed(3)}`);
-    // The lowest floor of the table's steps above every query sharing no word, one step up for margin.
-    const lowest = Math.ceil(strangest / 0.05) * 0.05 + 0.05;
-    console.log(`floor the table gives: ${lowest.toFixed(2)}; floor taken: ${MEANING_SIMILARITY_FLOOR} (${MEANING_SIMILARITY_FLOOR > strangest ? 'above' : 'NOT above'} every query sharing no word)`);
-    if (MEANING_SIMILARITY_FLOOR <= strangest) process.exitCode = 1;
+    const unrelated = Math.max(maxOf(withoutReal), maxOf(withoutLetters));
+    console.log(`highest similarity to a mail: real words sharing none ${maxOf(withoutReal).toFixed(3)}, letter strings ${maxOf(withoutLetters).toFixed(3)}, queries sharing words ${maxOf(withWords).toFixed(3)}`);
+    // The lowest step of the table above every query sharing no word, one step up for margin.
+    const floorGiven = Math.min(0.95, step(unrelated) + 0.05);
+    console.log(`meaning floor the table gives: ${floorGiven.toFixed(2)}; floor taken: ${MEANING_SIMILARITY_FLOOR} (${MEANING_SIMILARITY_FLOOR > unrelated ? 'above' : 'NOT above'} every query sharing no word)`);
+
+    // The category match: each query's best similarity to a tag description, as the matcher takes it.
+    const tagVectors: number[][] = [];
+    for (const description of Object.values(SMART_TAG_DESCRIPTIONS)) tagVectors.push((await manager.embed(description, 'search_document')) ?? []);
+    const best = (queryVectors: number[][]) => queryVectors.map((v) => Math.max(...tagVectors.map((t) => cosine(v, t))));
+    const ordinary = [...best(sharedV), ...best(naturalV), ...best(strangerV)];
+    const naming = best(categoryV);
+    const share = (scores: number[], threshold: number) => `${scores.filter((s) => s >= threshold).length}/${scores.length}`;
+    console.log(`queries matched to a smart tag at a threshold (${naming.length} naming a category in other words, ${ordinary.length} ordinary ones):`);
+    console.log('threshold | naming a category | ordinary');
+    for (const threshold of steps) console.log(`${threshold.toFixed(2)}      | ${share(naming, threshold).padStart(17)} | ${share(ordinary, threshold).padStart(8)}`);
+    const ordinaryMax = Math.max(...ordinary);
+    const thresholdGiven = Math.min(0.95, step(ordinaryMax) + 0.05);
+    console.log(`highest tag similarity of an ordinary query: ${ordinaryMax.toFixed(3)}; of one naming a category: ${Math.max(...naming).toFixed(3)}`);
+    console.log(`category threshold the table gives: ${thresholdGiven.toFixed(2)}; threshold taken: ${SIMILARITY_THRESHOLD} (${SIMILARITY_THRESHOLD > ordinaryMax ? 'above' : 'NOT above'} every ordinary query)`);
+    if (MEANING_SIMILARITY_FLOOR <= unrelated || SIMILARITY_THRESHOLD <= ordinaryMax) process.exitCode = 1;
     await manager.dispose();
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });

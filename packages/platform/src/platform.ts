@@ -749,6 +749,8 @@ export interface Session {
    * has nothing to allow.
    */
   allowLocalNetwork?(pageUrl: string): Promise<void>;
+  /** Whether {@link allowLocalNetwork} was given for `pageUrl`'s origin: only a test gives it. */
+  allowsLocalNetwork?(pageUrl: string): boolean;
   /** Answers the session's screen-capture requests instead of the engine's own picker; without one they fail. */
   setDisplayMediaRequestHandler(handler: ((request: DisplayMediaRequest, answer: (answer: DisplayMediaAnswer) => void) => void) | null): void;
   /** "" for the default session, else the partition ("persist:NAME"). */

@@ -91,6 +91,27 @@ export interface SearchOptions {
   /** The folder to search; the inbox when absent. */
   folderId?: string;
   limit?: number;
+  /**
+   * Conditions the mail server checks in the same search as the words (IMAP reads them; the web
+   * providers' searches take the words alone and are not given them).
+   */
+  criteria?: ServerSearchCriteria;
+}
+
+/** What a mail server's own search can check besides the words: flags, sent dates and addresses. */
+export interface ServerSearchCriteria {
+  /** true: read mail only; false: unread mail only. */
+  seen?: boolean;
+  /** true: flagged mail only; false: mail without the flag. */
+  flagged?: boolean;
+  /** Sent on or after this day (yyyy-mm-dd). */
+  sentSince?: string;
+  /** Sent before this day (yyyy-mm-dd), that day not included. */
+  sentBefore?: string;
+  /** Text of the From header. */
+  from?: string;
+  /** Text of the To header. */
+  to?: string;
 }
 
 export interface ListOptions {

@@ -143,6 +143,25 @@ describe.skipIf(skipReason !== null)('an IMAP account mailbox', () => {
     expect((await manager.searchMessages(alice, '   ')).items).toEqual([]);
   });
 
+  it('asks for each word apart, all required, with the read state and sender in the same search', async () => {
+    await world.deliver(ALICE, { subject: 'Minutes of Tuesday', from: 'Dana <dana@example.test>', text: 'The contract was signed.\nBring the quokka.' });
+    const subjects = async (query: string, criteria = {}) => (await manager.searchMessages(alice, query, { criteria })).items.map((m) => m.subject);
+    const cases: [string, Record<string, unknown>, string[]][] = [
+      ['quokka contract', {}, ['Minutes of Tuesday']],
+      ['contract quokka', { from: 'dana' }, ['Minutes of Tuesday']],
+      ['"contract quokka"', {}, []],
+      ['quokka walrus', {}, []],
+      ['quokka', { seen: false }, ['Minutes of Tuesday']],
+      ['quokka', { from: 'carol' }, []],
+      ['quokka', { sentSince: '2000-01-01', sentBefore: '2999-01-01' }, ['Minutes of Tuesday']],
+    ];
+    for (const [query, criteria, expected] of cases) expect(await subjects(query, criteria), query).toEqual(expected);
+    const [found] = (await manager.searchMessages(alice, 'quokka')).items;
+    await manager.markAsRead(alice, [found!.id], true);
+    expect(await subjects('quokka', { seen: false })).toEqual([]);
+    expect(await subjects('quokka', { seen: true })).toEqual(['Minutes of Tuesday']);
+  });
+
   it('gives attachments back byte for byte', async () => {
     const binary = Buffer.from(Array.from({ length: 4096 }, (_, i) => (i * 37) % 256));
     await world.deliver(ALICE, {

@@ -62,13 +62,14 @@ function quietInfobars(args: readonly string[]): string[] {
 
 /**
  * The switches of a second start of the program that opens one more
- * application window in the running browser: the sandbox switch it must
- * repeat, and the switch that drops the warning bar with it, since each
+ * application window in the running browser: every switch the browser was
+ * started with (a start that does not hand its window over becomes a browser
+ * of its own until it is ended, and runs as the application's browsers do),
+ * and the switch that drops the warning bar with the sandbox's, since each
  * window's warning follows the command line that opened it.
  */
 export function secondStartArgs(args: readonly string[]): string[] {
-  const sandbox = args.filter((arg) => arg === '--no-sandbox');
-  return [...sandbox, ...quietInfobars(sandbox)];
+  return [...args, ...quietInfobars(args)];
 }
 
 /** The folder, below the user-data folder, of the default session's browser profile. */
@@ -423,7 +424,7 @@ export class BrowserContexts {
         this.appWindowsOf = new AppWindows({
           executablePath: launch.executablePath!,
           profileDir: dir,
-          extraArgs: secondStartArgs(browserArgs()),
+          extraArgs: secondStartArgs(launch.args ?? []),
           env: this.options.env ?? process.env,
           log: this.options.log ?? { warn: () => {} },
         });

@@ -31,8 +31,8 @@ describe('partition names', () => {
 
 describe('the switches of a second start that opens another application window', () => {
   it.each([
-    [['--disable-gpu', '--no-sandbox'], ['--no-sandbox', '--test-type']],
-    [['--disable-gpu'], []],
+    [['--disable-gpu', '--no-sandbox'], ['--disable-gpu', '--no-sandbox', '--test-type']],
+    [['--disable-background-networking', '--disable-features=A,B'], ['--disable-background-networking', '--disable-features=A,B']],
   ])('from %j: %j', (args, expected) => {
     expect(secondStartArgs(args)).toEqual(expected);
   });

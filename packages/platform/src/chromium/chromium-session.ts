@@ -133,6 +133,10 @@ export class ChromiumSession implements Session {
     if (context) await context.grantPermissions(['local-network-access'], { origin });
   }
 
+  allowsLocalNetwork(pageUrl: string): boolean {
+    return this.localNetworkOrigins.has(new URL(this.deps.addresses.toDriverUrl(pageUrl)).origin);
+  }
+
   setPermissionCheckHandler(handler: Parameters<Session['setPermissionCheckHandler']>[0]): void {
     this.permissionCheckHandler = handler;
   }

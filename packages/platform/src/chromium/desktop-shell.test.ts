@@ -26,6 +26,7 @@ import {
 } from '../testing/desktop-stand-ins';
 import { ChromiumPlatform, type ChromiumWindow, type StatusNotifierTrayFactory } from './chromium-platform';
 import { MENU_PATH } from './status-notifier-tray';
+import { processesMentioning } from '../testing/processes-mentioning';
 
 const skip = desktopSkipReason({ display: true, bus: true, chromium: true });
 
@@ -122,6 +123,39 @@ describe.skipIf(skip)('the chromium driver on a desktop', () => {
         }
       }
       second.destroy();
+      main.destroy();
+    });
+
+    it('opens a further window by a second start of the program that carries the browser\'s own switches', async () => {
+      const main = await openWindow('Main');
+      // The start lives only until it has handed its window over: its command line is caught while it runs.
+      const starts = new Map<number, string[]>();
+      const watch = setInterval(() => {
+        for (const pid of processesMentioning('--app=data:,Mivra')) {
+          if (starts.has(pid)) continue;
+          try {
+            // The running browser (driven over its pipe) and its helpers are not starts; the browser writes its own line with spaces.
+            const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/);
+            if (!args.some((arg) => arg.startsWith('--remote-debugging') || arg.startsWith('--type='))) starts.set(pid, args);
+          } catch {
+            // It ended meanwhile.
+          }
+        }
+      }, 2);
+      const opened: ChromiumWindow[] = [];
+      try {
+        // A start that hands over within the poll's step goes unseen: a few more windows are opened then.
+        for (let n = 0; n < 3 && starts.size === 0; n++) opened.push(await openWindow(`Second ${n}`));
+      } finally {
+        clearInterval(watch);
+      }
+      expect(starts.size).toBeGreaterThan(0);
+      for (const args of starts.values()) {
+        expect(args, args.join(' ')).toEqual(expect.arrayContaining(['--disable-background-networking', '--disable-component-update', '--disable-sync']));
+        const off = args.find((arg) => arg.startsWith('--disable-features='))?.split('=')[1]?.split(',') ?? [];
+        expect(off, args.join(' ')).toEqual(expect.arrayContaining(['CDPScreenshotNewSurface', 'SegmentationPlatform']));
+      }
+      for (const win of opened) win.destroy();
       main.destroy();
     });
 

@@ -121,6 +121,38 @@ describe.skipIf(!chromiumPath)('persistent partitions as profiles of one browser
     await platform.dispose();
   }, 60_000);
 
+  it('starts the hand-over of each profile, the throw-away one it proves the browser on included, with the browser\'s own switches', async () => {
+    // Each start lives only until it has handed its profile over: its command line is caught while it runs.
+    const starts = new Map<number, string[]>();
+    const watch = setInterval(() => {
+      for (const pid of processesMentioning('--app=data:text/html,mivra-profile-')) {
+        if (starts.has(pid)) continue;
+        try {
+          starts.set(pid, readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0'));
+        } catch {
+          // It ended meanwhile.
+        }
+      }
+    }, 2);
+    try {
+      platform = start();
+      await open('persist:switches', '/set?v=switches');
+    } finally {
+      clearInterval(watch);
+    }
+    const profiles = [...starts.values()].map((args) => args.find((arg) => arg.startsWith('--profile-directory='))?.split('=')[1]);
+    expect(profiles).toEqual(expect.arrayContaining(['probe', sharedProfileName('switches')]));
+    for (const args of starts.values()) {
+      expect(args).toEqual(expect.arrayContaining(['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run']));
+      const features = args.filter((arg) => arg.startsWith('--disable-features='));
+      expect(features).toHaveLength(1);
+      const off = features[0]!.split('=')[1]!.split(',');
+      expect(off).toEqual(expect.arrayContaining(['CDPScreenshotNewSurface', 'SegmentationPlatform', 'AvoidUnnecessaryBeforeUnloadCheckSync']));
+      expect(off).not.toContain('DestroyProfileOnBrowserClose');
+    }
+    await platform.dispose();
+  }, 60_000);
+
   it('wipes, releases or moves one partition while the browser and the other partitions\' pages run on untouched', async () => {
     platform = start();
     const proxy = await serve((req, res) => {

@@ -453,7 +453,9 @@ export class SharedProfiles {
   /** Starts the program again with the profile, and waits for the running browser's page of it. */
   private handOver(contexts: readonly BrowserContext[], profileName: string): Promise<Page> {
     const mark = `${HANDOVER_MARK}${randomBytes(8).toString('hex')}`;
-    const launch = this.options.launchOptions();
+    // The start carries every switch of the browser's own: one that does not hand over becomes a
+    // browser of its own until it is ended, and must not run Chromium's background work meanwhile.
+    const launch = withFeaturesOff(this.options.launchOptions(), SHARED_BROWSER_FEATURES_OFF, SHARED_BROWSER_FEATURES_ON);
     return new Promise<Page>((resolve, reject) => {
       const stopListening = () => {
         for (const context of contexts) context.off('page', onPage);
@@ -482,7 +484,7 @@ export class SharedProfiles {
       const args = [
         `--user-data-dir=${this.root}`,
         `--profile-directory=${profileName}`,
-        ...(launch.args ?? []).filter((arg) => arg === '--no-sandbox'),
+        ...(launch.args ?? []),
         '--ozone-platform=headless',
         `--app=data:text/html,${mark}`,
       ];

@@ -14,10 +14,15 @@ export interface VoiceTranscript {
   actionItems?: VoiceTranscriptActionItem[];
 }
 
-/** Where the player gets transcripts: the core's record, or a new run. */
+/** A run that gave no transcript, with the short sentence of why that the player shows. */
+export interface VoiceTranscriptFailure {
+  failure: string;
+}
+
+/** Where the player gets transcripts: the core's record, or a new run (which may say why it gave none). */
 export interface VoiceTranscriptSource {
   getCached(attachmentId: string): Promise<VoiceTranscript | null>;
-  transcribe(request: { attachmentId: string; localPath: string; conversationId: string; sender: string; contentType: string }): Promise<VoiceTranscript | null>;
+  transcribe(request: { attachmentId: string; localPath: string; conversationId: string; sender: string; contentType: string }): Promise<VoiceTranscript | VoiceTranscriptFailure | null>;
 }
 
 /** Below this confidence the transcript carries a note that it may be wrong. */

@@ -47,7 +47,10 @@ interface World {
 }
 
 const cleanups: Array<() => Promise<void> | void> = [];
+/** Services behind a lock in the current test. */
+const lockedServices = new Set<string>();
 afterEach(async () => {
+  lockedServices.clear();
   while (cleanups.length > 0) await cleanups.pop()!();
   setInferenceClock(null);
   setInferenceLogger(null);
@@ -95,6 +98,7 @@ async function start(): Promise<World> {
     credentials: keys,
     tokens: { getAccountToken: () => token.value },
     findServiceByWebContentsId: (id) => serviceOf.get(id),
+    isServiceLocked: (id) => lockedServices.has(id),
     messages: en,
     cloudProxyUrl: standIn.url,
     anthropicApiUrl: `${standIn.url}/v1`,
@@ -346,6 +350,19 @@ describe('AI request channels: writing help for service pages', () => {
     w.standIn.script({ text: 'b' });
     expect(await w.fromService('b', 'llm-inference-service', [{ request: request(1) }])).toMatchObject({ response: { text: 'b' } });
     expect(w.standIn.modelRequests().length).toBe(served + 2);
+  });
+
+  it.each([
+    ['open', false, 1],
+    ['behind a lock', true, 0],
+  ])('a service page that is %s gets writing help on its text accordingly', async (_name, locked, sent) => {
+    const w = await start();
+    await ownKey(w);
+    if (locked) lockedServices.add('svc-a');
+    w.standIn.script({ text: 'Zeile' });
+    const answer = await w.fromService('a', 'llm-inference-service', [{ request: { action: 'translate', targetLanguage: 'German', context: { selectedText: 'Private line' } } }]);
+    expect(answer).toMatchObject({ success: sent === 1 });
+    expect(w.standIn.modelRequests().filter((r) => JSON.stringify(r.body).includes('Private line'))).toHaveLength(sent);
   });
 
   it('refuses embedded frames, views of no service and the main page', async () => {

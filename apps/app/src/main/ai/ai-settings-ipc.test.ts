@@ -14,13 +14,21 @@ const byok = {
   presetId: 'openai',
 };
 
-function start() {
+function start(withKeys = false) {
+  const secrets = new Map<string, string>();
+  const credentials = {
+    getSecret: (name: string) => secrets.get(name) ?? null,
+    setSecret: (name: string, value: string) => void secrets.set(name, value),
+    hasSecret: (name: string) => secrets.has(name),
+    clearSecret: (name: string) => void secrets.delete(name),
+  };
   const tmp = makeTempDir('mivra-ai-settings-');
   const h = startServiceHosting({ userDataDir: tmp.dir, recipes: {} });
   let broadcasts = 0;
   let providerChanges = 0;
   setupLLMIPC({
     onProviderChanged: () => providerChanges++,
+    ...(withKeys ? { credentials } : {}),
     secureIpc: h.secureIpc,
     unifiedStore: h.store,
     broadcast: () => broadcasts++,
@@ -49,6 +57,28 @@ describe('AI settings channels', () => {
       for (const [channel, arg, after] of steps) {
         expect(await invoke(channel, arg)).toMatchObject({ success: true });
         expect([channel, providerChanges()]).toEqual([channel, after]);
+      }
+    } finally {
+      cleanup();
+    }
+  });
+
+  it('report a new or removed key of the serving own-key provider as a change, and no other key', async () => {
+    const { invoke, providerChanges, cleanup } = start(true);
+    try {
+      await invoke('llm-save-byok-config', byok);
+      await invoke('llm-set-provider-mode', 'byok');
+      const base = providerChanges();
+      const steps: Array<[string, unknown[], number]> = [
+        ['llm-save-byok-api-key', ['openai', 'sk-one'], 1],
+        ['llm-save-byok-api-key', ['openai', 'sk-one'], 1],
+        ['llm-save-byok-api-key', ['custom', 'sk-other', { type: 'openai-compatible', baseUrl: 'https://llm.example.org/v1' }], 1],
+        ['llm-save-byok-api-key', ['openai', 'sk-two'], 2],
+        ['llm-clear-byok-api-key', ['openai'], 3],
+      ];
+      for (const [channel, args, after] of steps) {
+        expect(await invoke(channel, ...args)).toMatchObject({ success: true });
+        expect([channel, args, providerChanges() - base]).toEqual([channel, args, after]);
       }
     } finally {
       cleanup();

@@ -60,6 +60,8 @@ export interface LlmIpcDeps {
   tokens?: { getAccountToken(): string | null } | undefined;
   /** The service whose view has that web contents (its page, not a popup or the in-app browser). */
   findServiceByWebContentsId?: ((webContentsId: number) => string | undefined) | undefined;
+  /** Whether the service is behind a lock: its page's text then reaches no model. */
+  isServiceLocked?: ((serviceId: string) => boolean) | undefined;
   /** The local models, for the readiness of the local provider. */
   llmManager?: Pick<LLMManager, 'isModelDownloaded' | 'findFirstDownloadedModelId'> | undefined;
   /** Texts in the user's language. */
@@ -119,19 +121,26 @@ export function setupLLMIPC(deps: LlmIpcDeps): void {
   const fetchFn: FetchFunction = deps.fetch ?? globalThis.fetch;
   const limiter = new InferenceRateLimiter();
   const wrap = <T>(fn: () => Promise<T> | T) => wrapHandler(fn, { logger });
+  const providerChanged = () => {
+    if (!deps.onProviderChanged) return;
+    logger.info('AI provider changed: cancelling the old provider’s work');
+    try {
+      deps.onProviderChanged();
+    } catch (error) {
+      logger.warn({ err: messageOf(error) }, 'cancelling the old provider’s work failed');
+    }
+  };
   const write = async (patch: Partial<AISettings>, broadcast = true) => {
     const before = providerIdentity(readAiSettings(unifiedStore));
     await writeAiSettings(unifiedStore, patch);
-    if (deps.onProviderChanged && providerIdentity(readAiSettings(unifiedStore)) !== before) {
-      logger.info('AI provider changed: cancelling the old provider’s work');
-      try {
-        deps.onProviderChanged();
-      } catch (error) {
-        logger.warn({ err: messageOf(error) }, 'cancelling the old provider’s work failed');
-      }
-    }
+    if (providerIdentity(readAiSettings(unifiedStore)) !== before) providerChanged();
     if (broadcast) deps.broadcast();
     return {};
+  };
+  /** A new or removed key of the own-key provider that serves is a provider change too. */
+  const keyChanged = (presetId: string) => {
+    const record = settings();
+    if (record.providerMode === 'byok' && record.byokProvider && (record.byokProvider.presetId || CUSTOM_PRESET_ID) === presetId) providerChanged();
   };
   const settings = (): AISettings => readAiSettings(unifiedStore) ?? { ...DEFAULT_AI_SETTINGS };
   const keyStore = (): AiKeyStore => {
@@ -227,6 +236,10 @@ export function setupLLMIPC(deps: LlmIpcDeps): void {
       logger.warn({ webContentsId: context.sender.id }, 'writing help refused: not the page of a service view');
       return { success: false, error: 'unauthorized' };
     }
+    if (deps.isServiceLocked?.(serviceId) === true) {
+      logger.info({ serviceId }, 'writing help refused: the service is locked');
+      return { success: false, error: 'locked' };
+    }
     if (!limiter.checkAndRecordInference(serviceId, now().getTime())) {
       return wrap(() => errorResponse(deps.messages.t('llm_error_rate_limit_exceeded')));
     }
@@ -266,7 +279,14 @@ export function setupLLMIPC(deps: LlmIpcDeps): void {
         const store = keyStore();
         // A key that did not reach the store fails here, so the form keeps it and says so.
         store.setSecret(keyOriginStoreKey(providerId), origin);
+        let previous: string | null = null;
+        try {
+          previous = store.getSecret(cloudApiStoreKey(providerId));
+        } catch {
+          previous = null;
+        }
         store.setSecret(cloudApiStoreKey(providerId), apiKey);
+        if (previous !== apiKey) keyChanged(providerId);
         return {};
       }),
   );
@@ -284,6 +304,7 @@ export function setupLLMIPC(deps: LlmIpcDeps): void {
     wrap(() => {
       keyStore().clearSecret(cloudApiStoreKey(providerId));
       keyStore().clearSecret(keyOriginStoreKey(providerId));
+      keyChanged(providerId);
       deps.broadcast();
       return {};
     }),

@@ -97,7 +97,8 @@ describe('the embedding model download', () => {
     await expect(m.downloadModel()).rejects.toThrow(/timed out/i);
     expect(waits).toEqual([2000, 4000]);
     expect(capture.messages().filter((line) => line === 'download attempt failed, retrying')).toHaveLength(2);
-    expect(fs.existsSync(`${m.getModelPath()}.download`)).toBe(false);
+    // A stall may pass: what arrived stays for the next download's range request.
+    expect(fs.existsSync(`${m.getModelPath()}.download`)).toBe(true);
 
     waits = [];
     hub.fault({ kind: 'status', status: 404 });
@@ -142,19 +143,20 @@ describe('the embedding model download', () => {
   delete unpinned.sha256;
   const DAMAGED_HEADER = Buffer.concat([Buffer.from('GGUF'), Buffer.alloc(4, 0xff), MODEL_BYTES.subarray(8)]);
   it.each([
-    ['a file cut short that the server ends cleanly', { ...CONFIG }, { kind: 'short' as const, afterBytes: 5000 }, /incomplete|size/i, true],
-    ['from a hub naming no digest, a file of the right size with another digest than the pinned one', { ...CONFIG, sha256: sha(Buffer.from('other')) }, undefined, EMBEDDING_DIGEST_MISMATCH, false],
-    ['from a hub naming no digest, a file of another size than the pinned one', { ...CONFIG, sizeBytes: MODEL_BYTES.length + 1 }, undefined, EMBEDDING_SIZE_MISMATCH, false],
-    ['from a hub naming no digest, one byte flipped against the pinned digest', { ...CONFIG }, { kind: 'corrupt' as const, at: 1000 }, EMBEDDING_DIGEST_MISMATCH, false],
-    ['from a hub naming no digest and no pin, a file whose GGUF header is damaged', unpinned, 'damaged-header' as const, FORMAT_MISMATCH, false],
-  ])('refuses %s, leaving no model file', async (_name, config, fault, error, announce) => {
+    // A body cut short may be whole next time: its bytes stay for the resume. A file that failed its proof goes.
+    ['a file cut short that the server ends cleanly', { ...CONFIG }, { kind: 'short' as const, afterBytes: 5000 }, /incomplete|size/i, true, true],
+    ['from a hub naming no digest, a file of the right size with another digest than the pinned one', { ...CONFIG, sha256: sha(Buffer.from('other')) }, undefined, EMBEDDING_DIGEST_MISMATCH, false, false],
+    ['from a hub naming no digest, a file of another size than the pinned one', { ...CONFIG, sizeBytes: MODEL_BYTES.length + 1 }, undefined, EMBEDDING_SIZE_MISMATCH, false, false],
+    ['from a hub naming no digest, one byte flipped against the pinned digest', { ...CONFIG }, { kind: 'corrupt' as const, at: 1000 }, EMBEDDING_DIGEST_MISMATCH, false, false],
+    ['from a hub naming no digest and no pin, a file whose GGUF header is damaged', unpinned, 'damaged-header' as const, FORMAT_MISMATCH, false, false],
+  ])('refuses %s, leaving no model file', async (_name, config, fault, error, announce, partialKept) => {
     hub.addFile({ repo: CONFIG.huggingFaceRepo, file: CONFIG.huggingFaceFile, content: fault === 'damaged-header' ? DAMAGED_HEADER : MODEL_BYTES, announceDigest: announce });
     const m = await manager({}, config);
     // A cut answer is retried; a refused file is not, so it gets its fault once.
     if (fault && fault !== 'damaged-header') hub.fault(...(fault.kind === 'short' ? [fault, fault, fault] : [fault]));
     await expect(m.downloadModel()).rejects.toThrow(error);
     expect(fs.existsSync(m.getModelPath())).toBe(false);
-    expect(fs.existsSync(`${m.getModelPath()}.download`)).toBe(false);
+    expect(fs.existsSync(`${m.getModelPath()}.download`)).toBe(partialKept);
   });
 
   it('a download onto a full disk fails with the sentence of the free and the needed room, tries once, and leaves no partial file', async (context) => {

@@ -3,8 +3,7 @@ import path from 'node:path';
 import type { Logger } from 'pino';
 import type { LlamaInstance, LlamaModule } from './hardware-tier';
 import { getModelDownloadUrl, modelHubUrl } from './local-model-catalogue';
-import { isRetryableDownloadError } from './llm-manager';
-import { diskFullError, DIGEST_MISMATCH, DOWNLOAD_CANCELLED, DownloadError, downloadFile, isDiskFull, SIZE_MISMATCH, type DiskFullText, type DownloadOptions } from './model-download';
+import { diskFullError, DIGEST_MISMATCH, DOWNLOAD_CANCELLED, DownloadError, downloadFile, isDiskFull, isPassingDownloadFailure, SIZE_MISMATCH, spoilsPartial, type DiskFullText, type DownloadOptions } from './model-download';
 import type { ModelFolders } from './model-folders';
 
 /** The local text-embedding model: its file on the hub and the width of its vectors. */
@@ -341,7 +340,7 @@ export class EmbeddingManager {
         } catch (error) {
           if (controller.signal.aborted || (error instanceof Error && error.message === DOWNLOAD_CANCELLED)) throw new DownloadError(DOWNLOAD_CANCELLED);
           last = error instanceof Error ? error : new Error(this.deps.downloadFailedText());
-          if (attempt === DOWNLOAD_ATTEMPTS || !isRetryableDownloadError(last)) break;
+          if (attempt === DOWNLOAD_ATTEMPTS || !isPassingDownloadFailure(last)) break;
           const seconds = 2 ** attempt;
           this.log.info({ attempt, waitSeconds: seconds, message: last.message }, 'download attempt failed, retrying');
           await wait(seconds * 1000, controller.signal);
@@ -382,7 +381,8 @@ export class EmbeddingManager {
       await fs.promises.rename(partial, target);
       this.log.info({ model: this.config.name }, 'embedding model downloaded successfully');
     } catch (error) {
-      await fs.promises.rm(partial, { force: true }).catch(() => undefined);
+      // A cut, a stall or a server error keeps the partial file: the next attempt resumes it.
+      if (spoilsPartial(error) || signal.aborted) await fs.promises.rm(partial, { force: true }).catch(() => undefined);
       if (error instanceof Error && isDiskFull(error)) throw await diskFullError(error, path.dirname(target), this.config.sizeBytes, this.deps.diskFullText, this.log);
       throw error;
     }

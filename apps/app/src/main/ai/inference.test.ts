@@ -6,6 +6,7 @@ import {
   complete,
   completeStreamingWithTools,
   completeStructured,
+  isProviderFailure,
   setInferenceClock,
   setInferenceLogger,
   setInferenceTimeLimits,
@@ -125,6 +126,26 @@ describe.each(PROTOCOLS)('inference through the %s protocol', (_name, makeModel)
       kinds.push(`thrown: ${String((error as Error).cause ?? error)}`);
     }
     expect(kinds.some((kind) => kind === 'abort' || kind === 'error' || kind.startsWith('thrown: Error: AI request timed out'))).toBe(true);
+  });
+});
+
+describe('a failure of the provider told from an answer that cannot be used', () => {
+  const schema = z.object({ priority: z.string() });
+  const failureOf = (model: LanguageModel) => completeStructured(model, prompt, schema).then(() => new Error('no failure'), (error: unknown) => error);
+  it.each([
+    ['a server error', () => standIn.script({ status: 503 }, { status: 503 }, { status: 503 }), openAi, true],
+    ['a refused key', () => standIn.script({ status: 401, body: { error: { message: 'Incorrect API key' } } }), openAi, true],
+    ['a used-up cloud allowance', () => standIn.script({ status: 429, headers: { 'x-mivra-quota-exhausted': 'true' } }), () => cloud('classify'), true],
+    ['the cloud out of reach', () => standIn.script({ status: 502 }, { status: 502 }, { status: 502 }), () => cloud('classify'), true],
+    ['nothing listening', () => undefined, () => createOpenAICompatibleModel('sk-own-key', 'gpt-test', 'http://127.0.0.1:9/v1'), true],
+    ['a prompt too long for the model', () => standIn.script({ status: 400, body: { error: { message: 'maximum context length is 8192 tokens', code: 'context_length_exceeded' } } }), openAi, false],
+    ['an answer that is no JSON', () => standIn.script({ text: 'I think it is important!' }), openAi, false],
+    ['an answer off the schema', () => standIn.script({ object: { urgency: 3 } }), openAi, false],
+  ])('%s', async (_name, script, model, provider) => {
+    script();
+    const error = await failureOf(model());
+    expect((error as Error).message).not.toBe('no failure');
+    expect(isProviderFailure(error)).toBe(provider);
   });
 });
 

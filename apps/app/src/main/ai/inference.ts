@@ -195,6 +195,42 @@ export function isNonRetryable(error: unknown): boolean {
   return NON_RETRYABLE_TEXTS.some((part) => message.includes(part)) || message.toLowerCase().includes('monthly ai allowance');
 }
 
+const CONTEXT_TEXTS = ['context_length_exceeded', 'context length', 'maximum context', 'token limit', 'too many tokens', 'prompt is too long'];
+const CONNECTION_TEXTS = ['fetch failed', 'socket hang up', 'Cannot connect to API', 'ECONNREFUSED', 'ECONNRESET', 'ENOTFOUND', 'ETIMEDOUT', 'EAI_AGAIN', 'EHOSTUNREACH', 'ENETUNREACH', 'EPIPE', 'UND_ERR'];
+/** The cloud proxy's own texts for a refused sign-in, a rate limit, an outage and no connection. */
+const CLOUD_PROVIDER_TEXTS = ['Please sign in to use Mivra Cloud.', 'AI service rate limited. Try again shortly.', 'AI service temporarily unavailable. Try again shortly.', "Can't reach Mivra Cloud."];
+
+function errorChain(error: unknown): unknown[] {
+  const chain: unknown[] = [];
+  let current: unknown = error;
+  while (current !== null && current !== undefined && chain.length < 6 && !chain.includes(current)) {
+    chain.push(current);
+    current = typeof current === 'object' ? (current as { cause?: unknown }).cause : undefined;
+  }
+  if (ai().RetryError.isInstance(error)) chain.push(...error.errors);
+  return chain;
+}
+
+/**
+ * A call that got no usable answer because of the provider, not of the request: no connection, a
+ * cut or a time-out, a refused key, a used-up allowance, or any error status but a prompt too
+ * long for the model. Asking about other input would fail the same way until the provider answers again.
+ */
+export function isProviderFailure(error: unknown): boolean {
+  if (nameOf(error) === 'AbortError') return false;
+  if (error instanceof QuotaExhaustedError) return true;
+  const message = messageOf(error);
+  if (message === TIMEOUT_MESSAGE || message === INCOMPLETE_STREAM_MESSAGE) return true;
+  if (CLOUD_PROVIDER_TEXTS.some((text) => message.startsWith(text))) return true;
+  const record = extractApiCallError(error);
+  if (record) return ![message, record.responseBody ?? ''].some((text) => CONTEXT_TEXTS.some((part) => text.includes(part)));
+  return errorChain(error).some((link) => {
+    const code = link !== null && typeof link === 'object' ? (link as { code?: unknown }).code : undefined;
+    const text = `${typeof code === 'string' ? code : ''} ${messageOf(link)}`;
+    return CONNECTION_TEXTS.some((part) => text.includes(part)) || (ai().APICallError.isInstance(link) && link.statusCode === undefined);
+  });
+}
+
 function isQuotaResponse(record: HttpFailure | undefined): boolean {
   if (!record) return false;
   const headers = record.responseHeaders ?? {};

@@ -84,6 +84,28 @@ describe('loading the tiny model', () => {
   });
 });
 
+describe('a streamed reply of a model with a thinking budget', () => {
+  it('is handed on as the runtime produces it: the first piece within 1 s, and many pieces', async () => {
+    const w = await createLocalModelWorld();
+    try {
+      w.install('tiny-b');
+      await w.manager.loadModel('tiny-b');
+      expect(w.manager.getThinkingTokenBudget()).toBeGreaterThan(0);
+      const started = Date.now();
+      const arrivals: number[] = [];
+      const result = await w.manager.runFreeformInference({ system: '', user: 'Tell me about the sea.' }, { maxTokens: 120, temperature: 0, onTextChunk: () => arrivals.push(Date.now() - started) });
+      expect(result.finishReason).toBe('stop');
+      // At temperature 0 this prompt gives the tiny model a reply of some 130 characters.
+      expect(result.text.length).toBeGreaterThan(100);
+      expect(arrivals.length).toBeGreaterThan(1);
+      // Before the first token nothing can come; so within 1 s of the start is within 1 s of it.
+      expect(arrivals[0]).toBeLessThan(1_000);
+    } finally {
+      await w.cleanup();
+    }
+  });
+});
+
 describe('inference on the tiny model', () => {
   let w: LocalModelWorld;
   beforeAll(async () => {
@@ -155,7 +177,7 @@ function scriptedRuntime(replies: string[]) {
     async prompt(text: string, options: Record<string, unknown>) {
       asked.push({ text, options });
       const reply = replies.shift() ?? '';
-      (options.onTextChunk as ((p: string) => void) | undefined)?.(reply);
+      (options.onResponseChunk as ((chunk: { type: undefined; text: string }) => void) | undefined)?.({ type: undefined, text: reply });
       return reply;
     }
     dispose() {}
@@ -247,6 +269,20 @@ describe('downloading a model from the hub', () => {
     expect(reports.at(-1)).toMatchObject({ modelId: 'tiny-a', percent: 100, totalBytes: BYTES.length });
     expect(w.manager.getModelsState()[0]).toEqual({ modelId: 'tiny-a', downloadState: 'downloaded' });
     expect((ai(w).modelStates as unknown[])[0]).toEqual({ modelId: 'tiny-a', downloadState: 'downloaded', downloadProgress: 100 });
+  });
+
+  it('a cut and then server errors keep the partial file: the next download resumes it by range', async () => {
+    const w = await downloadWorld();
+    hub.fault({ kind: 'cut', afterBytes: Math.floor(BYTES.length * 0.5) }, { kind: 'status', status: 503 }, { kind: 'status', status: 502 });
+    await expect(w.manager.downloadModel('tiny-a')).rejects.toThrow('Download failed with status 502');
+    const partial = `${w.modelFile('tiny-a')}.download`;
+    const kept = fs.statSync(partial).size;
+    expect(kept).toBeGreaterThan(0);
+    hub.requests.length = 0;
+    await w.manager.downloadModel('tiny-a');
+    expect(hub.requests.filter((r) => r.host === 'storage').map((r) => r.range)).toEqual([`bytes=${kept}-`]);
+    expect(fs.readFileSync(w.modelFile('tiny-a')).equals(BYTES)).toBe(true);
+    expect(fs.existsSync(partial)).toBe(false);
   });
 
   it('from a hub that names no digest, a damaged partial resumed to the named size is refused and nothing is installed', async () => {

@@ -6,7 +6,7 @@ import type { UnifiedStore } from '../state/unified-store';
 import { DEFAULT_AI_SETTINGS, readAiSettings, type AISettings } from './ai-settings';
 import type { LlamaInstance, LlamaModule } from './hardware-tier';
 import { CURATED_MODELS, getModelDownloadUrl, modelHubUrl, type CuratedModel } from './local-model-catalogue';
-import { diskFullError, DOWNLOAD_CANCELLED, DOWNLOAD_INCOMPLETE, DownloadError, downloadFile, isDiskFull, type DiskFullText, type DownloadOptions } from './model-download';
+import { diskFullError, DOWNLOAD_CANCELLED, DownloadError, downloadFile, explainDownloadFailure, isDiskFull, isPassingDownloadFailure, spoilsPartial, type DiskFullText, type DownloadFailureText, type DownloadOptions } from './model-download';
 import type { ModelFolders } from './model-folders';
 import { safeParseLowercased, toGrammarSchema } from './schema-grammar';
 import { ThinkingFilter, stripThinking } from './thinking';
@@ -59,6 +59,11 @@ export interface StructuredOptions {
   temperature?: number;
   label?: string;
   signal?: AbortSignal | undefined;
+  /**
+   * Each piece of the first attempt's raw reply as it is generated; true when the caller showed
+   * something of it. Then a failed attempt is not tried again (the caller has shown it): the answer is null.
+   */
+  onTextChunk?: (piece: string) => boolean;
 }
 
 /** The parts of the runtime's objects the manager uses. */
@@ -89,22 +94,10 @@ const DEFAULT_CONTEXT_TOKENS = 4096;
 
 /** Beside a model file: the file the runtime refused, and the mark that it was fetched again since. */
 const UNLOADABLE_MARK = '.unloadable';
+/** How much text a streamed reply holds back at its start, at most, to find thoughts the runtime did not mark. */
+const START_HOLD_CHARS = 48;
 const REFETCHED_MARK = '.refetched';
 export const MODEL_FILE_UNLOADABLE = 'The model file could not be loaded and was set aside; it is downloaded again at the next start';
-
-const RETRYABLE_TEXT = ['network', 'timeout', 'econnreset', 'socket hang up', 'enotfound', 'etimedout'];
-const RETRYABLE_CODES = new Set(['ECONNRESET', 'ETIMEDOUT', 'EPIPE']);
-
-/** Whether a failed download attempt is worth another one (which resumes the partial file). */
-export function isRetryableDownloadError(error: Error): boolean {
-  const message = error.message.toLowerCase();
-  const code = (error as NodeJS.ErrnoException).code;
-  return (
-    error.message === DOWNLOAD_INCOMPLETE ||
-    (code !== undefined && RETRYABLE_CODES.has(code)) ||
-    RETRYABLE_TEXT.some((t) => message.includes(t))
-  );
-}
 
 export interface LLMManagerDeps {
   unifiedStore: Pick<UnifiedStore, 'get' | 'update'>;
@@ -114,6 +107,8 @@ export interface LLMManagerDeps {
   downloadFailedText: () => string;
   /** The sentence for a download the disk had no room for, with free and needed gigabytes. */
   diskFullText?: DiskFullText;
+  /** The sentence for a failed download (no connection, a cut, a server error or refusal, a damaged file). */
+  downloadFailureText?: DownloadFailureText;
   /** The text shown for a model file that failed to load and was set aside. */
   unloadableText?: () => string;
   catalogue?: readonly CuratedModel[];
@@ -352,7 +347,7 @@ export class LLMManager {
       } catch (error) {
         if (error instanceof Error && error.message === DOWNLOAD_CANCELLED) throw error;
         lastError = error instanceof Error ? error : new Error(this.deps.downloadFailedText());
-        const retry = attempt < MAX_ATTEMPTS && isRetryableDownloadError(lastError);
+        const retry = attempt < MAX_ATTEMPTS && isPassingDownloadFailure(lastError);
         if (!retry) break;
         const delay = this.deps.retryDelayMs?.(attempt) ?? 2 ** attempt * 1000;
         this.log.warn({ modelId: model.id, attempt, delay, message: lastError.message }, 'download attempt failed, retrying');
@@ -370,9 +365,10 @@ export class LLMManager {
         });
       }
     }
-    // A failure that a retry cannot mend leaves no partial file behind.
-    if (lastError && !isRetryableDownloadError(lastError)) await fs.promises.rm(this.tempPath(model), { force: true }).catch(() => {});
+    // The partial file stays for a later resume unless it can never become the model file.
+    if (lastError && spoilsPartial(lastError)) await fs.promises.rm(this.tempPath(model), { force: true }).catch(() => {});
     if (lastError && isDiskFull(lastError)) lastError = await this.diskFullError(model, lastError);
+    else if (lastError) lastError = explainDownloadFailure(lastError, this.deps.downloadFailureText);
     await this.updateModelState(model.id, 'error', undefined, lastError?.message || this.deps.downloadFailedText());
     throw lastError ?? new Error(this.deps.downloadFailedText());
   }
@@ -451,6 +447,13 @@ export class LLMManager {
     await fs.promises.rm(this.getModelPath(model), { force: true });
     await this.updateModelState(modelId, 'not-downloaded');
     if (this.settings().selectedModelId === modelId) await this.writeSettings({ selectedModelId: null });
+  }
+
+  /** Selects a downloaded model without loading it (another mode serves; it loads once the local mode does). */
+  async selectModel(modelId: string): Promise<void> {
+    if (!this.getModel(modelId)) throw new Error(`Model ${modelId} not found`);
+    if (!this.isModelDownloaded(modelId)) throw new Error(`Model ${modelId} is not downloaded`);
+    await this.writeSettings({ selectedModelId: modelId });
   }
 
   /**
@@ -618,7 +621,9 @@ export class LLMManager {
     if (!this.usable()) return { text: '', finishReason: 'error', error: MODEL_NOT_LOADED };
     let session: RuntimeSession | undefined;
     let sequence: RuntimeSequence | undefined;
-    const filter = new ThinkingFilter({ templateMayOpen: this.getThinkingTokenBudget() > 0 });
+    // The runtime hands thoughts on as segments of their own; a tag in the text, or thoughts whose
+    // opening tag the template wrote, are caught by the filter, whose hold at the start is short.
+    const filter = new ThinkingFilter({ templateMayOpen: this.getThinkingTokenBudget() > 0, holdChars: START_HOLD_CHARS });
     try {
       ({ sequence } = await this.acquireSequence(options.signal));
       session = this.openSession(sequence, prompt.system);
@@ -632,8 +637,8 @@ export class LLMManager {
       if (options.signal) promptOptions.signal = options.signal;
       const onChunk = options.onTextChunk;
       if (onChunk) {
-        promptOptions.onTextChunk = (piece: string) => {
-          const visible = filter.push(piece);
+        promptOptions.onResponseChunk = (chunk: { type?: string; segmentType?: string; text: string }) => {
+          const visible = chunk.type === 'segment' ? (chunk.segmentType === 'thought' ? filter.runtimeSeparates() : '') : filter.push(chunk.text);
           if (visible) onChunk(visible);
         };
       }
@@ -660,7 +665,8 @@ export class LLMManager {
     if (!this.usable()) return null;
     const label = options.label ?? 'structured';
     const maxTokens = (options.maxTokens ?? 256) + this.getThinkingTokenBudget();
-    const attempt = async (temperature: number): Promise<{ value?: z.output<S>; raw: string | undefined; error?: unknown }> => {
+    let streamed = false;
+    const attempt = async (temperature: number, onTextChunk?: (piece: string) => boolean): Promise<{ value?: z.output<S>; raw: string | undefined; error?: unknown }> => {
       let session: RuntimeSession | undefined;
       let sequence: RuntimeSequence | undefined;
       let raw: string | undefined;
@@ -671,6 +677,11 @@ export class LLMManager {
         session = this.openSession(sequence, prompt.system);
         const promptOptions: Record<string, unknown> = { maxTokens, temperature, grammar };
         if (options.signal) promptOptions.signal = options.signal;
+        if (onTextChunk) {
+          promptOptions.onTextChunk = (piece: string) => {
+            if (onTextChunk(piece)) streamed = true;
+          };
+        }
         raw = await session.prompt(prompt.user, promptOptions);
         const value = safeParseLowercased(schema, JSON.parse(stripThinking(raw)));
         return { value, raw };
@@ -682,9 +693,9 @@ export class LLMManager {
     };
     const preview = (raw: string | undefined) => (raw === undefined ? '(no response)' : raw.length > 200 ? `${raw.slice(0, 200)}…` : raw);
 
-    const first = await attempt(options.temperature ?? 0.1);
+    const first = await attempt(options.temperature ?? 0.1, options.onTextChunk);
     if (!('error' in first)) {
-      this.log.debug({ label, result: JSON.stringify(first.value).slice(0, 200) }, 'structured inference complete');
+      this.log.debug({ label, resultChars: JSON.stringify(first.value)?.length ?? 0 }, 'structured inference complete');
       return first.value as z.output<S>;
     }
     this.log.warn(
@@ -692,7 +703,7 @@ export class LLMManager {
       'structured inference failed on first attempt',
     );
     if (options.temperature === 0) throw first.error;
-    if (options.signal?.aborted || !this.usable()) return null;
+    if (streamed || options.signal?.aborted || !this.usable()) return null;
     const retry = await attempt(0);
     if (!('error' in retry)) {
       this.log.info({ label }, 'structured inference complete (retry)');

@@ -2,7 +2,7 @@ import type { LanguageModelV3CallOptions, LanguageModelV3StreamPart } from '@ai-
 import { generateText, jsonSchema, stepCountIs, streamText, tool } from 'ai';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FreeformInferenceResult } from './llm-manager';
-import { convertMessages, LlamaCppEmbeddingModel, LlamaCppLanguageModel, type LocalManagerPort } from './local-model-adapters';
+import { convertMessages, LlamaCppEmbeddingModel, LlamaCppLanguageModel, ResponseTextStream, type LocalManagerPort } from './local-model-adapters';
 import { createLocalModelWorld, type LocalModelWorld } from './testing/local-model-fixture';
 
 /** A manager whose structured answers and freeform pieces are scripted. */
@@ -145,6 +145,19 @@ describe('local language adapter', () => {
         expect(part.type).toBe('text');
       }
     });
+  });
+});
+
+describe('the text of a tool-or-text answer as it is written', () => {
+  it.each([
+    ['a text answer, escapes split across pieces', ['{ "resp', 'onse" : "Hi', ' \\', 'n', 'the\\"re\\u00', 'e9', '!" }'], 'Hi \nthe"reé!'],
+    ['a tool call', ['{"tool": "search", "args": {"response": "x"}}'], ''],
+    ['an answer cut before it ended', ['{"response":"half an ans'], 'half an ans'],
+  ])('%s', (_name, pieces, text) => {
+    const shown: string[] = [];
+    const stream = new ResponseTextStream((delta) => shown.push(delta));
+    for (const piece of pieces) stream.push(piece);
+    expect([shown.join(''), stream.text]).toEqual([text, text]);
   });
 });
 

@@ -41,7 +41,7 @@ export function makeUsage(input: string, output: string): LanguageModelV3Usage {
   };
 }
 
-export function makeFinishReason(reason: 'stop' | 'tool-calls' | 'error'): LanguageModelV3FinishReason {
+export function makeFinishReason(reason: 'stop' | 'tool-calls' | 'error' | 'length'): LanguageModelV3FinishReason {
   return { unified: reason, raw: reason };
 }
 
@@ -180,7 +180,8 @@ export class LlamaCppLanguageModel implements LanguageModelV3 {
     return { stream };
   }
 
-  async generateWithTools(system: string, user: string, options: LanguageModelV3CallOptions): Promise<LanguageModelV3GenerateResult> {
+  /** `onTextChunk`: the pieces of a reply given as plain text (the fallback below), as they are generated. */
+  async generateWithTools(system: string, user: string, options: LanguageModelV3CallOptions, onTextChunk?: (piece: string) => void): Promise<LanguageModelV3GenerateResult> {
     const tools = (options.tools ?? []).filter((t): t is FunctionTool => t.type === 'function');
     if (tools.length === 0) return this.doGenerate({ ...options, tools: undefined });
     const lines = tools.map((t) => `- ${t.name}: ${t.description || 'No description'}. Parameters: ${JSON.stringify(t.inputSchema)}`);
@@ -196,15 +197,23 @@ export class LlamaCppLanguageModel implements LanguageModelV3 {
     ].join('\n');
     const branches = tools.map((t) => z.object({ tool: z.literal(t.name), args: z.record(z.string(), z.unknown()).optional() }));
     const schema = z.union([...branches, z.object({ response: z.string() })] as unknown as [z.ZodTypeAny, z.ZodTypeAny]);
+    // A text answer ({"response": "…"}) goes on piece by piece while it is generated.
+    const shown = onTextChunk ? new ResponseTextStream(onTextChunk) : undefined;
     const value = (await this.manager.runStructuredInference({ system: toolSystem, user }, schema, {
       maxTokens: options.maxOutputTokens ?? 1024,
       temperature: options.temperature ?? 0.3,
       label: 'tool-call',
       signal: options.abortSignal,
+      ...(shown ? { onTextChunk: (piece: string) => (shown.push(piece), shown.text !== '') } : {}),
     })) as Record<string, unknown> | null;
+    if (shown && shown.text !== '') {
+      // What was shown is the answer, also when the object around it did not end (the token cap).
+      const finish = typeof value?.response === 'string' ? 'stop' : 'length';
+      return { content: [{ type: 'text', text: shown.text }], finishReason: makeFinishReason(finish), usage: makeUsage(user, shown.text), warnings: [] };
+    }
 
     if (value === null) {
-      const result = await this.manager.runFreeformInference({ system, user }, freeformSettings(options));
+      const result = await this.manager.runFreeformInference({ system, user }, { ...freeformSettings(options), ...(onTextChunk ? { onTextChunk } : {}) });
       if (result.finishReason === 'error') throw new Error(result.error || 'Inference failed');
       return { content: [{ type: 'text', text: result.text }], finishReason: makeFinishReason('stop'), usage: makeUsage(user, result.text), warnings: [] };
     }
@@ -222,11 +231,27 @@ export class LlamaCppLanguageModel implements LanguageModelV3 {
   }
 
   async streamWithTools(system: string, user: string, options: LanguageModelV3CallOptions): Promise<{ stream: ReadableStream<LanguageModelV3StreamPart> }> {
-    const result = await this.generateWithTools(system, user, options);
     const stream = new ReadableStream<LanguageModelV3StreamPart>({
-      start(controller) {
+      start: async (controller) => {
         controller.enqueue({ type: 'stream-start', warnings: [] });
+        // A reply in plain text goes on piece by piece as it is generated.
+        const streamedId = randomUUID();
+        let streamed = false;
+        let result: LanguageModelV3GenerateResult;
+        try {
+          result = await this.generateWithTools(system, user, options, (delta) => {
+            if (!streamed) controller.enqueue({ type: 'text-start', id: streamedId });
+            streamed = true;
+            controller.enqueue({ type: 'text-delta', id: streamedId, delta });
+          });
+        } catch (error) {
+          controller.enqueue({ type: 'error', error });
+          controller.close();
+          return;
+        }
+        if (streamed) controller.enqueue({ type: 'text-end', id: streamedId });
         for (const part of result.content) {
+          if (part.type === 'text' && streamed) continue;
           if (part.type === 'text') {
             const id = randomUUID();
             controller.enqueue({ type: 'text-start', id });
@@ -244,6 +269,52 @@ export class LlamaCppLanguageModel implements LanguageModelV3 {
       },
     });
     return { stream };
+  }
+}
+
+const RESPONSE_HEAD = '{"response":"';
+const ESCAPES: Readonly<Record<string, string>> = { '"': '"', '\\': '\\', '/': '/', b: '\b', f: '\f', n: '\n', r: '\r', t: '\t' };
+
+/**
+ * The text of a `{"response": "…"}` reply, handed on as its pieces come, JSON escapes decoded; a
+ * reply of another shape (a tool call) hands on nothing.
+ */
+export class ResponseTextStream {
+  private head = '';
+  private state: 'head' | 'text' | 'done' = 'head';
+  private escape = '';
+  text = '';
+
+  constructor(private readonly emit: (delta: string) => void) {}
+
+  push(piece: string): void {
+    let out = '';
+    for (const ch of piece) {
+      if (this.state === 'done') break;
+      if (this.state === 'head') {
+        if (/\s/.test(ch)) continue;
+        this.head += ch;
+        if (this.head === RESPONSE_HEAD) this.state = 'text';
+        else if (!RESPONSE_HEAD.startsWith(this.head)) this.state = 'done';
+        continue;
+      }
+      if (this.escape !== '') {
+        this.escape += ch;
+        if (this.escape[1] !== 'u') {
+          out += ESCAPES[this.escape[1]!] ?? '';
+          this.escape = '';
+        } else if (this.escape.length === 6) {
+          const code = Number.parseInt(this.escape.slice(2), 16);
+          if (Number.isFinite(code)) out += String.fromCharCode(code);
+          this.escape = '';
+        }
+      } else if (ch === '\\') this.escape = ch;
+      else if (ch === '"') this.state = 'done';
+      else out += ch;
+    }
+    if (out === '') return;
+    this.text += out;
+    this.emit(out);
   }
 }
 

@@ -106,12 +106,24 @@ export function setupLocalModelIPC(deps: LocalModelIpcDeps): void {
   );
   secureIpc.secureHandle('llm-cancel-download', 'trusted', (_c, modelId: string) => wrap(async () => (await manager.cancelDownload(modelId), {})));
   secureIpc.secureHandle('llm-delete-model', 'trusted', (_c, modelId: string) => wrap(async () => (await manager.deleteModel(modelId), {})));
-  secureIpc.secureHandle('llm-load-model', 'trusted', (_c, modelId: string) => wrap(async () => (await manager.loadModel(modelId), {})));
+  // A local model is loaded only while the local mode serves; otherwise it is chosen for when it does.
+  const serving = () => {
+    const settings = readAiSettings(deps.unifiedStore);
+    return settings?.enabled === true && settings.providerMode === 'local';
+  };
+  const useModel = async (modelId: string) => {
+    if (serving()) await manager.loadModel(modelId);
+    else {
+      await manager.selectModel(modelId);
+      logger.info({ modelId }, 'model selected; it loads once the local mode serves');
+    }
+  };
+  secureIpc.secureHandle('llm-load-model', 'trusted', (_c, modelId: string) => wrap(async () => (await useModel(modelId), {})));
   secureIpc.secureHandle('llm-unload-model', 'trusted', () => wrap(async () => (await manager.unloadModel(), {})));
 
   const selectFromMenu = async (modelId: string) => {
     try {
-      await manager.loadModel(modelId);
+      await useModel(modelId);
       push('llm-model-selected', modelId);
     } catch (error) {
       logger.warn({ modelId, message: (error as Error).message }, 'model menu: loading failed');

@@ -12,11 +12,14 @@ import {
   RANGE_NOT_SATISFIABLE,
   TOO_MANY_REDIRECTS,
   FORMAT_MISMATCH,
+  DOWNLOAD_FAILURE_KEYS,
   downloadFile,
+  explainDownloadFailure,
   hasModelFormat,
   type ModelFileFormat,
 } from './model-download';
 import { tinyGgufBytes } from '../testing/tiny-gguf';
+import { MessageCatalogue } from '@mivra/shared/i18n';
 import { ModelFolders } from './model-folders';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -175,6 +178,30 @@ describe('downloadFile', () => {
       if (done > 30_000) controller.abort();
     }, 0, controller.signal);
     await expect(run).rejects.toThrow(DOWNLOAD_CANCELLED);
+  });
+});
+
+describe('a failed download said in a sentence', () => {
+  const english = new MessageCatalogue('en');
+  const text = (kind: keyof typeof DOWNLOAD_FAILURE_KEYS, figures: { status: string }) => english.t(DOWNLOAD_FAILURE_KEYS[kind], figures);
+  it.each([
+    ['nothing listening', 'closed', undefined, /^The model server could not be reached\./],
+    ['a cut', 'hub', { kind: 'cut' as const, afterBytes: 100_000 }, /^The download was interrupted\./],
+    ['a 503', 'hub', { kind: 'status' as const, status: 503 }, /^The model server is not available right now \(error 503\)/],
+    ['a 404', 'hub', { kind: 'status' as const, status: 404 }, /^The model server refused the download \(error 404\)/],
+  ])('%s: a sentence, never a bare code, and the error keeps its code', async (_name, target, fault, sentence) => {
+    if (fault) hub.fault(fault);
+    const address = target === 'closed' ? 'http://127.0.0.1:9/m.gguf' : url;
+    const error = await downloadFile(address, dest, BODY.length).then(() => new Error('no failure'), (caught: Error) => caught);
+    const said = explainDownloadFailure(error, text);
+    expect(said.message).toMatch(sentence);
+    expect(said.message).not.toMatch(/ECONN|EAI_|socket hang up/);
+    if ((error as NodeJS.ErrnoException).code) expect((said as NodeJS.ErrnoException).code).toBe((error as NodeJS.ErrnoException).code);
+  });
+
+  it('hands a cancel back as it is', () => {
+    const cancel = new Error(DOWNLOAD_CANCELLED);
+    expect(explainDownloadFailure(cancel, text)).toBe(cancel);
   });
 });
 

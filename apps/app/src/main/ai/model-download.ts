@@ -87,6 +87,74 @@ export function isAllowedDownloadAddress(address: string): boolean {
   return url.protocol === 'http:' && LOOPBACK.test(url.hostname);
 }
 
+const PASSING_CODES = new Set(['ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ECONNREFUSED', 'ECONNABORTED', 'ENOTFOUND', 'EAI_AGAIN', 'ENETUNREACH', 'EHOSTUNREACH']);
+const PASSING_TEXTS = ['network', 'timeout', 'timed out', 'econnreset', 'socket hang up', 'enotfound', 'etimedout', 'econnrefused'];
+
+/**
+ * A failed attempt that may pass: a cut, a stall, no connection, a short body or a server error
+ * (5xx). Another attempt resumes the partial file.
+ */
+export function isPassingDownloadFailure(error: Error): boolean {
+  const message = error.message.toLowerCase();
+  const code = (error as NodeJS.ErrnoException).code;
+  return (
+    error.message === DOWNLOAD_INCOMPLETE ||
+    (code !== undefined && PASSING_CODES.has(code)) ||
+    /^Download failed with status 5\d\d$/.test(error.message) ||
+    PASSING_TEXTS.some((t) => message.includes(t))
+  );
+}
+
+/**
+ * Whether the partial file goes with this failure: a cancel, a full disk, or a file that failed its
+ * digest, size or format. Every other failure keeps it for the next attempt's range request.
+ */
+export function spoilsPartial(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  return error.message === DOWNLOAD_CANCELLED || isDiskFull(error) || [DIGEST_MISMATCH, SIZE_MISMATCH, FORMAT_MISMATCH, SIZE_UNKNOWN].includes(error.message);
+}
+
+/** What went wrong with a download, as the page says it. */
+export type DownloadFailureKind = 'offline' | 'interrupted' | 'server' | 'refused' | 'damaged';
+/** The sentence for a failed download of that kind; `status` is the server's answer where one came. */
+export type DownloadFailureText = (kind: DownloadFailureKind, figures: { status: string }) => string;
+
+/** The message key of each kind of failed model download. */
+export const DOWNLOAD_FAILURE_KEYS = {
+  offline: 'ai_model_download_offline',
+  interrupted: 'ai_model_download_interrupted',
+  server: 'ai_model_download_server',
+  refused: 'ai_model_download_refused',
+  damaged: 'ai_model_download_damaged',
+} as const satisfies Record<DownloadFailureKind, string>;
+
+const OFFLINE_CODES = ['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'ENETUNREACH', 'EHOSTUNREACH'];
+const INTERRUPTED_TEXTS = ['ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ECONNABORTED', 'socket hang up', 'timed out', 'aborted'];
+
+/** The kind of a failure the page can say in a sentence; none for a cancel or a full disk, which have their own. */
+export function downloadFailureKind(error: Error): { kind: DownloadFailureKind; status: string } | undefined {
+  const code = (error as NodeJS.ErrnoException).code ?? '';
+  const text = `${code} ${error.message}`;
+  const status = /^Download failed with status (\d+)$/.exec(error.message)?.[1];
+  if (status) return { kind: status.startsWith('5') ? 'server' : 'refused', status };
+  if ([DIGEST_MISMATCH, SIZE_MISMATCH, FORMAT_MISMATCH, SIZE_UNKNOWN, RANGE_NOT_SATISFIABLE].includes(error.message)) return { kind: 'damaged', status: '' };
+  if (OFFLINE_CODES.some((part) => text.includes(part))) return { kind: 'offline', status: '' };
+  if (error.message === DOWNLOAD_INCOMPLETE || INTERRUPTED_TEXTS.some((part) => text.includes(part))) return { kind: 'interrupted', status: '' };
+  return undefined;
+}
+
+/**
+ * The failure said in a sentence of the user's language, never a bare error code; the error keeps
+ * the code. A cancel, a full disk and an error the sentences do not cover are handed back as they are.
+ */
+export function explainDownloadFailure(error: Error, text: DownloadFailureText | undefined): Error {
+  if (!text || error.message === DOWNLOAD_CANCELLED || isDiskFull(error)) return error;
+  const found = downloadFailureKind(error);
+  if (!found) return error;
+  const code = (error as NodeJS.ErrnoException).code;
+  return Object.assign(new Error(text(found.kind, { status: found.status }), { cause: error }), code ? { code } : {});
+}
+
 /** The sentence for a download the disk had no room for, given the free and needed gigabytes. */
 export type DiskFullText = (figures: { free: string; needed: string }) => string;
 

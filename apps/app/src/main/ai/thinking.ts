@@ -36,9 +36,25 @@ export class ThinkingFilter {
   private inside = false;
   private started = false;
   private undecided: boolean;
+  private readonly holdChars: number;
 
-  constructor(options: { templateMayOpen?: boolean } = {}) {
+  /**
+   * `holdChars` bounds the hold at the start: once that much text came with no tag in it, nothing
+   * before was thinking, and the stream is shown as it comes.
+   */
+  constructor(options: { templateMayOpen?: boolean; holdChars?: number } = {}) {
     this.undecided = options.templateMayOpen === true;
+    this.holdChars = options.holdChars ?? Number.POSITIVE_INFINITY;
+  }
+
+  /**
+   * The runtime tells thoughts apart itself (it reported a thought segment): the text it hands on
+   * is the answer, so nothing held back is thinking. Answers what is released.
+   */
+  runtimeSeparates(): string {
+    if (!this.undecided) return '';
+    this.undecided = false;
+    return this.push('');
   }
 
   /** The visible text of one more piece (possibly empty). */
@@ -51,7 +67,8 @@ export class ThinkingFilter {
       else if (close !== -1) {
         this.pending = this.pending.slice(close + CLOSE.length);
         this.undecided = false;
-      } else return '';
+      } else if (this.pending.length - heldBack(this.pending, CLOSE) >= this.holdChars) this.undecided = false;
+      else return '';
     }
     let visible = '';
     for (;;) {

@@ -204,7 +204,7 @@ export interface AnalyticsHooks {
   /** Hands the contact recorder to the Signal forwarding. */
   setSignalContactMetrics?: (recorder: ContactInteractionMetrics | null) => void;
   /** Hands the Signal forwarding what it calls when the user read a conversation's unread messages. */
-  setSignalThreadRead?: (onRead: (() => void) | null) => void;
+  setSignalThreadRead?: (onRead: ((serviceId: string | null) => void) | null) => void;
 }
 
 /**
@@ -264,10 +264,7 @@ export async function startAnalytics(system: AnalyticsSystem, hooks: AnalyticsHo
   }
   hooks.setSignalContactMetrics?.(system.contactMetrics);
   hooks.setSignalThreadRead?.(
-    guard('signal read', () => {
-      const signal = hooks.services.getAllDefinitions().find((definition) => definition.type === 'signal');
-      system.readingMetrics.onThreadsRead(signal?.id, 1);
-    }),
+    guard('signal read', (serviceId: string | null) => system.readingMetrics.onThreadsRead(serviceId ?? undefined, 1)),
   );
 }
 

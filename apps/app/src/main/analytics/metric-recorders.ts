@@ -538,7 +538,8 @@ export class ContactInteractionMetrics {
 
   onSignalMessageReceived(conversationId: string, senderUuid: string): void {
     this.collector.record({ metric: 'contact_interaction', category: 'communication', value: 1, metadata: { contactHash: this.hashContact(senderUuid), serviceType: 'signal' } });
-    this.log.debug({ conversationId }, 'signal contact interaction recorded');
+    void conversationId; // a conversation names a person: the line says only that one was recorded
+    this.log.debug({}, 'signal contact interaction recorded');
   }
 
   onEmailReceived(fromEmail: string, accountId: string): void {

@@ -14,6 +14,8 @@ afterEach(async () => {
 function hooks() {
   const definitions = [
     { id: 'mail', type: 'email' },
+    // A Signal service still being set up comes first: the reads belong to the one the client serves.
+    { id: 'signal-draft', type: 'signal' },
     { id: 'signal', type: 'signal' },
     { id: 'chat', type: 'recipe' },
     { id: 'docs', type: 'recipe' },
@@ -21,7 +23,7 @@ function hooks() {
   let focus: ((serviceId: string) => void) | undefined;
   let badge: ((serviceId: string, badge: ServiceBadge | undefined, origin?: 'change' | 'restore') => void) | undefined;
   const windowListeners: { focus: Array<() => void>; blur: Array<() => void> } = { focus: [], blur: [] };
-  let signalRead: (() => void) | null = null;
+  let signalRead: ((serviceId: string | null) => void) | null = null;
   const mailEngine: NonNullable<AnalyticsHooks['mailEngine']> = {
     onAIEvent: undefined,
     onEmailSynced: undefined,
@@ -44,7 +46,7 @@ function hooks() {
     focus: (id: string) => focus!(id),
     badge: (id: string, count: number) => badge!(id, { direct: count, indirect: 0 } as ServiceBadge),
     windowFocus: () => windowListeners.focus.forEach((l) => l()),
-    signalRead: () => signalRead!(),
+    signalRead: () => signalRead!('signal'),
   };
 }
 
@@ -79,7 +81,10 @@ describe('what the dashboard counts of communication', () => {
     core.focus('docs');
     step(2_000);
 
+    // The Signal read is the served service's, not the first Signal service's.
     const payload = await world.system.queryService.getDashboardPayload('day');
     expect(payload.communication).toEqual({ messagesReceived: 31 + 2, messagesRead: 8 + 1, activeServices: 3 });
+    const reads = world.rows('analytics_event', "metric = 'messages_read'").map((row) => JSON.parse(String(row['metadata'] ?? '{}')).serviceId);
+    expect(reads.filter((id) => id === 'signal' || id === 'signal-draft')).toEqual(['signal']);
   }, 20_000);
 });

@@ -57,7 +57,7 @@ describe.skipIf(skipReason !== null)('search by meaning in the e-mail page, in C
     tmp?.cleanup();
   });
 
-  it('finds a mail by meaning alone, shows a category word\'s chip at once, and takes a model\'s reading at 4.9 s but not at 5.1 s, nor garbage, nor an older search\'s, nor asks one for chips alone', async () => {
+  it('finds a mail by meaning alone, also for a category word, and takes a model\'s reading at 4.9 s but not at 5.1 s, nor garbage, nor an older search\'s, nor asks one for chips alone', async () => {
     const app = await startAppInChromium({
       userDataDir: path.join(tmp.dir, 'user-data'),
       pagesDir,
@@ -119,10 +119,10 @@ describe.skipIf(skipReason !== null)('search by meaning in the e-mail page, in C
       await submit('zorblaxian');
       await waitFor(`!document.querySelector('[data-thread-key]') && !!document.querySelector('[data-testid="email-search-input"]')`, 30_000);
 
+      // A category word ranks and filters nothing: no chip, and the mail close in meaning is listed.
       await submit('invoices');
-      await waitFor(`[...document.querySelectorAll('[data-testid="email-filter-chip"] [data-field="label"]')].some((el) => el.textContent.trim() === 'Invoices')`);
-      // No mail carries the invoice tag: the tag filter lists none, whatever is close in meaning.
-      await waitFor(`!document.querySelector('[data-thread-key]')`);
+      await waitFor(`${firstRow()} === 'Quartalszahlen Q3' && !!document.querySelector('[data-thread-key] [data-field="related-by-meaning"]')`);
+      expect(await inService('document.querySelectorAll(\'[data-testid="email-filter-chip"]\').length')).toBe(0);
 
       // An own-key model reads the query in the background; its chips and rows come within 5 s.
       await app.core.unifiedStore!.update('ai', (old) => ({

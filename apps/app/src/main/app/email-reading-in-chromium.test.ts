@@ -6,10 +6,17 @@ import { ALICE, startMailWorld, type MailWorld } from '@mivra/email/testing/mail
 import { MemorySecureStorage } from '@mivra/platform/memory';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RecipeServerStandIn } from '../recipes/auto-recipe.fixture';
+import { EMAIL_PAGE_URL } from '../protocol/app-origins';
 import { makeTempDir } from '../testing/capture-logger';
 import { buildMainPages, chromiumPath, keepPicture, recordRequests, startAppInChromium, type RecordedRequest } from '../testing/app-in-chromium.fixture';
 
 type App = Awaited<ReturnType<typeof startAppInChromium>>;
+
+/**
+ * The remote host here is on loopback, which the engine keeps mail images from: this test lets the
+ * e-mail page's session reach it, as the application never does.
+ */
+const letImagesReachTheTestHost = (app: App, serviceId: string) => app.platform.sessions.fromPartition(`persist:${serviceId}`).allowLocalNetwork!(EMAIL_PAGE_URL);
 
 const skipReason = chromiumPath ? dovecotUnavailableReason() : 'no Chromium on this machine';
 if (skipReason) console.warn(`reading mail in Chromium skipped: ${skipReason}`);
@@ -214,6 +221,7 @@ describe.skipIf(skipReason !== null)('reading mail in Chromium on the real core'
       await waitInService(`!!document.querySelector('[data-testid="email-empty-state"]')`, 30_000);
       const added = (await inService(`window.mivraAPI.emailAddImapAccount(${JSON.stringify(serviceId)}, ${JSON.stringify(mail.setupFor(ALICE))})`)) as { success: boolean };
       expect(added.success).toBe(true);
+      await letImagesReachTheTestHost(app, serviceId);
       await waitInService(`document.querySelector('[data-testid="email-status-count"]')?.textContent.trim() === '40 e-mails'`, 60_000);
 
       // Hostile bodies: nothing reaches the remote host, no frame sends the core anything, the frame stays where it is.
@@ -482,6 +490,7 @@ describe.skipIf(skipReason !== null)('reading mail in Chromium on the real core'
     const hitsBefore = remote.hits.get('/newsletter.gif') ?? 0;
     app = await startAppInChromium({ userDataDir, pagesDir, api, secureStorage, width: 1400, height: 900 });
     record(app);
+    await letImagesReachTheTestHost(app, serviceId);
     try {
       await app.waitInPage(`(() => { const t = document.querySelector('[data-tab-id]'); if (!t || document.querySelector('[data-boot-screen]')) return false; t.click(); return true; })()`, 30_000);
       await waitInService(`document.querySelectorAll('[data-thread-key]').length > 4`, 30_000);

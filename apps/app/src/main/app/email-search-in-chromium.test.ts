@@ -151,7 +151,7 @@ describe.skipIf(skipReason !== null)('mail search in the e-mail page, in Chromiu
       await app.waitInService(serviceId, `JSON.stringify([...document.querySelectorAll('[data-thread-key] [data-field="subject"]')].map((el) => el.textContent.trim())) === '["Long minutes"]'`, 30_000);
       // Opened from the list, it shows the body with the word.
       await app.waitInService(serviceId, `(() => { document.querySelector('[data-thread-key]')?.click(); return document.querySelector('[data-testid="email-detail-subject"]')?.textContent === 'Long minutes'; })()`, 30_000);
-      // "sent" as a verb is a word of the query, not the Sent folder: no chip, and the word goes to the search.
+      // "Dana sent me" names the sender, not the Sent folder: a "From: Dana" chip, and "minutes" alone is searched for.
       const calls = recordRequests(app);
       await app.evaluateInService(
         serviceId,
@@ -165,9 +165,10 @@ describe.skipIf(skipReason !== null)('mail search in the e-mail page, in Chromiu
       );
       for (const end = Date.now() + 30_000; !calls.some((c) => c.channel === 'email-search-nl') && Date.now() < end; ) await new Promise((resolve) => setTimeout(resolve, 100));
       const asked = calls.find((c) => c.channel === 'email-search-nl')!;
-      expect(asked.args[1]).toBe('Dana sent minutes');
-      expect(asked.args[2]).not.toHaveProperty('direction');
-      expect(await app.evaluateInService(serviceId, `document.querySelectorAll('[data-testid="email-filter-chip"]').length`)).toBe(0);
+      expect(asked.args[1]).toBe('minutes');
+      expect(asked.args[2]).toEqual({ from: 'Dana' });
+      await app.waitInService(serviceId, `JSON.stringify([...document.querySelectorAll('[data-thread-key] [data-field="subject"]')].map((el) => el.textContent.trim())) === '["Long minutes"]'`, 30_000);
+      expect(await app.evaluateInService(serviceId, `[...document.querySelectorAll('[data-testid="email-filter-chip"]')].map((el) => el.dataset.type)`)).toEqual(['from']);
     } finally {
       await app.stop();
     }

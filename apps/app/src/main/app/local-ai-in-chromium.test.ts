@@ -2,6 +2,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { REPO_ROOT } from '@mivra/shared/testing/bundle-child';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { useAiStandIn } from '../ai/testing/use-ai-stand-in';
 import { RecipeServerStandIn } from '../recipes/auto-recipe.fixture';
 import { makeTempDir } from '../testing/capture-logger';
 import { startModelHubStandIn, type ModelHubStandIn } from '../testing/model-hub-stand-in';
@@ -20,6 +21,7 @@ const REPO = 'unsloth/Qwen3.5-4B-GGUF';
 const FILE = 'Qwen3.5-4B-Q4_K_M.gguf';
 
 describe.skipIf(!chromiumPath)('a local model chosen, downloaded and used in Chromium on the real core', () => {
+  const standIn = useAiStandIn();
   let tmp: ReturnType<typeof makeTempDir>;
   let pagesDir: string;
   let hub: ModelHubStandIn;
@@ -111,6 +113,67 @@ describe.skipIf(!chromiumPath)('a local model chosen, downloaded and used in Chr
       };
       expect(reply).toMatchObject({ success: true, response: { finishReason: 'stop' } });
       expect(typeof reply.response.text).toBe('string');
+    } finally {
+      await app.stop();
+    }
+  }, 240_000);
+
+  it('while the own key serves, a refused download says why in a sentence, a downloaded model is "Installed" and not loaded; activated, it is "In use" and answers', async () => {
+    const userDataDir = path.join(tmp.dir, 'user-data-own-key');
+    installRecipe(userDataDir, 'notes', hub.url);
+    const own = { type: 'openai-compatible', label: 'Own', presetId: 'custom', baseUrl: `${standIn.url}/v1`, modelId: 'gpt-test', supportsStructuredOutput: true };
+    const app = await startAppInChromium({
+      userDataDir,
+      pagesDir,
+      api,
+      env: { MIVRA_MODEL_HUB_URL: hub.url, MIVRA_LLM_THREADS: '2' },
+      state: {
+        services: [storedService('s1', 'notes', 'Notes')],
+        tabs: [storedTab('t1', ['s1'], 0)],
+        activeTabId: 't1',
+        onboardingCompleted: true,
+        ai: { enabled: true, providerMode: 'byok', byokProvider: own, selectedModelId: null },
+      },
+    });
+    const card = (text: string) => `document.querySelector('[data-recommended-card]')?.textContent.includes(${JSON.stringify(text)})`;
+    try {
+      await app.waitInPage(`!!document.querySelector('[data-sidebar-buttons]') && !document.querySelector('[data-boot-screen]')`, 30_000);
+      expect(await app.evaluate(`window.mivraAPI.llmSaveBYOKApiKey('custom', 'sk-test', { type: 'openai-compatible', baseUrl: ${JSON.stringify(`${standIn.url}/v1`)} })`)).toMatchObject({ success: true });
+      await app.waitInPage(`(location.hash === '#/settings/ai' || (location.hash = '#/settings/ai', false)) && !!document.querySelector('[data-ai-page][data-loaded]')`, 45_000);
+      await click(app, '[data-providers] [data-provider-card]:nth-child(1)');
+      await app.waitInPage(`!!document.querySelector('[data-recommended-card] [data-download-model]')`);
+
+      // The hub refuses the file: the page says so in a sentence, not with a code.
+      hub.fault({ kind: 'status', status: 404 });
+      await click(app, '[data-download-model]');
+      await app.waitInPage(`document.querySelector('[data-download-error]')?.textContent.trim() === 'The model server refused the download (error 404).'`, 30_000);
+
+      // Downloaded while the own key serves: installed, not in use, and not loaded.
+      await click(app, '[data-download-model]');
+      await app.waitInPage(`${card('Installed')} && !${card('In use')}`, 60_000);
+      expect(app.core.unifiedStore!.get('ai')).toMatchObject({ providerMode: 'byok', selectedModelId: 'qwen3.5-4b' });
+      expect(app.core.llmManager!.getLoadState().state).not.toBe('loaded');
+      expect(await app.evaluate(card('In use'))).toBe(false);
+
+      // "Activate and use on this computer": in use, loaded, and the next question is answered here.
+      await app.waitInPage(`document.querySelector('[data-switch-local]')?.textContent.trim() === 'Activate and use on this computer'`);
+      await click(app, '[data-switch-local]');
+      await app.waitInPage(card('In use'), 60_000);
+      for (const end = Date.now() + 60_000; app.core.llmManager!.getLoadState().state !== 'loaded' && Date.now() < end; ) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      expect(app.core.llmManager!.getLoadState()).toEqual({ state: 'loaded', modelId: 'qwen3.5-4b' });
+      const asked = standIn.modelRequests().length;
+      const reply = (await app.evaluate(`window.mivraAPI.llmInference({ action: 'improve', context: { currentText: 'hi there' } })`)) as { success: boolean; response: { finishReason: string } };
+      expect(reply).toMatchObject({ success: true, response: { finishReason: 'stop' } });
+      expect(standIn.modelRequests()).toHaveLength(asked);
+
+      // Back to the own key: the local model gives its memory back.
+      expect(await app.evaluate(`window.mivraAPI.llmSetProviderMode('byok')`)).toMatchObject({ success: true });
+      for (const end = Date.now() + 30_000; app.core.llmManager!.getLoadState().state !== 'unloaded' && Date.now() < end; ) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      expect(app.core.llmManager!.getLoadState()).toEqual({ state: 'unloaded', modelId: null });
     } finally {
       await app.stop();
     }

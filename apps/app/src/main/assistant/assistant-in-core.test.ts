@@ -440,3 +440,39 @@ describe('the fixed texts', () => {
     );
   });
 });
+
+describe('a turn on a local model that may think', () => {
+  it('reaches the page as the model writes it: the first piece within 1 s of the first token, and more than one piece', { timeout: 180_000 }, async () => {
+    // The tiny model under the file name of a catalogue model with a thinking budget.
+    const file = path.join(tmp.dir, 'models', 'llm', 'Qwen3.5-4B-Q4_K_M.gguf');
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, tinyGgufBytes({ seed: 5 }));
+    const t = await startCore({ realRegistry: true, env: { MIVRA_LLM_THREADS: '2' }, ai: { enabled: true, providerMode: 'local', selectedModelId: 'qwen3.5-4b' } });
+    const id = await t.session();
+    await waitUntil('the model loaded', () => t.core.llmManager!.getLoadState().state === 'loaded', 60_000);
+    expect(t.core.llmManager!.getThinkingTokenBudget()).toBeGreaterThan(0);
+    // The runtime's first token, seen through its own token callback.
+    const runtime = (t.core.llmManager as unknown as { llamaModule: { LlamaChatSession: { prototype: { prompt: (text: unknown, options?: Record<string, unknown>) => Promise<string> } } } }).llamaModule;
+    const prompt = runtime.LlamaChatSession.prototype.prompt;
+    let firstToken: number | undefined;
+    runtime.LlamaChatSession.prototype.prompt = function (this: unknown, text: unknown, options: Record<string, unknown> = {}) {
+      const onToken = options['onToken'] as ((tokens: unknown) => void) | undefined;
+      // Greedy sampling: the tiny model's answer is the same at every run (a text answer, not a tool call).
+      return prompt.call(this, text, { ...options, temperature: 0, onToken: (tokens: unknown) => ((firstToken ??= Date.now()), onToken?.(tokens)) });
+    };
+    const arrivals: number[] = [];
+    t.api.onAssistantEvent!((payload: Pushed) => {
+      if (payload.sessionId === id && payload.event.type === 'text-delta') arrivals.push(Date.now());
+    });
+    try {
+      await t.send(id, 'Tell me about the sea.');
+      await waitUntil('the turn', () => t.kinds(id).includes('turn-complete') || t.kinds(id).some((k) => k.startsWith('error:')), 150_000);
+    } finally {
+      runtime.LlamaChatSession.prototype.prompt = prompt;
+    }
+    expect(t.kinds(id).filter((k) => k.startsWith('error:'))).toEqual([]);
+    expect(firstToken).toBeDefined();
+    expect(arrivals.length).toBeGreaterThan(1);
+    expect(arrivals[0]! - firstToken!).toBeLessThan(1_000);
+  });
+});

@@ -169,4 +169,23 @@ describe('the assistant and a locked workspace on the real core', () => {
       await expect(app.api.unlockWorkspace!('w2', PIN)).resolves.toEqual({ success: true });
     }
   });
+
+  it.each([
+    ['open', false],
+    ['locked with nobody told', true],
+  ])('checks at each turn whether what the conversation read is behind a lock: %s', async (_name, lock) => {
+    const app = await boot();
+    // Nobody hears of the lock: the turn's own look is all that stands between the mail and the model.
+    await app.core.shutdownParticipants.serviceLockWatcher!.dispose();
+    await expect(app.api.unlockWorkspace!('w2', PIN)).resolves.toEqual({ success: true });
+    const { sessionId } = (await app.invoke('assistant:create-session', 'b1')) as { sessionId: string };
+    standIn.script({ step: [{ toolCall: { id: 'c_read', name: 'email__search', args: { query: '' } } }] }, { step: [{ text: 'Found it.' }] });
+    await app.invoke('assistant:send-message', sessionId, 'What is my latest mail?', 'b1');
+    expect(everythingSent()).toContain(SECRET_BODY);
+    if (lock) await app.api.lockApp!();
+    const before = standIn.modelRequests().length;
+    standIn.script({ step: [{ text: 'It said hello.' }] });
+    await app.invoke('assistant:send-message', sessionId, 'What did that mail say again?', 'b1');
+    expect(standIn.modelRequests().length - before).toBe(lock ? 0 : 1);
+  });
 });

@@ -63,6 +63,30 @@ describe('createLogging', () => {
     expect((line?.err as { stack?: string }).stack).toContain('TypeError: boom');
   });
 
+  it('writes of an error its kind, a short message, code, status and stack: never the fields a library hangs on it, nor a message that quotes what it read', async () => {
+    logging = createLogging();
+    const now = new Date();
+    await logging.initLogFileTransport(userDataDir, now);
+    const answer = 'Dana earns 92,000 a year';
+    const modelError = Object.assign(new Error('No object generated: could not parse the response.'), {
+      name: 'AI_NoObjectGeneratedError',
+      text: answer,
+      response: { body: answer },
+      cause: Object.assign(new SyntaxError(`Unexpected token D, "${answer}" is not valid JSON`), { value: answer }),
+    });
+    const httpError = Object.assign(new Error('Bad Request'), { name: 'AI_APICallError', statusCode: 400, requestBodyValues: { messages: [answer] }, responseBody: answer });
+    logging.getLogger('ai').warn({ err: modelError }, 'model failed');
+    logging.getLogger('ai').warn({ err: httpError }, 'call failed');
+    logging.getLogger('ai').warn({ err: new Error('x'.repeat(500)) }, 'long failure');
+    await logging.destination.flush();
+
+    const lines = readLogFile(now);
+    expect(JSON.stringify(lines)).not.toContain('92,000');
+    expect(lines[0]).toMatchObject({ err: { type: 'AI_NoObjectGeneratedError', message: 'AI_NoObjectGeneratedError', cause: { type: 'SyntaxError', message: 'SyntaxError' } } });
+    expect(lines[1]).toMatchObject({ err: { type: 'AI_APICallError', message: 'Bad Request', status: 400 } });
+    expect((lines[2]?.err as { message: string }).message.length).toBeLessThanOrEqual(201);
+  });
+
   it('keeps trace and debug lines in the ring, not info and above', () => {
     logging = createLogging();
     const log = logging.getLogger('ring-probe');

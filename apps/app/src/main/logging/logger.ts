@@ -1,6 +1,7 @@
 import pino from 'pino';
 import type { Logger } from 'pino';
 import { buildStreams } from './build-streams';
+import { serializeError } from './error-serializer';
 import type { TextOutput } from './console-printer';
 import { DeferredFileDestination } from './deferred-file-destination';
 import { initLogFileTransport as openLogFile } from './log-files';
@@ -45,7 +46,7 @@ export function createLogging(options: LoggingOptions = {}): Logging {
     {
       level: 'trace',
       timestamp: pino.stdTimeFunctions.isoTime,
-      serializers: { err: pino.stdSerializers.err },
+      serializers: { err: serializeError, error: serializeError },
     },
     buildStreams({
       destination,

@@ -263,6 +263,36 @@ describe('typeahead search', () => {
     ]);
   });
 
+  it.each([
+    ['open', 'never', 1],
+    ['locked before the search', 'before', 0],
+    ['locked while the parse waits in the queue', 'queued', 0],
+  ] as const)('the model reads the typed words and the contacts of a service that is %s', async (_name, lockAt, parses) => {
+    const mail = mailCache();
+    let locked = lockAt === 'before';
+    const sent: string[] = [];
+    let contactReads = 0;
+    const getTopContacts = mail.cache.getTopContacts.bind(mail.cache);
+    mail.cache.getTopContacts = async (...args) => (contactReads++, getTopContacts(...args));
+    const h = harness({
+      emailCacheManager: mail.cache,
+      providerRegistry: { getLanguageModel: () => ({ model: 'tiny' }) },
+      aiTaskQueue: {
+        enqueue: (_type, _priority, job) => {
+          if (lockAt === 'queued') locked = true;
+          return { promise: job(), cancel: () => {} };
+        },
+      },
+      nlpParser: { parse: async (_model, query, context) => (sent.push(`${query} ${JSON.stringify(context.contacts)}`), null) },
+      isServiceLocked: (id) => id === 'mail' && locked,
+    });
+    expect(await h.call('service-search-full', 'mail', 'invoices from anna')).toEqual({ success: true });
+    await vi.waitFor(() => expect(h.popupPushes.at(-1) ?? ['none']).not.toEqual(['search-nlp-chips', { chips: [], processing: true }]));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(sent).toHaveLength(parses);
+    if (lockAt === 'before') expect(contactReads).toBe(0);
+  });
+
   it('ends a chip parse that takes longer than 5 s with no chips and a "timeout" debug record', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     try {

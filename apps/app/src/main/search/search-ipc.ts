@@ -51,6 +51,8 @@ export interface SearchIpcDeps {
   whatsappCacheManager?: TypeaheadWhatsAppCache | undefined;
   /** Turns a query into filters with a language model; without it no chips are parsed. */
   nlpParser?: NLPSearchParser | undefined;
+  /** Whether the service is behind a lock: its contacts and the typed words then reach no model. */
+  isServiceLocked?: ((serviceId: string) => boolean) | undefined;
   /** Smart-tag id to its display label. */
   smartTagLabels?: Readonly<Record<string, string>>;
   timers?: { setTimeout: typeof setTimeout; clearTimeout: typeof clearTimeout };
@@ -290,8 +292,9 @@ export function setupSearchIPC(deps: SearchIpcDeps): void {
 
   const chipParse = async (serviceId: string, query: string) => {
     const { providerRegistry, aiTaskQueue, nlpParser, emailCacheManager: cache } = deps;
+    const locked = () => deps.isServiceLocked?.(serviceId) === true;
     try {
-      if (!providerRegistry || !aiTaskQueue || !nlpParser || !cache) return;
+      if (!providerRegistry || !aiTaskQueue || !nlpParser || !cache || locked()) return;
       const model = await providerRegistry.getLanguageModel('nlp-search-parse');
       if (!model) return;
       const account = cache.getServiceAccounts(serviceId)[0];
@@ -307,7 +310,8 @@ export function setupSearchIPC(deps: SearchIpcDeps): void {
         timing: { ruleMs: now() - start, llmMs: null, totalMs: null },
       });
       const llmStart = now();
-      const task = aiTaskQueue.enqueue('nlp-search', 'high', () => nlpParser.parse(model, query, context));
+      // A lock that came while it waited for its turn holds too.
+      const task = aiTaskQueue.enqueue('nlp-search', 'high', async () => (locked() ? null : nlpParser.parse(model, query, context)));
       let timer: ReturnType<typeof setTimeout> | undefined;
       const timeout = new Promise<'timeout'>((resolve) => {
         timer = timers.setTimeout(() => resolve('timeout'), NLP_TIMEOUT_MS);

@@ -33,6 +33,42 @@ describe("the e-mail page's session", () => {
     expect(messageFrameRequestDecision(details)).toEqual(refused ? { cancel: true } : {});
   });
 
+  it.each([
+    ['http://127.0.0.1:8080/p.gif', true],
+    ['http://127.8.9.10/p.gif', true],
+    ['http://2130706433/p.gif', true],
+    ['http://0x7f.1/p.gif', true],
+    ['http://localhost/p.gif', true],
+    ['http://printer.localhost/p.gif', true],
+    ['http://localhost./p.gif', true],
+    ['http://127.0.0.1./p.gif', true],
+    ['http://0177.0.0.1/p.gif', true],
+    ['http://[0:0:0:0:0:0:0:1]/p.gif', true],
+    ['http://[::ffff:127.0.0.1]/p.gif', true],
+    ['http://0.0.0.0/p.gif', true],
+    ['http://10.0.0.1/p.gif', true],
+    ['http://172.16.0.1/p.gif', true],
+    ['http://172.31.255.255/p.gif', true],
+    ['http://192.168.1.1/p.gif', true],
+    ['http://169.254.169.254/latest', true],
+    ['http://100.64.0.1/p.gif', true],
+    ['http://[::1]/p.gif', true],
+    ['http://[::]/p.gif', true],
+    ['http://[fe80::1]/p.gif', true],
+    ['http://[fd12:3456::1]/p.gif', true],
+    ['http://[::ffff:192.168.1.1]/p.gif', true],
+    ['http://[::ffff:7f00:1]/p.gif', true],
+    ['https://images.example.com/p.gif', false],
+    ['http://172.32.0.1/p.gif', false],
+    ['http://8.8.8.8/p.gif', false],
+    ['http://[2001:db8::1]/p.gif', false],
+    ['http://localhost.example.com/p.gif', false],
+  ])('a loaded image at %s is refused before the request: %s', (url, refused) => {
+    expect(messageFrameRequestDecision(asked(url, 'image', imagesFrame))).toEqual(refused ? { cancel: true } : {});
+    // Where a test let the session reach this machine, it loads.
+    expect(messageFrameRequestDecision(asked(url, 'image', imagesFrame), true)).toEqual({});
+  });
+
   it('keeps its guard before the content filter, whatever the filter does, and leaves the session\'s other pages alone', () => {
     const platform = new MemoryPlatform({ userDataDir: '/nonexistent', os: 'linux' });
     try {

@@ -26,6 +26,8 @@ describe('the service lock watcher', () => {
       logger: createCaptureLogger().logger,
       timers,
     });
+    // Its first look finds the three open: each counts as an unlock, since it had not seen them.
+    tick();
     locked.add('mail').add('signal');
     listener!();
     // A tab moved into a locked workspace: no event, found at the next look.
@@ -34,12 +36,42 @@ describe('the service lock watcher', () => {
     tick();
     locked.clear();
     listener!();
-    expect(seen).toEqual(['locked mail,signal', 'locked chat', 'unlocked mail,chat,signal']);
+    expect(seen).toEqual(['unlocked mail,chat,signal', 'locked mail,signal', 'locked chat', 'unlocked mail,chat,signal']);
     watcher.dispose();
     expect(listener).toBeUndefined();
     locked.add('mail');
     tick();
-    expect(seen).toHaveLength(3);
+    expect(seen).toHaveLength(4);
+  });
+
+  it.each([
+    ['no services yet at its start', () => [] as string[]],
+    ['services whose lock reads open before they report it', () => ['mail']],
+  ])('counts a service it has not yet asked about as locked: %s', (_name, atStart) => {
+    const { timers, tick } = manualTimers();
+    let ids = atStart();
+    const locked = new Set<string>();
+    const seen: string[] = [];
+    let reported = false;
+    const watcher = new ServiceLockWatcher({
+      serviceIds: () => ids,
+      // The application lock is on, but the services have not told it yet.
+      isServiceLocked: (id) => reported && locked.has(id),
+      onLocked: (l) => seen.push(`locked ${l.join(',')}`),
+      onUnlocked: (l) => seen.push(`unlocked ${l.join(',')}`),
+      logger: createCaptureLogger().logger,
+      timers,
+    });
+    ids = ['mail'];
+    reported = true;
+    locked.add('mail');
+    // The unlock comes before its first look: the sorter still hears of it.
+    locked.delete('mail');
+    tick();
+    expect(seen).toEqual(['unlocked mail']);
+    tick();
+    expect(seen).toEqual(['unlocked mail']);
+    watcher.dispose();
   });
 
   it('keeps looking when a listener throws', () => {
@@ -56,6 +88,7 @@ describe('the service lock watcher', () => {
       logger: createCaptureLogger().logger,
       timers,
     });
+    tick();
     locked.add('a');
     tick();
     locked.delete('a');

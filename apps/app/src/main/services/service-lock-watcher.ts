@@ -28,6 +28,8 @@ const DEFAULT_INTERVAL_MS = 2_000;
  */
 export class ServiceLockWatcher {
   private locked = new Set<string>();
+  /** Services whose lock it has read once; one not yet read counts as locked, so its first look as unlocked is an unlock. */
+  private readonly seen = new Set<string>();
   private readonly unsubscribe: (() => void) | undefined;
   private readonly timer: unknown;
   private readonly timers: NonNullable<ServiceLockWatcherDeps['timers']>;
@@ -42,29 +44,31 @@ export class ServiceLockWatcher {
       },
       clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
     };
-    this.locked = this.lockedNow();
     this.unsubscribe = deps.onLockChange?.(() => this.check());
     this.timer = this.timers.setInterval(() => this.check(), deps.intervalMs ?? DEFAULT_INTERVAL_MS);
   }
 
-  private lockedNow(): Set<string> {
-    const out = new Set<string>();
-    for (const id of this.deps.serviceIds()) if (this.deps.isServiceLocked(id)) out.add(id);
-    return out;
+  private lockedNow(): { locked: Set<string>; asked: string[] } {
+    const locked = new Set<string>();
+    const asked = [...this.deps.serviceIds()];
+    for (const id of asked) if (this.deps.isServiceLocked(id)) locked.add(id);
+    return { locked, asked };
   }
 
   /** Looks at every service's lock now and tells what changed. */
   check(): void {
     if (this.disposed) return;
     let now: Set<string>;
+    let asked: string[];
     try {
-      now = this.lockedNow();
+      ({ locked: now, asked } = this.lockedNow());
     } catch (error) {
       this.deps.logger.warn({ err: error }, 'service locks could not be read');
       return;
     }
-    const newlyLocked = [...now].filter((id) => !this.locked.has(id));
-    const newlyUnlocked = [...this.locked].filter((id) => !now.has(id));
+    const newlyLocked = [...now].filter((id) => this.seen.has(id) && !this.locked.has(id));
+    const newlyUnlocked = [...new Set([...this.locked, ...asked.filter((id) => !this.seen.has(id))])].filter((id) => !now.has(id));
+    for (const id of asked) this.seen.add(id);
     this.locked = now;
     this.tell('locked', newlyLocked, this.deps.onLocked);
     this.tell('unlocked', newlyUnlocked, this.deps.onUnlocked);

@@ -3,7 +3,6 @@ import { DisposableStore } from '@mivra/shared/lifecycle/disposable';
 import { partitionIdOf, type ServiceDefinition } from '@mivra/shared/records/service-definition';
 import type { Logger } from 'pino';
 import { markOwnPage } from '../ipc/own-pages';
-import { EMAIL_PAGE_URL } from '../protocol/app-origins';
 import type { MainWindow } from '../windows/main-window';
 import { guardEmailPageSession } from './email-page-guard';
 import type { EmailViewDrafts } from './email-view-drafts';
@@ -106,10 +105,9 @@ export class ServicePages {
     // The e-mail page's session is guarded before its page exists.
     if (definition.type === 'email') {
       const session = this.platform.sessions.fromPartition(sessionPartitionOf(definition));
+      // Its pages reach no address on this machine or its network: the engine's own block refuses
+      // a mail's images there, whatever the reader or a sender's setting lets load.
       guardEmailPageSession(session, (id) => this.isEmailPageContents(id));
-      // Images the reader loaded may be on this machine or its network as well as anywhere else;
-      // the guard still lets nothing but them through.
-      session.allowLocalNetwork?.(EMAIL_PAGE_URL).catch((error: unknown) => this.logger.warn({ err: error }, 'the e-mail page could not be let reach local images'));
     }
     const view = this.platform.views.create({
       webPreferences: {

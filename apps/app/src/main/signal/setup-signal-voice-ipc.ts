@@ -43,7 +43,8 @@ export function setupSignalVoiceIPC(deps: SignalVoiceIpcDeps): void {
     );
     if (record) return { success: true as const, data: record };
     const reason = voiceService.getFailureReason?.(options.attachmentId);
-    return { success: false as const, error: reason ? `${NO_TRANSCRIPT} (${reason})` : NO_TRANSCRIPT };
+    // `reason`: the short sentence in the user's language that the player shows.
+    return reason ? { success: false as const, error: `${NO_TRANSCRIPT} (${reason})`, reason } : { success: false as const, error: NO_TRANSCRIPT };
   });
   secureIpc.secureHandle('signal:voice:getCached', 'signal-only', SIGNAL_VOICE_CHANNELS['signal:voice:getCached'], (_context, attachmentId) =>
     voiceService.getCachedTranscription(attachmentId),

@@ -27,6 +27,8 @@ export interface SignalPageContents {
 export interface SignalVoiceService {
   isAvailable(): boolean;
   transcribeAttachment(attachmentId: string, localPath: string, conversationId: string, sender: string, contentType: string): Promise<SignalVoiceTranscription | null>;
+  /** Whether the last run for the attachment was stopped by Signal's lock. */
+  wasStoppedByLock?(attachmentId: string): boolean;
   /** Forgets every stored transcript, as the wipe of the Signal data does. */
   forgetTranscriptions?(): void;
 }
@@ -68,6 +70,12 @@ let getSignalWebContents: (() => SignalPageContents | null | undefined) | null =
 let voiceServiceRef: SignalVoiceService | null = null;
 let contactMetricsRef: SignalContactMetrics | null = null;
 let mainWindowRef: SignalMainWindow | null = null;
+/** The service the running manager was started for. */
+let signalServiceIdRef: string | null = null;
+/** Voice notes that arrived while Signal was locked, by conversation and time, transcribed after the unlock. */
+const heldVoiceNotes = new Map<string, { conversationId: string; timestamp: number }>();
+/** The most voice notes kept waiting for the unlock; older ones are left for the user to ask for. */
+export const MAX_HELD_SIGNAL_VOICE_NOTES = 200;
 
 export function configureSignalGlue(next: SignalGlueDeps): void {
   deps = next;
@@ -81,16 +89,39 @@ export function setVoiceServiceRef(service: SignalVoiceService | null): void {
   voiceServiceRef = service;
 }
 
+/** Records the Signal service the manager serves: its lock is Signal's lock, its id the one analytics count under. */
+export function setSignalServiceId(serviceId: string | null): void {
+  signalServiceIdRef = serviceId;
+}
+
+/** The Signal service the running manager serves, if one runs. */
+export function getSignalServiceId(): string | null {
+  return signalServiceIdRef;
+}
+
+/**
+ * Whether Signal is behind a lock: the lock of the service the manager serves; before one runs,
+ * any Signal service's, so nothing of Signal's passes while that is unknown.
+ */
+export function isHostedSignalLocked(services: {
+  getAllDefinitions(): ReadonlyArray<{ id: string; type: string }>;
+  isServiceLocked(serviceId: string): boolean;
+}): boolean {
+  const hosted = signalServiceIdRef;
+  if (hosted !== null) return services.isServiceLocked(hosted);
+  return services.getAllDefinitions().some((definition) => definition.type === 'signal' && services.isServiceLocked(definition.id));
+}
+
 export function setContactMetricsRef(recorder: SignalContactMetrics | null): void {
   contactMetricsRef = recorder;
 }
 
-let threadReadRef: (() => void) | null = null;
+let threadReadRef: ((serviceId: string | null) => void) | null = null;
 /** The unread count of each conversation as last seen: a fall to none is a conversation read. */
 const unreadSeen = new Map<string, number>();
 
 /** What is called when the user read a conversation's unread messages (here or on another device). */
-export function setThreadReadRef(onRead: (() => void) | null): void {
+export function setThreadReadRef(onRead: ((serviceId: string | null) => void) | null): void {
   threadReadRef = onRead;
 }
 
@@ -100,7 +131,7 @@ function noteUnread(conversation: { id: string; unreadCount: number } | null | u
   unreadSeen.set(conversation.id, conversation.unreadCount);
   if (before === undefined || before <= 0 || conversation.unreadCount > 0) return;
   try {
-    threadReadRef?.();
+    threadReadRef?.(signalServiceIdRef);
   } catch {
     // Analytics never disturb the messages.
   }
@@ -220,6 +251,35 @@ function reportToAnalytics(manager: SignalCliServiceManager, conversationId: str
   }
 }
 
+function signalLocked(): boolean {
+  return deps?.isSignalLocked?.() === true;
+}
+
+/** Keeps a voice note for the unlock; the oldest goes when too many wait. */
+function holdVoiceNote(conversationId: string, timestamp: number): void {
+  const key = `${conversationId}\u0000${timestamp}`;
+  heldVoiceNotes.delete(key);
+  heldVoiceNotes.set(key, { conversationId, timestamp });
+  while (heldVoiceNotes.size > MAX_HELD_SIGNAL_VOICE_NOTES) {
+    const oldest = heldVoiceNotes.keys().next().value as string;
+    heldVoiceNotes.delete(oldest);
+  }
+}
+
+/** How many voice notes wait for Signal's unlock. */
+export function heldSignalVoiceNoteCount(): number {
+  return heldVoiceNotes.size;
+}
+
+/** Transcribes, once each, the voice notes that came in while Signal was locked, now that it is not. */
+export function releaseHeldSignalVoiceNotes(manager: SignalCliServiceManager | null = signalManagerRef): void {
+  if (!manager || heldVoiceNotes.size === 0 || signalLocked()) return;
+  const waiting = [...heldVoiceNotes.values()];
+  heldVoiceNotes.clear();
+  logger()?.info({ count: waiting.length }, 'signal voice notes held by the lock are transcribed');
+  for (const note of waiting) triggerVoiceTranscriptionForMessage(manager, note.conversationId, note.timestamp);
+}
+
 export function triggerVoiceTranscriptionForMessage(manager: SignalCliServiceManager, conversationId: string, timestamp: number): void {
   const log = logger();
   const voice = voiceServiceRef;
@@ -249,13 +309,26 @@ export function triggerVoiceTranscriptionForMessage(manager: SignalCliServiceMan
     log?.debug({ attachmentCount: message.attachments.length }, 'signal voice trigger: no audio attachments ready');
     return;
   }
+  if (signalLocked()) {
+    // Its audio reaches no engine and its transcript no model while Signal is locked.
+    holdVoiceNote(conversationId, timestamp);
+    log?.debug({ count: ready.length }, 'signal voice trigger: held until the unlock');
+    return;
+  }
   log?.info({ count: ready.length }, 'signal voice trigger: starting transcription');
   const found = message;
   for (const attachment of ready) {
     voice
       .transcribeAttachment(attachment.id, attachment.localPath as string, found.conversationId, found.sender, attachment.contentType)
       .then((transcription) => {
-        if (transcription === null || transcription === undefined) return;
+        if (transcription === null || transcription === undefined) {
+          // A lock that came while it waited in the queue stopped it: it runs again after the unlock,
+          // at once when that unlock came meanwhile.
+          if (voice.wasStoppedByLock?.(attachment.id) !== true && !signalLocked()) return;
+          holdVoiceNote(found.conversationId, found.timestamp);
+          if (!signalLocked()) releaseHeldSignalVoiceNotes(manager);
+          return;
+        }
         log?.info({ attachmentId: attachment.id }, 'signal voice transcription complete');
         const ready: SignalVoiceTranscriptionReady = {
           platform: 'signal',
@@ -364,7 +437,9 @@ export async function destroySignalManager(): Promise<void> {
   await removeFolder(signalCacheDir(), 'deleted signal SQLite cache directory', 'failed to delete signal SQLite cache');
   deps.clearSignalDataDir();
   voiceServiceRef?.forgetTranscriptions?.();
+  heldVoiceNotes.clear();
   signalManagerRef = null;
+  signalServiceIdRef = null;
   badgeUpdateCallback = null;
   badgeRestored = false;
   activateServiceCallback = null;

@@ -6,6 +6,7 @@ import {
   getSignalManager,
   initializeSignalManager,
   setSignalActivateCallback,
+  setSignalServiceId,
   setSignalBadgeCallback,
   setSignalWebContentsGetter,
   type SignalMainWindow,
@@ -22,6 +23,7 @@ export type SignalHostingManager = Pick<
  */
 export function startSignalForService(serviceManager: SignalHostingManager, mainWindow: SignalMainWindow, serviceId: string): void {
   if (getSignalManager() !== null) return;
+  setSignalServiceId(serviceId);
   initializeSignalManager(mainWindow);
   setSignalBadgeCallback((count, origin) => {
     serviceManager.setServiceBadge(serviceId, count, origin);

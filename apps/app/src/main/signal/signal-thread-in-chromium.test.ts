@@ -370,5 +370,19 @@ describe.skipIf(!chromiumPath || !hasFfmpeg)('reading a Signal conversation in C
     const heard = `[data-testid="message-bubble-${t4}"] [data-testid="voice-player"] [data-testid="voice-player-transcript-text"]`;
     await waitSignal(`/^Heard 3\\.0\\d seconds/.test(${q(heard)}?.textContent.trim() ?? '')`, 'the transcript of the local engine', 30_000);
     local.dispose();
+
+    // A note whose speech model does not load says so, in a sentence, not only "unavailable".
+    const broken = new WhisperLocalEngine('missing-model', {
+      modelsDir: path.join(tmp.dir, 'models'),
+      logger: createCaptureLogger().logger,
+      isModelOnDisk: () => true,
+      recognizerModule: new URL('../ai/transcription/testing/scripted-recognizer.mjs', import.meta.url).href,
+    });
+    voice.setTranscriptionEngine(broken, new TranscriptionTaskQueue());
+    const t5 = Date.now();
+    await standin.control({ cmd: 'inject', envelope: { sourceUuid: ADA, sourceName: 'Ada', timestamp: t5, dataMessage: { timestamp: t5, attachments: [{ ...note, id: 'voice-4' }] } } });
+    const why = `[data-testid="message-bubble-${t5}"] [data-testid="voice-player-unavailable"]`;
+    await waitSignal(`${q(why)}?.textContent.trim() === 'Transcript unavailable: The speech model could not be loaded.'`, 'the reason of the failed note', 30_000);
+    broken.dispose();
   }, 120_000);
 });

@@ -141,7 +141,21 @@ export interface SignalVoiceTranscriptionServiceOptions {
   getLanguage: () => string;
   /** The completion the summary runs; the inference layer's in the core. */
   complete: VoiceCompletion;
+  /** Why a note has no transcript, as the page says it; the error's own text when not given. */
+  explainFailure?: (error: unknown) => string;
+  /**
+   * Whether Signal is behind a lock: its audio then reaches no engine and its transcripts no
+   * model. Looked at when a queued job's turn comes, so a lock that came while it waited holds too.
+   */
+  isLocked?: () => boolean;
   now?: () => Date;
+}
+
+/** A job whose turn came while Signal was locked; nothing of it was stored. */
+class SignalLockedError extends Error {
+  constructor() {
+    super('Signal is locked');
+  }
 }
 
 /**
@@ -157,6 +171,8 @@ export class SignalVoiceTranscriptionService {
   private readonly inflight = new Map<string, Promise<SignalVoiceTranscription | null>>();
   /** Why the last transcription of an attachment failed, until one succeeds; in memory only. */
   private readonly failures = new Map<string, string>();
+  /** Attachments whose last run a lock stopped: they are to be done again after the unlock. */
+  private readonly stoppedByLock = new Set<string>();
   private readonly logger: Logger;
 
   constructor(
@@ -202,6 +218,15 @@ export class SignalVoiceTranscriptionService {
     return run;
   }
 
+  private locked(): boolean {
+    return this.options.isLocked?.() === true;
+  }
+
+  /** Whether the last run for this attachment was stopped by Signal's lock (and so is still to be done). */
+  wasStoppedByLock(attachmentId: string): boolean {
+    return this.stoppedByLock.has(attachmentId);
+  }
+
   /** Why the last transcription of this attachment failed, when it did and none succeeded since. */
   getFailureReason(attachmentId: string): string | null {
     return this.failures.get(attachmentId) ?? null;
@@ -219,6 +244,7 @@ export class SignalVoiceTranscriptionService {
   forgetTranscriptions(): void {
     this.store.clear();
     this.failures.clear();
+    this.stoppedByLock.clear();
   }
 
   private async transcribe(attachmentId: string, localPath: string, conversationId: string, sender: string): Promise<SignalVoiceTranscription | null> {
@@ -228,10 +254,14 @@ export class SignalVoiceTranscriptionService {
       this.logger.warn({ attachmentId }, 'transcription engine or queue not available for signal voice');
       return null;
     }
-    this.logger.debug({ attachmentId, localPath }, 'transcribing signal voice attachment');
+    this.stoppedByLock.delete(attachmentId);
+    this.logger.debug({ attachmentId }, 'transcribing signal voice attachment');
     try {
       const language = this.options.getLanguage();
-      const result = await queue.enqueue('voice_transcription', 'normal', () => engine.transcribe(localPath, { language })).promise;
+      const result = await queue.enqueue('voice_transcription', 'normal', () => {
+        if (this.locked()) throw new SignalLockedError();
+        return engine.transcribe(localPath, { language });
+      }).promise;
       const extracted =
         result.transcript.length > SUMMARY_MIN_TRANSCRIPT_CHARS && this.registry?.isAvailableSync() === true && this.aiTaskQueue
           ? await this.extractActionItems(result.transcript, sender)
@@ -254,6 +284,7 @@ export class SignalVoiceTranscriptionService {
       };
       this.store.upsert(attachmentId, record);
       this.failures.delete(attachmentId);
+      this.stoppedByLock.delete(attachmentId);
       this.logger.info(
         {
           attachmentId,
@@ -267,9 +298,14 @@ export class SignalVoiceTranscriptionService {
       );
       return record;
     } catch (error) {
+      if (error instanceof SignalLockedError) {
+        this.stoppedByLock.add(attachmentId);
+        this.logger.debug({ attachmentId }, 'signal voice transcription waits for the unlock');
+        return null;
+      }
       const reason = error instanceof Error ? error.message : String(error);
       this.logger.error({ attachmentId, err: reason }, 'signal voice transcription failed');
-      this.failures.set(attachmentId, reason);
+      this.failures.set(attachmentId, this.options.explainFailure?.(error) ?? reason);
       return null;
     }
   }
@@ -282,6 +318,7 @@ export class SignalVoiceTranscriptionService {
     if (!registry || !queue) return none;
     try {
       const answer = await queue.enqueue('voice_summary', 'low', async () => {
+        if (this.locked()) throw new SignalLockedError();
         const model = await registry.getLanguageModel('signal_voice_summary');
         if (!model) return null;
         return this.options.complete(model, buildVoiceSummaryPrompt(transcript, sender), {
@@ -294,7 +331,8 @@ export class SignalVoiceTranscriptionService {
       if (!answer) return none;
       return parseVoiceSummaryAnswer(answer);
     } catch (error) {
-      this.logger.warn({ err: error instanceof Error ? error.message : String(error) }, 'signal voice action item extraction failed');
+      if (error instanceof SignalLockedError) throw error;
+      this.logger.warn({ err: error instanceof Error ? error.name : 'unknown' }, 'signal voice action item extraction failed');
       return none;
     }
   }

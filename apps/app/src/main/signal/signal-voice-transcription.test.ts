@@ -48,7 +48,7 @@ class RecordingEngine implements TranscriptionEngine {
 
 const MODEL = { modelId: 'fake' } as unknown as LanguageModel;
 
-function makeService(options: { answer?: string | Error; modelUsable?: boolean } = {}) {
+function makeService(options: { answer?: string | Error; modelUsable?: boolean; isLocked?: () => boolean } = {}) {
   const log = createCaptureLogger();
   const prompts: { user: string; system: string }[] = [];
   const complete: VoiceCompletion = async (_model, prompt) => {
@@ -57,7 +57,7 @@ function makeService(options: { answer?: string | Error; modelUsable?: boolean }
     return options.answer ?? '{"summary":"Shopping.","actionItems":[]}';
   };
   const store = new MemorySignalVoiceTranscriptionStore();
-  const service = new SignalVoiceTranscriptionService(store, { logger: log.logger, getLanguage: () => 'de', complete });
+  const service = new SignalVoiceTranscriptionService(store, { logger: log.logger, getLanguage: () => 'de', complete, ...(options.isLocked ? { isLocked: options.isLocked } : {}) });
   const engine = new RecordingEngine();
   service.setTranscriptionEngine(engine, new AITaskQueue());
   const usable = options.modelUsable ?? true;
@@ -100,6 +100,32 @@ describe('the Signal voice transcription service', () => {
     engine.finish();
     expect(await again).not.toBeNull();
     expect(engine.calls).toHaveLength(2);
+  });
+
+  it.each([
+    ['before the engine', 'engine'],
+    ['after the engine, before the summary', 'summary'],
+  ])('a lock that comes %s sends nothing further and stores nothing; after the unlock the note is done whole', async (_name, at) => {
+    let locked = at === 'engine';
+    const made = makeService({ isLocked: () => locked });
+    const run = made.service.transcribeAttachment('att-l', '/a', 'c', 'Ada', 'audio/ogg');
+    await settle();
+    if (at === 'summary') {
+      locked = true;
+      made.engine.finish();
+    }
+    await expect(run).resolves.toBeNull();
+    expect(made.engine.calls).toHaveLength(at === 'engine' ? 0 : 1);
+    expect(made.prompts).toEqual([]);
+    expect(made.service.getCachedTranscription('att-l')).toBeNull();
+    expect(made.service.wasStoppedByLock('att-l')).toBe(true);
+    locked = false;
+    const again = made.service.transcribeAttachment('att-l', '/a', 'c', 'Ada', 'audio/ogg');
+    await settle();
+    made.engine.finish();
+    expect(await again).toMatchObject({ summary: 'Shopping.' });
+    expect(made.prompts).toHaveLength(1);
+    expect(made.service.wasStoppedByLock('att-l')).toBe(false);
   });
 
   it('answers null without an engine', async () => {
@@ -163,6 +189,7 @@ describe('the Signal voice channels', () => {
   let platform: MemoryPlatform;
   let made: ReturnType<typeof makeService>;
   const attachments = new Map<string, SignalAttachment>();
+  let locked = false;
   const voiceNote = (id: string, localPath: string | null, conversationId = 'conv-1'): SignalAttachment => ({
     id,
     contentType: 'audio/ogg',
@@ -184,7 +211,8 @@ describe('the Signal voice channels', () => {
     attachments.clear();
     attachments.set('att-1', voiceNote('att-1', '/signal/attachments/att-1'));
     attachments.set('att-2', voiceNote('att-2', null));
-    setupSignalVoiceIPC({ secureIpc: secure, voiceService: made.service, findAttachment: (id) => attachments.get(id), logger: made.log.logger });
+    locked = false;
+    setupSignalVoiceIPC({ secureIpc: secure, voiceService: made.service, findAttachment: (id) => attachments.get(id), isLocked: () => locked, logger: made.log.logger });
   });
   afterEach(() => platform.dispose());
 
@@ -206,6 +234,19 @@ describe('the Signal voice channels', () => {
     await expect(invoke('signal:voice:getCached', ['att-1'])).resolves.toMatchObject({ id: 'att-1' });
     await expect(invoke('signal:voice:getCached', ['att-2'])).resolves.toBeNull();
     await expect(invoke('signal:voice:getForConversation', ['conv-1'])).resolves.toHaveLength(1);
+  });
+
+  it.each([
+    ['open', false, 1],
+    ['locked', true, 0],
+  ])('transcribe at the page\'s request only while Signal is open: %s', async (_name, isLocked, runs) => {
+    locked = isLocked;
+    const answer = ask({});
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    made.engine.finish();
+    await expect(answer).resolves.toMatchObject({ success: runs === 1 });
+    expect(made.engine.calls).toHaveLength(runs);
+    expect(made.prompts).toHaveLength(runs);
   });
 
   it('answer the Signal page alone', async () => {

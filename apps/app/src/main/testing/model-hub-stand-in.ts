@@ -191,7 +191,11 @@ export async function startModelHubStandIn(): Promise<ModelHubStandIn> {
           return;
         }
       }
-      if (fault?.kind === 'cut') res.socket?.destroy();
+      if (fault?.kind === 'cut') {
+        // What was written goes out first, as on a link that drops after those bytes.
+        const socket = res.socket;
+        if (socket) socket.write('', () => socket.destroy());
+      }
       else if (fault?.kind === 'stall') return;
       else res.end();
     };

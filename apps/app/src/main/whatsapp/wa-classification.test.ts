@@ -84,8 +84,11 @@ describe('the classification worker', () => {
   let worker: WAClassificationWorker;
   let pushes: unknown[];
   let capture: ReturnType<typeof createCaptureLogger>;
+  /** Whether the service "wa" is behind a lock, asked each time the worker asks. */
+  let isLocked: () => boolean;
 
   beforeEach(async () => {
+    isLocked = () => false;
     standIn = await startAiStandIn();
     tmp = makeTempDir('mivra-wa-classify-');
     capture = createCaptureLogger();
@@ -100,6 +103,7 @@ describe('the classification worker', () => {
       logger: capture.logger,
       noModelText: () => 'no model',
       sleep: async () => {},
+      isServiceLocked: (serviceId) => serviceId === 'wa' && isLocked(),
     });
     worker.setRegistry(ai.providerRegistry, ai.aiTaskQueue);
   });
@@ -167,6 +171,18 @@ describe('the classification worker', () => {
     await worker.processBatch();
     expect(standIn.modelRequests()).toHaveLength(before + 1);
     expect(pushes).toEqual([]);
+  });
+
+  it.each([
+    ['open', () => false, 2],
+    ['locked', () => true, 0],
+    ['locked after its first chat was sent', () => standIn.modelRequests().length > 0, 1],
+  ])('sends the chats of a service that is %s', async (_name, lock, chatsSent) => {
+    isLocked = lock;
+    await seed([message('a1', 'A', { timestamp: iso(1) }), message('b1', 'B', { timestamp: iso(2) })]);
+    standIn.script({ object: { classifications: [entry('a1')] } }, { object: { classifications: [entry('b1')] } });
+    await worker.processBatch();
+    expect(standIn.modelRequests()).toHaveLength(chatsSent);
   });
 
   it('quit during a pass waits for it to end before the caches close', async () => {

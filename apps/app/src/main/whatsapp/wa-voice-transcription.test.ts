@@ -95,7 +95,8 @@ describe.skipIf(speechClipsSkipReason() !== undefined)('voice message transcript
       expect(a).toMatchObject({ messageId: 'false_1@c.us_3EB0.A', transcript: 'Please call me back.', engine: 'whisper-local', summary: null });
       expect(w.scripts).toEqual([String(buildDownloadMediaScript('false_1@c.us_3EB0.A'))]);
       expect(engine.calls).toHaveLength(1);
-      expect(path.basename(engine.calls[0]!.file)).toBe('mivra-voice-false_1_c_us_3EB0_A.wav');
+      // Numbered, not named after the message: its id holds the other person's number.
+      expect(path.basename(engine.calls[0]!.file)).toMatch(/^mivra-voice-\d+\.wav$/);
       expect(engine.calls[0]!.language).toBe('en');
       expect(fs.existsSync(path.dirname(engine.calls[0]!.file))).toBe(false);
       expect(await w.cache.getCachedTranscription('wa', 'false_1@c.us_3EB0.A')).toEqual(a);
@@ -127,7 +128,7 @@ describe.skipIf(speechClipsSkipReason() !== undefined)('voice message transcript
     const w = await world(engine);
     try {
       expect(await w.service.transcribeMessage('wa', 'm1', 'c', 'Ann')).toMatchObject({ engine: 'cloud-stt' });
-      expect(path.basename(engine.calls[0]!.file)).toBe('mivra-voice-m1.ogg');
+      expect(path.basename(engine.calls[0]!.file)).toMatch(/^mivra-voice-\d+\.ogg$/);
       expect(engine.calls[0]!.bytes.equals(fs.readFileSync(clip.ogg))).toBe(true);
     } finally {
       await w.done();

@@ -45,10 +45,8 @@ export interface VoiceTranscriptionServiceOptions {
   now?: () => Date;
 }
 
-/** The message id as part of a file name: letters, digits, "_" and "-" only. */
-export function safeMessageId(messageId: string): string {
-  return messageId.replace(/[^A-Za-z0-9_-]/g, '_');
-}
+/** Temporary audio files are numbered: a message id holds the other person's phone number. */
+let nextVoiceFile = 0;
 
 /**
  * Turns WhatsApp voice and audio messages into text: fetches the audio from the page, has the
@@ -126,7 +124,7 @@ export class VoiceTranscriptionService {
       if (media.length > MAX_VOICE_BASE64_CHARS) throw new Error('The voice message is too large to transcribe');
       if (!BASE64.test(media)) throw new Error('The voice message audio is not valid Base64');
       dir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'mivra-voice-'));
-      const base = path.join(dir, `mivra-voice-${safeMessageId(messageId)}`);
+      const base = path.join(dir, `mivra-voice-${++nextVoiceFile}`);
       const oggPath = `${base}.ogg`;
       await fs.promises.writeFile(oggPath, Buffer.from(media, 'base64'), { mode: 0o600 });
       let audioPath = oggPath;

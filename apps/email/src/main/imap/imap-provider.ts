@@ -24,6 +24,7 @@ import type {
   SavedAttachment,
   SavedDraft,
   SearchOptions,
+  ServerSearchCriteria,
   SendHooks,
   SentMessage,
   ThreadHints,
@@ -444,7 +445,7 @@ export class ImapProvider implements EmailProvider {
       const lock = await client.getMailboxLock(folderId, { readOnly: true });
       try {
         await client.noop();
-        const found = await client.search({ text }, { uid: true });
+        const found = await client.search(serverSearchQuery(text, options.criteria), { uid: true });
         const uids = (Array.isArray(found) ? found : []).sort((a, b) => b - a);
         const page = uids.slice(0, limit);
         const items = page.length === 0 ? [] : (await client.fetchAll(page, SUMMARY_QUERY, { uid: true })).sort((a, b) => b.uid - a.uid);
@@ -790,4 +791,26 @@ export class ImapProvider implements EmailProvider {
       '',
     );
   }
+}
+
+/**
+ * The SEARCH of typed words and conditions: each word its own TEXT key, so that every word must be
+ * somewhere in the message but not side by side ("a phrase in quotes" stays one key), with the
+ * flags, sent dates and addresses as their own keys. The keys of an IMAP search are all required;
+ * one query object holds a key once, so each further word goes into a nested operand (a one-item
+ * OR compiles to the operand itself, in parentheses, which is still "all of").
+ */
+export function serverSearchQuery(text: string, criteria: ServerSearchCriteria = {}): Record<string, unknown> {
+  const words = [...text.matchAll(/"([^"]+)"|(\S+)/g)].map((m) => (m[1] ?? m[2] ?? '').trim()).filter((w) => w !== '');
+  const keys: Record<string, unknown>[] = words.map((word) => ({ text: word }));
+  const flags: Record<string, unknown> = {};
+  if (criteria.seen !== undefined) flags.seen = criteria.seen;
+  if (criteria.flagged !== undefined) flags.flagged = criteria.flagged;
+  if (criteria.sentSince) flags.sentSince = criteria.sentSince;
+  if (criteria.sentBefore) flags.sentBefore = criteria.sentBefore;
+  if (criteria.from) flags.from = criteria.from;
+  if (criteria.to) flags.to = criteria.to;
+  if (Object.keys(flags).length > 0) keys.push(flags);
+  if (keys.length === 0) return { all: true };
+  return keys.reduceRight((inner, key) => ({ ...key, or: [inner] }));
 }

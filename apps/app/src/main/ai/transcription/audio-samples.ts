@@ -38,6 +38,13 @@ function lastMessage(stderr: string): string {
   return lines.at(-1) ?? 'no message';
 }
 
+/** FFmpeg's message with the files it was given left out: their names are the caller's, not the log's. */
+function withoutFiles(message: string, args: readonly string[]): string {
+  let out = message;
+  for (const arg of args) if (arg.length > 1 && (arg.includes('/') || arg.includes('\\'))) out = out.split(arg).join('<file>');
+  return out;
+}
+
 /** Runs FFmpeg with a fixed argument list (never through a shell); fails with its last message. */
 export function runFFmpeg(args: readonly string[], env: NodeJS.ProcessEnv = process.env): Promise<void> {
   const program = locateFFmpeg(env);
@@ -49,7 +56,7 @@ export function runFFmpeg(args: readonly string[], env: NodeJS.ProcessEnv = proc
       (error, _stdout, stderr) => {
         if (!error) return resolve();
         const killed = (error as { killed?: boolean }).killed === true;
-        reject(new AudioConversionError(killed ? 'FFmpeg took too long to convert the audio' : `FFmpeg could not convert the audio: ${lastMessage(String(stderr))}`));
+        reject(new AudioConversionError(killed ? 'FFmpeg took too long to convert the audio' : `FFmpeg could not convert the audio: ${withoutFiles(lastMessage(String(stderr)), args)}`));
       },
     );
   });

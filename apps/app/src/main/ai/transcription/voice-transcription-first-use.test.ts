@@ -100,13 +100,15 @@ describe('voice notes on a new installation', () => {
     await core.transcriptionWiring!.rebuild();
     await sendVoiceNote('voice-damaged');
     await waitFor(() => core.signalVoiceService!.getFailureReason('voice-damaged') ?? undefined, 30_000, 'the load failure');
-    expect(core.signalVoiceService!.getFailureReason('voice-damaged')).toBe('Protobuf parsing failed');
+    expect(core.signalVoiceService!.getFailureReason('voice-damaged')).toBe('The speech model could not be loaded.');
     await waitFor(() => fs.existsSync(`${modelDir()}.unloadable`) || undefined, 10_000, 'the files set aside');
     const before = fetches();
     await sendVoiceNote('voice-refetched');
     const record = await waitFor(() => core.signalVoiceService!.getCachedTranscription('voice-refetched') ?? undefined, 30_000, 'the transcript');
     expect(record.transcript).toMatch(/^Heard /);
     expect(fetches() - before).toBe(MODEL.files.length);
+    // The files fetched again, the set-aside folder goes.
+    expect(fs.existsSync(`${modelDir()}.unloadable`)).toBe(false);
 
     // Damaged a second time: left as it is, not fetched for every note.
     fs.writeFileSync(path.join(modelDir(), 'config.json'), '{"damaged": true}');
@@ -118,5 +120,33 @@ describe('voice notes on a new installation', () => {
     await waitFor(() => core.signalVoiceService!.getFailureReason('voice-still-damaged') ?? undefined, 30_000, 'the third load failure');
     expect(fetches()).toBe(after);
     expect(booted.lines.some((l) => l.msg === 'speech model failed to load again — left as it is')).toBe(true);
+  }, 90_000);
+
+  it('a decoder cut at 75 % keeps its partial file: the next note resumes it with a range request and is transcribed', async () => {
+    // Deleted and fetched afresh: no mark of the earlier set-aside is left.
+    expect(await booted.invoke('whisper:delete-model', MODEL.id)).toMatchObject({ success: true });
+    expect(fs.readdirSync(path.dirname(modelDir())).filter((name) => name.startsWith(MODEL.id))).toEqual([]);
+    await sendVoiceNote('voice-fresh');
+    await waitFor(() => core.signalVoiceService!.getCachedTranscription('voice-fresh') ?? undefined, 30_000, 'the fresh transcript');
+
+    const decoder = MODEL.files.at(-1)!.path;
+    const whole = fs.readFileSync(path.join(modelDir(), decoder));
+    fs.rmSync(path.join(modelDir(), decoder));
+    const cutAt = Math.floor(whole.length * 0.75);
+    hub.fault({ kind: 'cut', afterBytes: cutAt });
+    await core.transcriptionWiring!.rebuild();
+    await sendVoiceNote('voice-cut');
+    await waitFor(() => core.signalVoiceService!.getFailureReason('voice-cut') ?? undefined, 30_000, 'the failure');
+    const kept = fs.statSync(path.join(modelDir(), `${decoder}.download`)).size;
+    expect(kept).toBeGreaterThan(0);
+    expect(kept).toBeLessThanOrEqual(cutAt);
+
+    const before = hub.requests.length;
+    await sendVoiceNote('voice-resumed');
+    const record = await waitFor(() => core.signalVoiceService!.getCachedTranscription('voice-resumed') ?? undefined, 30_000, 'the transcript');
+    expect(record.transcript).toMatch(/^Heard /);
+    expect(hub.requests.slice(before).filter((r) => r.range !== undefined).map((r) => r.range)).toContain(`bytes=${kept}-`);
+    expect(fs.readFileSync(path.join(modelDir(), decoder)).equals(whole)).toBe(true);
+    expect(fs.existsSync(path.join(modelDir(), `${decoder}.download`))).toBe(false);
   }, 90_000);
 });

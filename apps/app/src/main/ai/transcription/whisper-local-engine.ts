@@ -11,6 +11,8 @@ export const TIMEOUT_BASE_MS = 60_000;
 export const TIMEOUT_PER_AUDIO_SECOND_MS = 3_000;
 
 export const WORKER_NOT_READY = 'Whisper worker not ready';
+/** The code of the error of a start whose model files did not load. */
+export const MODEL_UNLOADABLE_CODE = 'SPEECH_MODEL_UNLOADABLE';
 export const ENGINE_DISPOSED = 'Transcription engine was closed';
 export const WORKER_STOPPED = 'Transcription worker stopped';
 /** How long a worker asked to end may take before it is stopped. */
@@ -135,7 +137,7 @@ export class WhisperLocalEngine implements TranscriptionEngine {
             } catch {
               // Setting the files aside is best effort; the request fails either way.
             }
-            failStart(new Error(message.message ?? 'Transcription worker could not load the model'));
+            failStart(Object.assign(new Error(message.message ?? 'Transcription worker could not load the model'), { code: MODEL_UNLOADABLE_CODE }));
             // A worker whose model did not load is ended; the next request starts a new one.
             this.endWorker(new Error(message.message ?? WORKER_STOPPED));
           }

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Logger } from 'pino';
 import type { ModelDownloadProgress, ModelDownloadState } from '../llm-manager';
-import { diskFullError, DOWNLOAD_CANCELLED, downloadFile, isAllowedDownloadAddress, isDiskFull, type DiskFullText, type DownloadOptions, type ModelFileFormat } from '../model-download';
+import { diskFullError, DOWNLOAD_CANCELLED, downloadFile, explainDownloadFailure, isAllowedDownloadAddress, isDiskFull, spoilsPartial, type DiskFullText, type DownloadFailureText, type DownloadOptions, type ModelFileFormat } from '../model-download';
 import { DEFAULT_VOICE_TRANSCRIPTION_SETTINGS, readVoiceTranscriptionSettings, type VoiceTranscriptionSettings } from './transcription-settings';
 import { CURATED_WHISPER_MODELS, getModelDownloadUrl, getWhisperModelById, type WhisperModelInfo } from './whisper-models';
 
@@ -21,10 +21,16 @@ export interface WhisperModelManagerOptions {
   downloadFailedText?: () => string;
   /** The sentence for a download the disk had no room for. */
   diskFullText?: DiskFullText;
+  /** The sentence for a failed download (no connection, a cut, a server error or refusal, a damaged file). */
+  downloadFailureText?: DownloadFailureText;
   downloadOptions?: DownloadOptions;
   /** The models offered; the curated catalogue unless given. */
   catalogue?: readonly WhisperModelInfo[];
 }
+
+/** Beside a model's folder: the folder whose files failed to load, and the mark that they were fetched again since. */
+const SET_ASIDE_SUFFIX = '.unloadable';
+const REFETCHED_SUFFIX = '.refetched';
 
 interface RunningDownload {
   promise: Promise<void>;
@@ -180,12 +186,19 @@ export class WhisperModelManager {
         await fs.promises.rename(partial, target);
         partial = null;
       }
+      await this.dropSetAside(model, true);
       await this.updateModelState(model.id, { downloadState: 'downloaded', downloadProgress: 100 });
       this.logger.info({ modelId: model.id }, 'Whisper model downloaded');
     } catch (caught) {
-      if (partial) await fs.promises.rm(partial, { force: true }).catch(() => undefined);
+      // A cut, a stall or a server error keeps the partial file: the next fetch resumes it with a range request.
+      if (partial && (spoilsPartial(caught) || run.abort.signal.aborted)) await fs.promises.rm(partial, { force: true }).catch(() => undefined);
       const neededBytes = model.files.reduce((sum, file) => sum + file.sizeBytes, 0);
-      const error = caught instanceof Error && isDiskFull(caught) ? await diskFullError(caught, dir, neededBytes, this.options.diskFullText, this.logger) : caught;
+      const error =
+        caught instanceof Error && isDiskFull(caught)
+          ? await diskFullError(caught, dir, neededBytes, this.options.diskFullText, this.logger)
+          : caught instanceof Error
+            ? explainDownloadFailure(caught, this.options.downloadFailureText)
+            : caught;
       const message = error instanceof Error ? error.message : '';
       if (message === DOWNLOAD_CANCELLED || run.abort.signal.aborted) {
         await this.updateModelState(model.id, { downloadState: 'not-downloaded' }).catch(() => undefined);
@@ -216,6 +229,7 @@ export class WhisperModelManager {
     if (!model) return { wasSelected: false };
     if (this.running.has(modelId)) await this.cancelDownload(modelId);
     await fs.promises.rm(this.getModelPath(model), { recursive: true, force: true });
+    await this.dropSetAside(model, false);
     await this.updateModelState(modelId, { downloadState: 'not-downloaded' });
     let wasSelected = false;
     await this.options.unifiedStore.update('voiceTranscription', (old) => {
@@ -236,8 +250,8 @@ export class WhisperModelManager {
     const model = this.getModel(modelId);
     if (!model || this.running.has(modelId)) return false;
     const dir = this.getModelPath(model);
-    const aside = `${dir}.unloadable`;
-    if (fs.existsSync(aside)) {
+    const aside = `${dir}${SET_ASIDE_SUFFIX}`;
+    if (fs.existsSync(aside) || fs.existsSync(`${dir}${REFETCHED_SUFFIX}`)) {
       this.logger.error({ modelId }, 'speech model failed to load again — left as it is');
       return false;
     }
@@ -249,6 +263,26 @@ export class WhisperModelManager {
     await this.updateModelState(modelId, { downloadState: 'not-downloaded' }).catch(() => undefined);
     this.logger.error({ modelId }, 'speech model failed to load — moved aside, fetched again for the next voice note');
     return true;
+  }
+
+  /**
+   * The set-aside folder of a model goes once its files were fetched again (a mark stays, so that
+   * files that fail once more are left as they are) or once the model is deleted (mark and all).
+   */
+  private async dropSetAside(model: WhisperModelInfo, refetched: boolean): Promise<void> {
+    const dir = this.getModelPath(model);
+    const aside = `${dir}${SET_ASIDE_SUFFIX}`;
+    try {
+      if (refetched) {
+        if (!fs.existsSync(aside)) return;
+        await fs.promises.writeFile(`${dir}${REFETCHED_SUFFIX}`, new Date().toISOString());
+      } else {
+        await fs.promises.rm(`${dir}${REFETCHED_SUFFIX}`, { force: true });
+      }
+      await fs.promises.rm(aside, { recursive: true, force: true });
+    } catch (error) {
+      this.logger.warn({ modelId: model.id, message: (error as Error).message }, 'set-aside speech model could not be removed');
+    }
   }
 
   /** Makes a downloaded model the selected one; answers its folder. */

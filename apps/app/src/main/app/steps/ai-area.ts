@@ -1,3 +1,4 @@
+import { DOWNLOAD_FAILURE_KEYS } from '../../ai/model-download';
 import * as path from 'node:path';
 import { createAiRuntime, type AiRuntime } from '../../ai/ai-runtime';
 import { readAiSettings } from '../../ai/ai-settings';
@@ -46,6 +47,7 @@ export function startLocalModels(frame: CoreFrame): { hardware: HardwareTierServ
     logger: llmLogger,
     downloadFailedText: () => frame.messages.t('settings_general_download_failed'),
     diskFullText: (figures) => frame.messages.t('ai_model_disk_full', figures),
+    downloadFailureText: (kind, figures) => frame.messages.t(DOWNLOAD_FAILURE_KEYS[kind], figures), // i18n-dynamic
     unloadableText: () => frame.messages.t('ai_model_file_unloadable'),
     hubUrl: env.modelHubUrl,
     ...(env.llmThreads > 0 ? { threads: env.llmThreads } : {}),

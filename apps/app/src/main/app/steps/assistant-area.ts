@@ -9,7 +9,7 @@ import { ServiceContextExtractor } from '../../assistant/service-context-extract
 import { todosNamespace } from '../../assistant/tools/todo-tools';
 import { messagingNamespaces } from '../../assistant/tools/tool-namespaces';
 import type { EmailBootstrapResult } from '../../email/engine/email-bootstrap';
-import { getSignalManager, signalCacheDir } from '../../signal/signal-glue';
+import { getSignalManager, releaseHeldSignalVoiceNotes, signalCacheDir } from '../../signal/signal-glue';
 import { ServiceLockWatcher } from '../../services/service-lock-watcher';
 import { broadcastTodosChanged } from '../../todos/todos-ipc';
 import { releaseHeldWhatsAppWork } from '../../whatsapp/whatsapp-ai-ipc';
@@ -122,6 +122,7 @@ export function startAssistant(
     onUnlocked: (serviceIds) => {
       emailCache.resumeAfterUnlock();
       releaseHeldWhatsAppWork(serviceIds);
+      releaseHeldSignalVoiceNotes();
     },
     logger: assistantLogger,
   });

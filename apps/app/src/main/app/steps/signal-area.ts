@@ -1,7 +1,8 @@
 import type { SignalManagerOptions } from '@mivra/signal/main';
 import { complete } from '../../ai/inference';
+import { transcriptionFailureText } from '../../ai/transcription/transcription-failure';
 import type { AiArea } from './ai-area';
-import { configureSignalGlue, setVoiceServiceRef, shutdownSignalManager } from '../../signal/signal-glue';
+import { configureSignalGlue, isHostedSignalLocked, setVoiceServiceRef, shutdownSignalManager } from '../../signal/signal-glue';
 import { MemorySignalVoiceTranscriptionStore, SignalVoiceTranscriptionService } from '../../signal/signal-voice-transcription-service';
 import type { CoreFrame } from './frame';
 import type { QueryConnections } from './assistant-area';
@@ -19,7 +20,7 @@ export function startSignalArea(
     development: env.isDevelopment,
     setSignalDataDir: (dir) => protocolRouter?.setSignalDataDir(dir),
     clearSignalDataDir: () => protocolRouter?.clearSignalDataDir(),
-    isSignalLocked: () => serviceManager.getAllDefinitions().some((definition) => definition.type === 'signal' && serviceManager.isServiceLocked(definition.id)),
+    isSignalLocked: () => isHostedSignalLocked(serviceManager),
     lockedTitle: () => messages.t('notification_locked_workspace_title'),
     ...(deps.signalManagerOptions ? { managerOptions: deps.signalManagerOptions } : {}),
     onCacheGone: () => void deps.queryConnections.release((key) => key.startsWith('signal:')),
@@ -28,6 +29,8 @@ export function startSignalArea(
     logger: frame.logging.getLogger('signal-voice'),
     getLanguage: () => messages.getLocale(),
     complete,
+    explainFailure: (error) => transcriptionFailureText(error, (key, params) => messages.t(key, params)), // i18n-dynamic
+    isLocked: () => isHostedSignalLocked(serviceManager),
   });
   signalVoiceService.setRegistry(deps.ai.registry, deps.ai.aiTaskQueue);
   setVoiceServiceRef(signalVoiceService);

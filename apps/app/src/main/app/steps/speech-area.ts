@@ -1,3 +1,4 @@
+import { DOWNLOAD_FAILURE_KEYS } from '../../ai/model-download';
 import type { Logger } from 'pino';
 import { createTranscriptionEngine, type TranscriptionEngineDeps } from '../../ai/transcription/create-transcription-engine';
 import { TranscriptionTaskQueue } from '../../ai/transcription/transcription-task-queue';
@@ -31,6 +32,7 @@ export function startSpeechToText(
     logger: transcriptionLogger,
     downloadFailedText: () => frame.messages.t('settings_general_download_failed'),
     diskFullText: (figures) => frame.messages.t('ai_model_disk_full', figures),
+    downloadFailureText: (kind, figures) => frame.messages.t(DOWNLOAD_FAILURE_KEYS[kind], figures), // i18n-dynamic
   });
   whisperModelManager.initialize();
   const transcriptionTaskQueue = new TranscriptionTaskQueue();

@@ -1,5 +1,6 @@
 // The AI settings, speech model and local model channels.
 import { MessageCatalogue } from '@mivra/shared/i18n';
+import { readAiSettings } from '../../ai/ai-settings';
 import { broadcastAiSettingsChanged, setupLLMIPC } from '../../ai/ai-settings-ipc';
 import { setupLocalModelIPC } from '../../ai/local-model-ipc';
 import { setupWhisperIPC } from '../../ai/transcription/whisper-ipc';
@@ -17,6 +18,7 @@ export const llmChannels: ChannelSetup = (ctx) => {
     credentials: ctx.credentialStore,
     tokens: ctx.tokenManager,
     findServiceByWebContentsId: (id) => ctx.serviceManager.findServiceByWebContentsId(id),
+    isServiceLocked: (serviceId) => ctx.serviceManager.isServiceLocked(serviceId),
     messages: ctx.messages ?? new MessageCatalogue(),
     llmManager: ctx.llmManager,
     cloudProxyUrl: ctx.aiEndpoints?.cloudProxyUrl,
@@ -25,6 +27,11 @@ export const llmChannels: ChannelSetup = (ctx) => {
       ctx.aiTaskQueue?.abortAll();
       ctx.emailCacheManager?.cancelAIWork();
       ctx.assistantManager?.abortAllStreams();
+      // A local model holds its memory only while the local mode serves.
+      const settings = readAiSettings(ctx.unifiedStore);
+      if (settings?.enabled !== true || settings.providerMode !== 'local') {
+        void ctx.llmManager?.unloadModel().catch((error: unknown) => ipcLogger.warn({ err: error }, 'unloading the local model failed'));
+      }
     },
     logger: ipcLogger,
   });

@@ -23,5 +23,6 @@ export const searchChannels: ChannelSetup = (ctx) => {
     aiTaskQueue: isTypeaheadAITaskQueue(ctx.aiTaskQueue) ? ctx.aiTaskQueue : undefined,
     whatsappBridgeManager: isTypeaheadWhatsAppBridge(ctx.whatsappBridgeManager) ? ctx.whatsappBridgeManager : undefined,
     whatsappCacheManager: isTypeaheadWhatsAppCache(ctx.whatsappCacheManager) ? ctx.whatsappCacheManager : undefined,
+    isServiceLocked: (serviceId) => ctx.serviceManager.isServiceLocked(serviceId),
   });
 };

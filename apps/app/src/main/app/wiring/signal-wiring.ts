@@ -2,7 +2,7 @@
 import { ipcLogger } from '../../logging/logger';
 import { setupSignalIPC } from '../../signal/setup-signal-ipc';
 import { setupSignalVoiceIPC } from '../../signal/setup-signal-voice-ipc';
-import { getSignalManager } from '../../signal/signal-glue';
+import { getSignalManager, isHostedSignalLocked } from '../../signal/signal-glue';
 import type { ChannelSetup } from './channel-context';
 
 export const signalChannels: ChannelSetup = (ctx) => {
@@ -23,7 +23,7 @@ export const signalVoiceChannels: ChannelSetup = (ctx) => {
     secureIpc: ctx.secureIpc,
     voiceService,
     findAttachment: (attachmentId) => getSignalManager()?.findAttachment(attachmentId),
-    isLocked: () => ctx.serviceManager.getAllDefinitions().some((definition) => definition.type === 'signal' && ctx.serviceManager.isServiceLocked(definition.id)),
+    isLocked: () => isHostedSignalLocked(ctx.serviceManager),
     logger: ipcLogger,
   });
 };

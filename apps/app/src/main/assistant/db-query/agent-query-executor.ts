@@ -128,7 +128,7 @@ export class AgentQueryExecutor {
     if (!file) throw new QueryRefusedError(`Unknown database key: ${key}. Call list_queryable_databases first.`);
     const statement = gateStatement(key, sqlText);
 
-    this.logger.debug({ key, sql: statement.sql.slice(0, 200) }, 'executing agent query');
+    this.logger.debug({ key, sqlLength: statement.sql.length }, 'executing agent query');
     let answer;
     try {
       answer = await this.pool.run(key, file, statement.sql, params, statement.policy, statement.appliedLimit);

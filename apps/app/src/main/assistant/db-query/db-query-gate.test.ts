@@ -1,13 +1,22 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SIGNAL_TABLES_MESSAGE, analyticsDisallowedMessage } from './agent-query-executor';
+import { DatabasePool } from './database-pool';
 import { DB_QUERY_LIMITS } from './db-query-limits';
 import { SIGNAL_ACCOUNT, WA_SERVICE, createDbWorld, sha256, type DbWorld } from './db-query.fixture';
 
 let w: DbWorld;
+/** Each statement as the read-only connections were handed it (the log holds its length only). */
+const statements: string[] = [];
 beforeAll(async () => {
+  const run = DatabasePool.prototype.run;
+  vi.spyOn(DatabasePool.prototype, 'run').mockImplementation(function (this: DatabasePool, ...args: Parameters<DatabasePool['run']>) {
+    statements.push(args[2]);
+    return run.apply(this, args);
+  });
   w = await createDbWorld();
 });
 afterAll(async () => {
+  vi.restoreAllMocks();
   await w?.cleanup();
 });
 
@@ -15,7 +24,7 @@ const SIGNAL = `signal:${SIGNAL_ACCOUNT}`;
 const WA = `whatsapp:${WA_SERVICE}`;
 const email = () => `email:${w.accountA}`;
 const query = (dbKey: string, sql: string, params?: Record<string, unknown>) => w.call('query_database', { dbKey, sql, ...(params ? { params } : {}) });
-const lastStatement = () => String(w.lines.filter((l) => l.msg === 'executing agent query').at(-1)?.['sql']);
+const lastStatement = () => String(statements.at(-1));
 
 describe('the databases open to queries', () => {
   it('lists every resolved database by key and description, never by path', async () => {

@@ -259,7 +259,7 @@ describe('the search model channels', () => {
     expect(w.platform.notifications.shown).toEqual([]);
   });
 
-  it('download the model once with progress on the main page, load it, and notify; the notice opens the AI settings', async () => {
+  it('download the model once with progress on the main page, put it in place to load on its first use, and notify; the notice opens the AI settings', async () => {
     const { w } = await world({}, { withoutRig: true });
     const model = new RecordingEmbeddings();
     w.t.engine.embeddingManager = model;
@@ -282,7 +282,8 @@ describe('the search model channels', () => {
     model.end();
     await expect(first).resolves.toEqual({ success: true });
     await expect(second).resolves.toEqual({ success: true });
-    expect(model.calls).toEqual(['download', 'dispose', 'initialize']);
+    // Never loaded before, it is not loaded now: the runtime comes with the model's first use.
+    expect(model.calls).toEqual(['download', 'dispose']);
     expect(w.mainPage.sent.filter((s) => s.channel === 'embedding-download-complete')).toEqual([{ channel: 'embedding-download-complete', args: [] }]);
 
     const shown = w.platform.notifications.shown;
@@ -294,7 +295,7 @@ describe('the search model channels', () => {
     shown[0]!.click();
     expect(w.pushes(w.mainPage, 'navigate-to')).toEqual(['/settings/ai']);
     expect(main.isFocused()).toBe(true);
-    await expect(w.fromMain('embedding-get-model-state')).resolves.toMatchObject({ state: { downloadState: 'downloaded', isReady: true } });
+    await expect(w.fromMain('embedding-get-model-state')).resolves.toMatchObject({ state: { downloadState: 'downloaded', isReady: false } });
   });
 
   it('cancel a running download, which then fails with its reason, and delete the model', async () => {

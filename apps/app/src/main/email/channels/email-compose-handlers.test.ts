@@ -133,6 +133,25 @@ describe('rewrites', () => {
     expect(w.pushes(w.emailView, 'email:rewrite:error')).toEqual([]);
   });
 
+  it.each([
+    ['open', false],
+    ['behind a lock', true],
+  ])('sends the notes and the body of a composer of a service that is %s to the model accordingly', async (_name, locked) => {
+    const service = new RecordingRewriteService();
+    const subjects: string[] = [];
+    const generateSubjectLine = service.generateSubjectLine.bind(service);
+    service.generateSubjectLine = async (bodyText: string) => (subjects.push(bodyText), generateSubjectLine(bodyText));
+    w = createChannelWorld({ rewriteService: service });
+    w.t.engine.setServiceLockCheck((serviceId) => locked && serviceId === 'svc-1');
+    await w.fromView('email:compose:register', { composerId: 'c1' });
+    await w.fromView('email:rewrite:start', { composerId: 'c1', notes: 'salary talk friday', tone: 'friendly' });
+    const subject = await w.fromView('email:rewrite:generate-subject', { bodyText: 'about the salary' });
+    expect(service.runs).toHaveLength(locked ? 0 : 1);
+    expect(subjects).toHaveLength(locked ? 0 : 1);
+    expect(subject).toEqual(locked ? { success: false, subject: null } : { success: true, subject: 'Lunch on Friday' });
+    if (locked) expect(w.pushes(w.emailView, 'email:rewrite:error')).toEqual([{ composerId: 'c1', error: 'no_model' }]);
+  });
+
   it('refuses bad records with the reason and makes a trimmed subject', async () => {
     const service = new RecordingRewriteService();
     w = createChannelWorld({ rewriteService: service });

@@ -163,14 +163,24 @@ export function setupEmailAIHandlers(deps: EmailComposeHandlerDeps): void {
         logger.debug('email-ai-thread-summary: emailCacheManager not initialized');
         return null;
       }
-      return cm.getThreadSummary(call.accountId, threadId);
+      const summary = await cm.getThreadSummary(call.accountId, threadId);
+      if (summary) return summary;
+      // The model was asked and gave none: the page says why instead of an empty block.
+      const failure = cm.getThreadSummaryFailure(call.accountId, threadId);
+      return failure ? { noSummary: failure } : null;
     },
   });
 
   guard.handle('email-ai-regenerate-thread-summary', 'trusted', {
     scope: { account: { at: 0, kind: 'either' }, thread: 1 },
     refused: () => null,
-    handler: async (call, _id, threadId) => (cm ? cm.regenerateThreadSummary(call.accountId, threadId) : null),
+    handler: async (call, _id, threadId) => {
+      if (!cm) return null;
+      const summary = await cm.regenerateThreadSummary(call.accountId, threadId);
+      if (summary) return summary;
+      const failure = cm.getThreadSummaryFailure(call.accountId, threadId);
+      return failure ? { noSummary: failure } : null;
+    },
   });
 
   guard.handle('email-ai-smart-replies', 'trusted', {

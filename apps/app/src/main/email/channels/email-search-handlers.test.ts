@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeCachedEmail } from '../storage/mail-database.fixture';
 import { EMAIL_PAGE_URL } from '../../protocol/app-origins';
 import { createChannelWorld, type ChannelWorld } from './email-channels.fixture';
-import { mergeServerHits } from './email-search-handlers';
+import { mergeServerHits } from '../engine/search-pipeline';
 
 let w: ChannelWorld;
 let home: string;
@@ -78,7 +78,7 @@ describe('plain-words search channels', () => {
 });
 
 describe('type-ahead, suggestions and recent searches', () => {
-  it('answers the type-ahead from the local cache only, for an IMAP account too', async () => {
+  it('answers the type-ahead with the local cache\'s word hits, for an IMAP account too', async () => {
     const local = await w.fromView('email-messages-search', home, 'budg', { limit: 7 }, 'q1');
     expect(local.items.map((m: { id: string }) => m.id).sort()).toEqual(['h1', 'h2']);
     expect(await w.fromView('email-messages-search', home, 'nothing-like-this', { limit: 7 }, 'q2')).toEqual({ items: [], totalEstimate: 0 });
@@ -89,10 +89,10 @@ describe('type-ahead, suggestions and recent searches', () => {
 
   /** The server's SEARCH TEXT as the provider answers it, with every question recorded. */
   const serverSearch = (answer: (text: string, folderId: string) => { id: string; subject: string; date: string }[]) => {
-    const asked: { accountId: string; text: string; folderId: string }[] = [];
-    w.t.emailManager.searchMessages = (async (accountId: string, text: string, options: { folderId?: string } = {}) => {
+    const asked: { accountId: string; text: string; folderId: string; criteria?: Record<string, unknown> }[] = [];
+    w.t.emailManager.searchMessages = (async (accountId: string, text: string, options: { folderId?: string; criteria?: Record<string, unknown> } = {}) => {
       const folderId = options.folderId ?? 'INBOX';
-      asked.push({ accountId, text, folderId });
+      asked.push({ accountId, text, folderId, ...(options.criteria && Object.keys(options.criteria).length > 0 ? { criteria: options.criteria } : {}) });
       const items = answer(text, folderId).map((m) => ({ ...m, threadId: `t-${m.id}`, from: { email: 'dana@example.test' }, snippet: '', isRead: false, isStarred: false, hasAttachments: false, folderIds: [folderId], labels: [] }));
       return { items, totalEstimate: items.length };
     }) as never;
@@ -119,15 +119,63 @@ describe('type-ahead, suggestions and recent searches', () => {
     const found = reply.results.map((r: { id: string }) => r.id);
     expect(found.slice(0, 2).sort()).toEqual(['h1', 'h2']);
     expect(found.slice(2)).toEqual(['srv-9']);
-    // Narrowed by filters, the search stays local.
-    await w.fromView('email-search-nl', home, 'budget', { isRead: false }, 'n2');
-    expect(asked).toHaveLength(1);
     // Across the service's accounts each server is asked, and a message id of one account is not another's.
     const across = await w.fromView('email-search-cross-account-nl', 'svc-1', 'budget', {}, 'n3');
     expect(asked.slice(1).map((a) => a.accountId).sort()).toEqual([home, work].sort());
     const rows = across.results.map((r: { id: string; accountId: string }) => `${r.accountId === home ? 'home' : 'work'}:${r.id}`);
     expect(rows.filter((r: string) => r.endsWith(':srv-9')).sort()).toEqual(['home:srv-9', 'work:srv-9']);
     expect(rows.filter((r: string) => r === 'home:h1')).toHaveLength(1);
+  });
+
+  it('asks the server under filters too: the ones IMAP checks in its SEARCH, the rest through the cache, the words without question words', async () => {
+    await w.t.engine.getContext(home)!.emailStore.updateSmartTags(['h3'], ['invoice'], new Map([['h3', ['INBOX']]]));
+    const deep = [
+      { id: 'h1', subject: 'Budget for spring', date: '2026-03-05T10:00:00.000Z' },
+      { id: 'h2', subject: 'Budget approved', date: '2026-03-04T10:00:00.000Z' },
+      { id: 'h3', subject: 'Picnic', date: '2026-03-03T10:00:00.000Z' },
+      { id: 'srv-9', subject: 'Not in the cache', date: '2026-03-01T10:00:00.000Z' },
+    ];
+    const asked = serverSearch((text) => (text === 'deepword' ? deep : []));
+    const cases: [string, Record<string, unknown>, string, Record<string, unknown> | undefined, string[]][] = [
+      // Read state, flag, sent dates and addresses go into the server's own search; a hit the cache
+      // holds passes them as the cache has it (none of these is flagged here), one it lacks stands.
+      ['deepword', { isRead: false, isStarred: true, dateAfter: '2026-03-01', dateBefore: '2026-03-31', from: 'dana', to: 'me' }, 'deepword',
+        { seen: false, flagged: true, sentSince: '2026-03-01', sentBefore: '2026-04-01', from: 'dana', to: 'me' }, ['srv-9']],
+      // Read here already, though the server may not have heard: h2 is not listed as unread.
+      ['deepword', { isRead: false }, 'deepword', { seen: false }, ['h1', 'h3', 'srv-9']],
+      // A tag no server knows: only the hits the cache holds with that tag stay.
+      ['deepword', { smartTags: ['invoice'] }, 'deepword', undefined, ['h3']],
+      // Question and filler words are not asked for.
+      ['where is the deepword?', {}, 'deepword', undefined, ['h1', 'h2', 'h3', 'srv-9']],
+    ];
+    for (const [query, filters, text, criteria, expected] of cases) {
+      asked.length = 0;
+      const reply = await w.fromView('email-search-nl', home, query, filters, `f-${query}`);
+      expect(asked.map((a) => [a.text, a.criteria]), query).toEqual([[text, criteria]]);
+      expect(reply.results.map((r: { id: string }) => r.id), query).toEqual(expected);
+    }
+    // Deleted here: the server, not told yet, still finds it; it is not listed.
+    await w.t.engine.getContext(home)!.db.safeQuery("UPDATE email SET is_deleted = 1 WHERE id = 'h2'", undefined, 'test');
+    expect((await w.fromView('email-search-nl', home, 'deepword', {}, 'f-deleted')).results.map((r: { id: string }) => r.id)).toEqual(['h1', 'h3', 'srv-9']);
+  });
+
+  it('asks each IMAP server of the service from the unified type-ahead, after its pause', async () => {
+    const asked = serverSearch((text) => (text === 'deepword' ? [{ id: 'srv-1', subject: 'Deep', date: '2026-03-01T10:00:00.000Z' }] : []));
+    const reply = await w.fromView('email-search-cross-account-typeahead', 'svc-1', 'deepword', 7, 'u1');
+    expect(asked.map((a) => a.accountId).sort()).toEqual([home, work].sort());
+    expect(reply.items.map((r: { id: string; accountId: string }) => r.accountId).sort()).toEqual([home, work].sort());
+  });
+
+  it('ranks mail of a category word\'s tag first and keeps the word in the search, so untagged mail holding it is found', async () => {
+    const store = w.t.engine.getContext(home)!.emailStore;
+    await store.upsertEmail(makeCachedEmail({ id: 'h4', threadId: 't-h4', subject: 'Invoice from the plumber', date: '2026-03-07T10:00:00.000Z' }), true);
+    await store.upsertEmail(makeCachedEmail({ id: 'h5', threadId: 't-h5', subject: 'Invoice 77', date: '2026-03-01T10:00:00.000Z' }), true);
+    await store.updateSmartTags(['h5'], ['invoice'], new Map([['h5', ['INBOX']]]));
+    serverSearch(() => []);
+    const reply = await w.fromView('email-search-nl', home, 'invoice', {}, 'c1');
+    expect(reply.results.map((r: { id: string }) => r.id)).toEqual(['h5', 'h4']);
+    expect(reply.interpretations).toEqual([]);
+    expect(reply.categoryInterpretation).toMatchObject({ type: 'category', value: 'invoice' });
   });
 
   it('puts meaning rows after the word rows and the server\'s, and a meaning row the server found among the words', () => {

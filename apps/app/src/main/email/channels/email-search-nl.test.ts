@@ -59,6 +59,7 @@ async function world(scripts: Script[] = []) {
     { id: 'carol', subject: 'Quartalszahlen Q3', fromEmail: 'carol@acme.test', fromName: 'Carol', smartTags: [], isRead: false },
     { id: 'bill', subject: 'Your invoice 42', fromEmail: 'billing@shop.test', smartTags: ['invoice'], isRead: true },
     { id: 'trip', subject: 'Flight to Rome', fromEmail: 'air@travel.test', smartTags: [], isRead: true },
+    { id: 'memo', subject: 'Invoice question', fromEmail: 'dana@example.test', smartTags: [], isRead: true },
   ];
   for (const [i, m] of mail.entries()) {
     await store.upsertEmail(makeCachedEmail({ threadId: `t-${m.id}`, date: `2026-03-0${i + 1}T10:00:00.000Z`, ...m }), true);
@@ -80,17 +81,17 @@ const ids = (rows: Array<{ id: string }>) => rows.map((r) => r.id);
 const nlPushes = () => w.pushes(w.emailView, 'email-search-nlp-results') as Array<{ requestId: string; results: Array<{ id: string }>; interpretations: Array<{ type: string; value: string }>; filters: Record<string, unknown> }>;
 
 describe('plain-words search by meaning', () => {
-  it('"quarterly figures" finds carol\'s "Quartalszahlen" mail by meaning alone; "invoices" filters by tag with its chip at once', async () => {
+  it('"quarterly figures" finds carol\'s "Quartalszahlen" mail by meaning alone; "invoice" ranks tagged mail first and filters nothing out', async () => {
     const { account } = await world();
     const meaning = await w.fromView('email-search-nl', account, 'quarterly figures', {}, 'r1');
     expect(meaning.success).toBe(true);
     expect(ids(meaning.results)[0]).toBe('carol');
 
-    const tag = await w.fromView('email-search-nl', account, 'invoices', {}, 'r2');
-    expect(ids(tag.results)).toEqual(['bill']);
-    expect(tag.interpretations).toEqual([{ type: 'category', label: 'Invoices', value: 'invoice', sourceTokens: [], editable: true }]);
-    expect(tag.categoryInterpretation).toEqual(tag.interpretations[0]);
-    // Vector hits keep the chips' filters: the tag filter leaves carol out however close she is.
+    const tag = await w.fromView('email-search-nl', account, 'invoice', {}, 'r2');
+    expect(ids(tag.results).filter((id) => id === 'bill' || id === 'memo')).toEqual(['bill', 'memo']);
+    expect(tag.interpretations).toEqual([]);
+    expect(tag.categoryInterpretation).toEqual({ type: 'category', label: 'Invoices', value: 'invoice', sourceTokens: [], editable: true });
+    // A tag chip the user set is a filter, for the hits by meaning too: carol is left out however close she is.
     const narrowed = await w.fromView('email-search-nl', account, 'quarterly figures', { smartTags: ['invoice'] }, 'r3');
     expect(ids(narrowed.results)).not.toContain('carol');
   });
@@ -160,6 +161,21 @@ describe('the model\'s second reading', () => {
     await w.fromView('email-search-nl', account, 'something odd', {}, 'garbage');
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(nlPushes().map((p) => p.requestId)).toEqual(['second']);
+  });
+
+  it('a reading whose filters leave out the word hits adds its chips but keeps those rows, the server\'s among them', async () => {
+    const { account } = await world([{ delayMs: 0, text: '{"isRead":false,"smartTags":["invoice"]}' }]);
+    w.t.emailManager.searchMessages = (async (_id: string, text: string) => {
+      const items = text === 'invoice' ? [{ id: 'deep', threadId: 't-deep', subject: 'Attachment says invoice', date: '2026-02-01T10:00:00.000Z', from: { email: 'x@example.test' }, snippet: '', isRead: true, isStarred: false, hasAttachments: true, folderIds: ['INBOX'], labels: [] }] : [];
+      return { items, totalEstimate: items.length };
+    }) as never;
+    const reply = await w.fromView('email-search-nl', account, 'invoice', {}, 'keep');
+    const first = ids(reply.results).filter((id) => id !== 'carol' && id !== 'trip');
+    expect(first).toEqual(['bill', 'memo', 'deep']);
+    await expect.poll(() => nlPushes().length, { timeout: 3_000 }).toBe(1);
+    const [push] = nlPushes();
+    expect(ids(push!.results).filter((id) => first.includes(id))).toEqual(first);
+    expect(push!.interpretations.map((c) => c.type).sort()).toEqual(['category', 'status']);
   });
 
   it('the second pass runs under its own worker id, so a cancel of the first id does not hold it', async () => {

@@ -47,6 +47,7 @@ export interface WorkerEmailStore {
   markLlmClassificationFailed(id: string, at: number): Promise<void>;
   getSpamFolderIds(): Promise<string[]>;
   getSentFolderIds(): Promise<string[]>;
+  getDraftFolderIds(): Promise<string[]>;
   updateClassification(id: string, result: EmailClassification, folderIds?: string[]): Promise<void>;
   mergeExtractedEntities(id: string, entities: ExtractedEntities): Promise<void>;
   enqueueLlmClassificationSync(id: string, providerId: string, result: EmailClassification, dateEpoch: number): Promise<void>;
@@ -174,10 +175,14 @@ export class ClassificationWorker {
         return counts;
       }
       const language = this.deps.getAppLanguage();
-      const [spam, sent] = await Promise.all([emailStore.getSpamFolderIds(), emailStore.getSentFolderIds()]);
-      const excluded = [...new Set([...spam, ...sent])];
+      // The user's drafts are theirs until sent: no model reads them unless asked for writing help.
+      const [spam, sent, drafts] = await Promise.all([emailStore.getSpamFolderIds(), emailStore.getSentFolderIds(), emailStore.getDraftFolderIds()]);
+      const excluded = [...new Set([...spam, ...sent, ...drafts])];
       const outside = (email: CachedEmail) => !email.folderIds.some((f) => excluded.includes(f));
-      await this.entityBackfill(batchSize, language, outside, locked);
+      if (!(await this.entityBackfill(batchSize, language, outside, locked))) {
+        reason = 'provider_unavailable';
+        return counts;
+      }
       if (locked()) {
         reason = 'locked';
         return counts;
@@ -268,6 +273,14 @@ export class ClassificationWorker {
               skippedHere++;
               failedHere++;
               emptyAnswers = 0;
+            } else if (outcome.status === 'provider_failed') {
+              // The provider did not answer: the next mail would fare no better. This one and the
+              // rest stay waiting, unmarked, for the next run.
+              logger.info({ messageId: email.id, error: outcome.error.slice(0, 300) }, 'classification: provider did not answer, deferring remaining emails');
+              counts.skipped++;
+              skippedHere++;
+              left = 'provider_unavailable';
+              break;
             } else {
               counts.skipped++;
               skippedHere++;
@@ -343,11 +356,12 @@ export class ClassificationWorker {
     }
   }
 
-  private async entityBackfill(batchSize: number, language: string, outside: (email: CachedEmail) => boolean, locked: () => boolean): Promise<void> {
-    if (this.providerEntityBackfillIds.size === 0) return;
+  /** False when the provider did not answer: the run goes no further. */
+  private async entityBackfill(batchSize: number, language: string, outside: (email: CachedEmail) => boolean, locked: () => boolean): Promise<boolean> {
+    if (this.providerEntityBackfillIds.size === 0) return true;
     const { emailStore, llmClassifier, logger } = this.deps;
     for (const id of [...this.providerEntityBackfillIds].slice(0, batchSize)) {
-      if (this.stopped || locked()) return;
+      if (this.stopped || locked()) return true;
       this.providerEntityBackfillIds.delete(id);
       try {
         const email = await emailStore.getEmail(id);
@@ -359,6 +373,10 @@ export class ClassificationWorker {
           this.providerEntityBackfillIds.add(id);
           continue;
         }
+        if (outcome.status === 'provider_failed') {
+          this.providerEntityBackfillIds.add(id);
+          return false;
+        }
         const result = outcome.classification;
         const entities = entitiesOf(result);
         if (entities) await emailStore.mergeExtractedEntities(id, entities);
@@ -367,5 +385,6 @@ export class ClassificationWorker {
         this.providerEntityBackfillIds.add(id);
       }
     }
+    return true;
   }
 }

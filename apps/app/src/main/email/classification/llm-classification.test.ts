@@ -142,6 +142,7 @@ describe('the classification worker', () => {
     await store.upsertFolder({ id: 'INBOX', name: 'Inbox', systemType: 'inbox', unreadCount: 0, totalCount: 0, parentId: null });
     await store.upsertFolder({ id: 'Junk', name: 'Junk', systemType: 'spam', unreadCount: 0, totalCount: 0, parentId: null });
     await store.upsertFolder({ id: 'Sent', name: 'Sent', systemType: 'sent', unreadCount: 0, totalCount: 0, parentId: null });
+    await store.upsertFolder({ id: 'Drafts', name: 'Drafts', systemType: 'drafts', unreadCount: 0, totalCount: 0, parentId: null });
     const { logger, lines: entries } = createCaptureLogger();
     const llm = new LLMClassifier(ownKeyRegistry(options.available ?? true), new AITaskQueue(), { logger });
     const worker = new ClassificationWorker({
@@ -226,6 +227,17 @@ describe('the classification worker', () => {
     expect((await store.getEmail('sent0'))?.classificationSource).toBe('pending_llm');
   });
 
+  it('sends none of the user\'s drafts, saved again and again, and still reaches the mail behind them', async () => {
+    const { worker, put, store } = await setup();
+    for (let i = 0; i < 25; i++) await put(`draft${i}`, { folderIds: ['Drafts'], subject: 'Draft one subject', bodyText: `Draft one body, saved ${i} times` }, i);
+    await put('received', {}, 30);
+    standIn.script({ object: { priority: 'high', sentiment: 'neutral', isActionable: false } });
+    expect(await worker.processUnclassified(20, { serviceId: 'acc', maxBatches: 3 })).toMatchObject({ llmClassified: 1 });
+    expect(standIn.modelRequests().filter((r) => JSON.stringify(r.body).includes('Draft one'))).toEqual([]);
+    expect((await store.getEmail('received'))?.classificationSource).toBe('llm');
+    expect((await store.getEmail('draft0'))?.classificationSource).toBe('pending_llm');
+  });
+
   it('garbage JSON leaves the mail pending, unwritten and not queued for the server', async () => {
     const { worker, put, store } = await setup();
     await put('a');
@@ -297,6 +309,67 @@ describe('the classification worker', () => {
     expect(await worker.processUnclassified(20)).toMatchObject({ processed: 2, skipped: 1 });
     expect(calls).toEqual(['a', 'c']);
     expect((await store.getEmail('d'))?.classificationSource).toBe('pending_llm');
+  });
+
+  it('a provider that does not answer (500, nothing listening, 401) ends the run with all 30 mails waiting; answering again, it gets all 30', async () => {
+    const { store, put } = await setup();
+    for (let i = 0; i < 30; i++) await put(`m${i}`, { subject: `m${i}` }, i);
+    const closed = await import('node:net').then(
+      (net) =>
+        new Promise<number>((resolve) => {
+          const server = net.createServer();
+          server.listen(0, '127.0.0.1', () => {
+            const { port } = server.address() as import('node:net').AddressInfo;
+            server.close(() => resolve(port));
+          });
+        }),
+    );
+    const target = { url: `${standIn.url}/v1`, key: 'sk-test' };
+    const registry = { isAvailableSync: () => true, getLanguageModel: async () => createOpenAICompatibleModel(target.key, 'gpt-test', target.url) };
+    const { logger, lines: entries } = createCaptureLogger();
+    const worker = new ClassificationWorker({
+      llmClassifier: new LLMClassifier(registry, new AITaskQueue(), { logger }),
+      emailStore: store,
+      getAppLanguage: () => 'English',
+      providerId: 'imap',
+      accountId: 'acc',
+      logger,
+      sleep: async () => {},
+    });
+    const waitingNow = () => store.countPendingLlmEmails(Date.now() - 24 * 60 * 60 * 1000);
+    const outages: Array<[string, () => void]> = [
+      ['500 to everything', () => standIn.script({ status: 500 }, { status: 500 }, { status: 500 })],
+      ['nothing listening', () => (target.url = `http://127.0.0.1:${closed}/v1`)],
+      ['a refused key', () => {
+        target.url = `${standIn.url}/v1`;
+        standIn.script({ status: 401, body: { error: { message: 'Incorrect API key provided', type: 'invalid_request_error' } } });
+      }],
+    ];
+    for (const [name, outage] of outages) {
+      outage();
+      const before = standIn.modelRequests().length;
+      const result = await worker.processUnclassified(20, { serviceId: 'acc' });
+      expect(result, name).toMatchObject({ processed: 0, skipped: 1 });
+      // One mail asked (the layer's own retries included), none marked: all 30 may be asked now.
+      expect(standIn.modelRequests().length - before, name).toBeLessThanOrEqual(3);
+      expect(await waitingNow(), name).toBe(30);
+    }
+    expect(entries.filter((e) => e.msg === 'classification failed — asked again tomorrow')).toEqual([]);
+
+    for (let i = 0; i < 30; i++) standIn.script({ object: { priority: 'low', sentiment: 'neutral', isActionable: false } });
+    expect(await worker.processUnclassified(20, { serviceId: 'acc' })).toMatchObject({ llmClassified: 30 });
+    expect(await store.countPendingLlmEmails()).toBe(0);
+  });
+
+  it('an unusable answer marks the mail for a day; a new provider forgets the marks', async () => {
+    const { worker, put, store } = await setup();
+    await put('a');
+    standIn.script({ text: 'no json here' });
+    await worker.processUnclassified(20, { serviceId: 'acc' });
+    const retryBefore = Date.now() - 24 * 60 * 60 * 1000;
+    expect([await store.countPendingLlmEmails(), await store.countPendingLlmEmails(retryBefore)]).toEqual([1, 0]);
+    expect(await store.clearLlmClassificationFailures()).toBe(1);
+    expect(await store.countPendingLlmEmails(retryBefore)).toBe(1);
   });
 
   it('the entity backfill keeps an unanswered id queued and drops a deleted one', async () => {

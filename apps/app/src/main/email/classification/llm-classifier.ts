@@ -1,7 +1,7 @@
 import type { Logger } from 'pino';
 import { z } from 'zod';
 import { TASK_CANCELLED_MESSAGE, type AITaskPriority, type AITaskQueue } from '../../ai/ai-task-queue';
-import { completeStructured, type InferencePrompt, type LanguageModel } from '../../ai/inference';
+import { completeStructured, isLocalModel, isProviderFailure, type InferencePrompt, type LanguageModel } from '../../ai/inference';
 import type { CachedEmail } from '../storage/cached-email';
 import { promptContextOf, type EmailPromptContext } from '../intelligence/email-prompt-context';
 import { ACTION_TAGS, type ActionTag, type EmailClassification } from '../storage/email-classification';
@@ -213,6 +213,9 @@ export function buildHeuristicFallback(email: CachedEmail): EmailClassification 
 export type ModelClassificationOutcome =
   | { status: 'classified'; classification: EmailClassification }
   | { status: 'no_model' }
+  /** The provider gave no answer (no connection, an error status, a refused key, a used-up allowance): nothing about the mail. */
+  | { status: 'provider_failed'; error: string }
+  /** An answer came and could not be used. */
   | { status: 'failed'; error: string };
 
 const NO_MODEL = Symbol('no model');
@@ -249,9 +252,9 @@ export class LLMClassifier {
   }
 
   /**
-   * The model's classification, told apart from its two ways of giving none: there is no model to
-   * ask, or the model was asked and its analysis failed (an error or an answer that did not parse,
-   * after the inference layer's own retry). Only the first says anything about the next mail.
+   * The model's classification, told apart from its ways of giving none: there is no model to ask,
+   * the provider did not answer, or an answer came that could not be used (after the inference
+   * layer's own retry). Only the last says something about the mail itself.
    */
   async classifyEmailOutcome(email: CachedEmail, priority: AITaskPriority = 'normal', _language?: string): Promise<ModelClassificationOutcome> {
     const log = this.options.logger;
@@ -266,9 +269,11 @@ export class LLMClassifier {
     }
     const context = buildEmailPromptContext(email);
     const call = this.options.completeStructured ?? completeStructured;
+    const asked: { model?: LanguageModel } = {};
     const task = this.queue.enqueue('classify', priority, async (signal: AbortSignal) => {
       const model = await this.registry.getLanguageModel('classify');
       if (!model) return NO_MODEL;
+      asked.model = model;
       return call(model, buildEmailAnalysisPrompt(context), EmailAnalysisSchema, {
         abortSignal: signal,
         maxTokens: CLASSIFY_MAX_TOKENS,
@@ -284,6 +289,11 @@ export class LLMClassifier {
       const text = error instanceof Error ? error.message : String(error);
       // Work given up (a provider switch, a quit) says nothing about the mail: it stays untried.
       if (text === TASK_CANCELLED_MESSAGE) return { status: 'no_model' };
+      // A remote provider that did not answer leaves the mail waiting for when it answers again.
+      if (asked.model && !isLocalModel(asked.model) && isProviderFailure(error)) {
+        log.warn({ messageId: email.id, error: text.slice(0, 300) }, 'classification: the provider did not answer');
+        return { status: 'provider_failed', error: text };
+      }
       log.warn({ err: error, messageId: email.id }, 'classification inference failed');
       return { status: 'failed', error: text };
     }

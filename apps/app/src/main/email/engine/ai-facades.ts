@@ -8,6 +8,7 @@ import type { EmailThread } from './message-reads';
 export interface ThreadSummaryServiceLike {
   getOrGenerate(threadId: string, language: string): Promise<{ summary: { oneLiner?: string }; fromCache: boolean } | null>;
   regenerate(threadId: string, language: string): Promise<{ oneLiner?: string } | null>;
+  failureOf?(threadId: string): string | null;
 }
 export interface SmartReplyServiceLike {
   generateReplies(id: string, context: SmartReplyContext, userContext: string | undefined, memories: string[]): Promise<{ replies: { replies: unknown[] }; fromCache: boolean } | null>;
@@ -85,6 +86,13 @@ export async function getThreadSummary(host: AIHost, accountId: string, threadId
     host.raise('summarized', accountId);
   }
   return result.summary;
+}
+
+/** Why the thread has no summary although the model was asked ("no_answer", "provider"), or null. */
+export function getThreadSummaryFailure(host: AIHost, accountId: string, threadId: string): string | null {
+  if (lockedOut(host, accountId)) return null;
+  const service = host.getContext(accountId)?.threadSummaryService as ThreadSummaryServiceLike | undefined;
+  return service?.failureOf?.(threadId) ?? null;
 }
 
 export async function getSmartReplies(host: AIHost, accountId: string, messageId: string): Promise<unknown> {

@@ -250,6 +250,9 @@ export class EmailCacheManager extends EmailEngineCore {
   getThreadSummary(accountId: string, threadId: string): Promise<unknown> {
     return ai.getThreadSummary(this.aiHost, accountId, threadId);
   }
+  getThreadSummaryFailure(accountId: string, threadId: string): string | null {
+    return ai.getThreadSummaryFailure(this.aiHost, accountId, threadId);
+  }
   regenerateThreadSummary(accountId: string, threadId: string): Promise<unknown> {
     return ai.getThreadSummary(this.aiHost, accountId, threadId, true);
   }
@@ -312,6 +315,7 @@ export class EmailCacheManager extends EmailEngineCore {
       getUserEmail: (id) => this.getUserEmail(id),
       searchWorker: () => (typeof worker?.searchFTS === 'function' ? (worker as SearchWorkerSearch) : undefined),
       embeddingManager: () => this.embeddingManager,
+      ensureEmbeddings: () => this.ensureEmbeddings(),
       contactsCache: this.contactsCache,
       emitRecentSearchesChanged: (id) => this.emitRecentSearchesChanged(id),
       now: this.deps.now ?? Date.now,

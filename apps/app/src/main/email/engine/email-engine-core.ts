@@ -33,7 +33,7 @@ import { backfillEmbeddings } from './embedding-backfill';
 import { getEmailResourceMeasurementPolicy, shouldEmitEmailPerfMarkers } from '../../logging/resource-measurement';
 import { readSyncState, type AccountSyncState } from './sync-state-read';
 import type { SnoozeLifecycleManager } from './snooze-lifecycle';
-import { readyEmbeddingManager, reinitializeEmbeddings, triggerAccountSync } from './sync-control';
+import { attachEmbeddings, readyEmbeddingManager, reinitializeEmbeddings, triggerAccountSync } from './sync-control';
 import { AITaskQueue } from '../../ai/ai-task-queue';
 import {
   ClassificationWorker,
@@ -246,8 +246,9 @@ export class EmailEngineCore {
   }
 
   /**
-   * The user switched the AI provider: the old provider's queued and running mail work is given up
-   * (its model calls are stopped) and every classification run ends; later triggers use the new one.
+   * The user switched the AI provider, its key or its model: the old provider's queued and running
+   * mail work is given up (its model calls are stopped), every classification run ends, and the
+   * analyses the old one failed are forgotten, so the new one is asked about that mail too.
    */
   cancelAIWork(): void {
     for (const [accountId, context] of this.accounts) {
@@ -256,9 +257,40 @@ export class EmailEngineCore {
       } catch (error) {
         this.log.warn({ err: error, accountId }, 'failed to stop classification worker');
       }
+      context.emailStore
+        .clearLlmClassificationFailures()
+        .then((cleared) => {
+          if (cleared > 0) this.log.info({ accountId, cleared }, 'failed classifications forgotten for the new provider');
+        })
+        .catch((error: unknown) => this.log.warn({ err: error, accountId }, 'failed to forget failed classifications'));
     }
     (this.aiTaskQueue as AITaskQueue | undefined)?.abortAll();
     this.log.info('AI provider changed: queued and running mail AI work cancelled');
+  }
+
+  private embeddingsLoading: Promise<boolean> | null = null;
+
+  /**
+   * The embedding model ready for use, loaded on its first use (a search by meaning, or new mail
+   * in the local mode) when the policy lets local work run and its file is there; once it is
+   * ready, running syncs get it and open accounts are embedded. Concurrent calls share one load.
+   */
+  ensureEmbeddings(): Promise<boolean> {
+    const manager = this.embeddingManager;
+    if (manager.isReady()) return Promise.resolve(true);
+    if (!manager.initialize || !this.intelligencePolicy().allowEmbeddingStartup) return Promise.resolve(false);
+    const downloaded = (manager as { isModelDownloaded?: () => boolean }).isModelDownloaded;
+    if (downloaded && !downloaded.call(manager)) return Promise.resolve(false);
+    this.embeddingsLoading ??= (async () => {
+      const started = Date.now();
+      this.perfMarker('embedding.initialize.start', 'first-use');
+      const ready = (await manager.initialize!().catch(() => false)) === true;
+      this.perfMarker('embedding.initialize.end', 'first-use', { durationMs: Date.now() - started, skipped: false, success: ready });
+      this.log.info(ready ? 'embedding model ready' : 'embedding model not available, semantic search disabled');
+      if (ready) attachEmbeddings(this);
+      return ready;
+    })().finally(() => (this.embeddingsLoading = null));
+    return this.embeddingsLoading;
   }
 
   /** The AI provider registry; the intelligence services that use it are built by their own subsystem. */
@@ -317,7 +349,10 @@ export class EmailEngineCore {
     return getLocalEmailIntelligencePolicy(settings, getEmailResourceMeasurementPolicy(this.deps.env));
   }
 
-  /** Once; a second call does nothing. Loads the embedding model when the policy allows it at start. */
+  /**
+   * Once; a second call does nothing. The embedding model is not loaded here: the local runtime
+   * it needs (well over 100 MB) loads on the model's first use (`ensureEmbeddings`).
+   */
   async initialize(): Promise<void> {
     if (this.initialized) return;
     this.initialized = true;
@@ -329,11 +364,7 @@ export class EmailEngineCore {
       this.log.info({ reason }, 'embedding model initialization disabled by local policy');
       this.perfMarker('embedding.initialize.skipped', 'startup', { skipped: true, reason });
     } else {
-      const started = Date.now();
-      this.perfMarker('embedding.initialize.start', 'startup');
-      const ready = (await manager.initialize?.()) === true;
-      this.perfMarker('embedding.initialize.end', 'startup', { durationMs: Date.now() - started, skipped: false, success: ready });
-      this.log.info(ready ? 'embedding model ready' : 'embedding model not available, semantic search disabled');
+      this.log.info('embedding model loads on its first use');
     }
     this.log.info('initialized');
     await this.logStorageHealth();
@@ -887,7 +918,15 @@ export class EmailEngineCore {
       (this.debugEmitter as ((tag: string, message: string, detail?: unknown, accountId?: string) => void) | undefined)?.('AI', 'Starting background classification', undefined, accountId);
       await this.runClassification(context, accountId);
     }
+    // New mail is a use of the embedding model in the local mode, where the local runtime serves anyway;
+    // in the other modes it waits for the model's first use by a search.
+    if (this.intelligencePolicy().allowPostSyncEmbeddingBackfill && this.providerMode() === 'local') await this.ensureEmbeddings();
     await this.backfillEmbeddings(context, accountId).catch((error: unknown) => this.log.warn({ err: error, accountId }, 'post-sync embedding backfill failed'));
+  }
+
+  private providerMode(): string | undefined {
+    const settings = (this.unifiedStore ? readAiSettings(this.unifiedStore) : undefined) ?? DEFAULT_AI_SETTINGS;
+    return settings.enabled === true ? settings.providerMode : undefined;
   }
 
   backfillEmbeddings(_context: AccountContext, accountId: string): Promise<void> {

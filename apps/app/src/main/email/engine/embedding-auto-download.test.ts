@@ -79,6 +79,11 @@ describe('the first-start download of the embedding model', () => {
     expect(shown.map((n) => n.title)).toEqual([new MessageCatalogue('en').t('email_search_model_downloaded_title')]);
     expect(store.get('ai')).toMatchObject({ embeddingAutoDownloaded: true, enabled: true, providerMode: 'byok' });
     const context = t!.engine.getContext(account)!;
+    // In place, but not loaded: the first search by meaning loads it, and then the mail is embedded.
+    expect(t!.engine.getEmbeddingManager().isReady()).toBe(false);
+    expect(await context.emailStore.getEmbeddedCount()).toBe(0);
+    await t!.engine.hybridSearch(account, 'mail about something');
+    expect(t!.engine.getEmbeddingManager().isReady()).toBe(true);
     await expect.poll(async () => context.emailStore.getEmbeddedCount(), { timeout: 20_000 }).toBe(2);
     const [rows] = await context.db.safeQuery<{ email_id: string; n: number }>('SELECT email_id, vec_length(embedding) AS n FROM email_embedding ORDER BY email_id', {}, 'test');
     expect(rows).toEqual([
@@ -117,7 +122,7 @@ describe('the first-start download of the embedding model', () => {
     const file = path.join(dir, 'models', 'embedding', CONFIG.huggingFaceFile);
     fs.mkdirSync(path.dirname(file), { recursive: true });
     fs.writeFileSync(file, MODEL.subarray(0, Math.floor(MODEL.length / 3)));
-    await t!.engine.reinitializeEmbeddings();
+    expect(await t!.engine.ensureEmbeddings()).toBe(false);
     expect(fs.existsSync(file)).toBe(false);
     expect(t!.messages()).toContain('embedding model file failed to load — moved aside, fetched again at the next start');
     const before = hubFetches();

@@ -22,6 +22,8 @@ export interface SearchHost {
   getUserEmail(accountId: string): string | undefined;
   searchWorker(): SearchWorkerSearch | undefined;
   embeddingManager(): EmbeddingManagerLike | undefined;
+  /** Loads the embedding model on its first use, when it may; true once it embeds. */
+  ensureEmbeddings?(): Promise<boolean>;
   contactsCache: Map<string, unknown[]>;
   emitRecentSearchesChanged(accountId: string): void;
   now(): number;
@@ -54,8 +56,10 @@ function engineOf(context: AccountContext): EmailSearchEngineLike | undefined {
 }
 
 async function queryVector(host: SearchHost, query: string, textOnly: boolean): Promise<number[] | null> {
+  if (textOnly) return null;
+  await host.ensureEmbeddings?.();
   const embeddings = host.embeddingManager();
-  if (textOnly || !embeddings?.isReady()) return null;
+  if (!embeddings?.isReady()) return null;
   return embeddings.embed(query, 'search_query');
 }
 
@@ -121,9 +125,11 @@ export async function getVectorEnrichment(
   limit = 50,
   filters?: SearchFilters,
 ): Promise<SearchResult[] | null> {
-  const embeddings = host.embeddingManager();
   const worker = host.searchWorker();
-  if (!embeddings?.isReady() || !worker || query.trim() === '' || accountIds.length === 0) return null;
+  if (!worker || query.trim() === '' || accountIds.length === 0) return null;
+  await host.ensureEmbeddings?.();
+  const embeddings = host.embeddingManager();
+  if (!embeddings?.isReady()) return null;
   const vector = await embeddings.embed(query, 'search_query');
   if (!vector) return null;
   const narrowed = filters && Object.keys(filters).length > 0 ? filters : undefined;

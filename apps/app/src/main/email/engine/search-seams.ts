@@ -87,12 +87,13 @@ export function determineAlpha(query: string): number {
 
 /**
  * The cosine similarity a mail that shares no word with the query needs to be listed for its
- * meaning. Chosen from the table `bench/nl-search` prints (queries that share words with a mail of
- * the tests' corpus and queries that share none, with the tiny model): the lowest step above every
- * similarity a query sharing no word reached there (0.172), one step up for margin. Queries sharing
- * words kept 5.8 meaning hits each at it. The bench fails when this is no longer above them.
+ * meaning. Chosen from the table `bench/nl-search` prints with the tiny model (queries that share
+ * words with a mail of the tests' corpus, queries of real words that share none, and letter
+ * strings): real words that no mail holds reached 0.424 ("yoga class" kept 35 of 200 mails above
+ * the old 0.25), so the floor is the lowest step above that, one step up for margin. The bench
+ * fails when this is no longer above every query sharing no word.
  */
-export const MEANING_SIMILARITY_FLOOR = 0.25;
+export const MEANING_SIMILARITY_FLOOR = 0.5;
 
 /**
  * Word hits first, in their own order (by `alpha`, a word hit the vectors found too ranks by both),

@@ -1,8 +1,23 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { UnifiedStore } from '../../state/unified-store';
+import { createCaptureLogger, makeTempDir } from '../../testing/capture-logger';
 import { createTestEngine, type TestEngine } from './engine.fixture';
 
 let t: TestEngine;
-afterEach(async () => t?.cleanup());
+const dirs: Array<{ cleanup(): void }> = [];
+afterEach(async () => {
+  await t?.cleanup();
+  for (const dir of dirs.splice(0)) dir.cleanup();
+});
+
+/** An engine whose AI settings let local work run (the own-key mode). */
+async function ownKeyEngine(): Promise<TestEngine> {
+  const dir = makeTempDir('mivra-state-');
+  dirs.push(dir);
+  const store = new UnifiedStore({ getUserDataDir: () => dir.dir, logger: createCaptureLogger().logger, env: {} });
+  await store.update('ai', () => ({ enabled: true, providerMode: 'byok' }) as never);
+  return createTestEngine({ unifiedStore: store });
+}
 
 async function syncingAccount(serviceId = 'svc-1'): Promise<string> {
   const id = t.addAccount(serviceId);
@@ -42,25 +57,29 @@ describe('triggerSync', () => {
 
 describe('handing the embedding model to syncs', () => {
   it('gives a running sync the model once it becomes ready, and a later sync gets it at creation', async () => {
-    t = createTestEngine();
+    t = await ownKeyEngine();
     let ready = false;
     t.engine.embeddingManager = { isReady: () => ready, embed: async () => null, initialize: async () => (ready = true) } as never;
     const first = await syncingAccount('svc-1');
     expect(t.syncs.get(first)!.init.embeddingManager).toBeUndefined();
 
-    await t.engine.reinitializeEmbeddings();
+    // Its first use loads it.
+    expect(await t.engine.ensureEmbeddings()).toBe(true);
     expect(t.syncs.get(first)!.embeddingManager).toBe(t.engine.getEmbeddingManager());
 
     const second = await syncingAccount('svc-2');
     expect(t.syncs.get(second)!.init.embeddingManager).toBe(t.engine.getEmbeddingManager());
   });
 
-  it('hands nothing over while the model is still not ready after a reload', async () => {
-    t = createTestEngine();
-    t.engine.embeddingManager = { isReady: () => false, embed: async () => null, initialize: async () => false } as never;
+  it('hands nothing over while the model does not load, and a reload of a model never loaded loads nothing', async () => {
+    t = await ownKeyEngine();
+    let loads = 0;
+    t.engine.embeddingManager = { isReady: () => false, embed: async () => null, initialize: async () => (loads++, false) } as never;
     const id = await syncingAccount();
-    await t.engine.reinitializeEmbeddings();
+    expect(await t.engine.ensureEmbeddings()).toBe(false);
     expect(t.syncs.get(id)!.embeddingManager).toBeUndefined();
-    expect(t.messages()).toContain('embedding model still not available after reinitialize');
+    expect(t.messages()).toContain('embedding model not available, semantic search disabled');
+    await t.engine.reinitializeEmbeddings();
+    expect(loads).toBe(1);
   });
 });

@@ -42,18 +42,24 @@ export function triggerAccountSync(engine: EmailEngineCore, accountId: string, f
 }
 
 /**
- * Disposes the shared embedding model and loads it again (after a download); once it is ready,
- * every running sync gets it and every open account is backfilled.
+ * Disposes the shared embedding model (after a download put a new file in place) and loads it
+ * again only when it was loaded: a model never used loads on its first use, not here.
  */
 export async function reinitializeEmbeddings(engine: EmailEngineCore): Promise<void> {
   const manager = engine.embeddingManager as ReloadableEmbeddings | undefined;
+  const wasReady = manager?.isReady() === true;
   await manager?.dispose?.();
-  await manager?.initialize?.();
-  if (!manager?.isReady()) {
-    engine.log.warn('embedding model still not available after reinitialize');
+  if (!wasReady) {
+    engine.log.info('embedding model in place; it loads on its first use');
     return;
   }
-  engine.log.info('embedding model reinitialized, updating active accounts');
+  if (!(await engine.ensureEmbeddings())) engine.log.warn('embedding model still not available after reinitialize');
+}
+
+/** Every running sync gets the model that just became ready, and every open account is embedded. */
+export function attachEmbeddings(engine: EmailEngineCore): void {
+  const manager = engine.embeddingManager;
+  engine.log.info('embedding model ready, updating active accounts');
   for (const [accountId, context] of engine.accounts) {
     try {
       context.syncManager?.setEmbeddingManager(manager);

@@ -93,6 +93,33 @@ describe('thread summaries', () => {
     expect(standIn.modelRequests()).toHaveLength(1);
   });
 
+  it('keeps why a thread has no summary: an unusable answer waits a day, a provider that did not answer is asked at the next open', async () => {
+    await open();
+    await put({ id: 'm1', threadId: 'T' });
+    // Unscripted, the stand-in answers a bare "ok": no usable summary, twice (one retry).
+    expect(await a.t.engine.getThreadSummary(a.id, 'T')).toBeNull();
+    expect(a.t.engine.getThreadSummaryFailure(a.id, 'T')).toBe('no_answer');
+    await put({ id: 'p1', threadId: 'P' });
+    standIn.script({ status: 503 }, { status: 503 }, { status: 503 }, { status: 503 }, { status: 503 }, { status: 503 });
+    expect(await a.t.engine.getThreadSummary(a.id, 'P')).toBeNull();
+    expect(a.t.engine.getThreadSummaryFailure(a.id, 'P')).toBe('provider');
+    standIn.requests.length = 0;
+    standIn.script(summary('Back again'));
+    expect(await a.t.engine.getThreadSummary(a.id, 'P')).toMatchObject({ oneLiner: 'Back again' });
+    expect(a.t.engine.getThreadSummaryFailure(a.id, 'P')).toBeNull();
+  });
+
+  it('a thread whose newest message was removed is summarised once more, then served from the store at every open', async () => {
+    await open();
+    await put({ id: 'm1', threadId: 'T', date: ago(120) });
+    await put({ id: 'm2', threadId: 'T', date: ago(10), fromEmail: 'bob@example.com' });
+    standIn.script(summary('Both'), summary('Anna alone'));
+    expect(await a.t.engine.getThreadSummary(a.id, 'T')).toMatchObject({ oneLiner: 'Both' });
+    await a.ctx.emailStore.softDeleteEmails(['m2']);
+    for (let i = 0; i < 3; i++) expect(await a.t.engine.getThreadSummary(a.id, 'T')).toMatchObject({ oneLiner: 'Anna alone' });
+    expect(standIn.modelRequests()).toHaveLength(2);
+  });
+
   it('a summary whose answer cannot be used is tried twice, then not again that day unless regenerated', async () => {
     await open();
     await put({ id: 'm1', threadId: 'T' });

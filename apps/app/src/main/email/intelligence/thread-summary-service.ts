@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { TASK_CANCELLED_MESSAGE, type AITaskPriority } from '../../ai/ai-task-queue';
 import { isLLMRetryable, withRetry } from '../../ai/ai-retry';
-import { completeStructured, type InferencePrompt } from '../../ai/inference';
+import { completeStructured, isProviderFailure, type InferencePrompt } from '../../ai/inference';
 import type { BodyStore } from '../storage/body-store';
 import type { CachedEmail } from '../storage/cached-email';
 import type { EmailStore } from '../storage/email-store';
@@ -62,6 +62,9 @@ export function buildSummaryPrompt(emails: readonly EmailPromptContext[], langua
   return { system: lines.join('\n'), user: emails.map(formatEmailForPrompt).join('\n---\n') };
 }
 
+/** Why a thread has no summary although the model was asked. */
+export type ThreadSummaryFailure = 'no_answer' | 'provider';
+
 const isCancellation = (error: unknown) => error instanceof Error && error.message === TASK_CANCELLED_MESSAGE;
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -77,11 +80,21 @@ export class ThreadSummaryService {
   private nextGeneration = 0;
   /** When each thread's summary last failed (retried once already); in memory only. */
   private readonly failedAt = new Map<string, number>();
+  /** Why the thread's last summary came to nothing, until one comes. */
+  private readonly lastFailure = new Map<string, ThreadSummaryFailure>();
 
   constructor(private readonly deps: ThreadSummaryDeps) {}
 
   private now(): number {
     return this.deps.now?.() ?? Date.now();
+  }
+
+  /**
+   * Why the thread has no summary, when the model was asked and gave none: it gave no usable
+   * answer (not asked again that day), or the provider did not answer (asked again at the next open).
+   */
+  failureOf(threadId: string): ThreadSummaryFailure | null {
+    return this.lastFailure.get(threadId) ?? null;
   }
 
   /** Whether the thread's summary failed within the day: it is not asked for again until then. */
@@ -141,6 +154,7 @@ export class ThreadSummaryService {
   async regenerate(threadId: string, language?: string): Promise<ThreadSummary | null> {
     this.inFlight.delete(threadId);
     this.failedAt.delete(threadId);
+    this.lastFailure.delete(threadId);
     await this.deps.emailStore.deleteThreadSummary(threadId);
     return (await this.getOrGenerate(threadId, language, 'high'))?.summary ?? null;
   }
@@ -191,10 +205,17 @@ export class ThreadSummaryService {
       }).promise;
     } catch (error) {
       log.warn({ threadId, messageCount: emails.length, error: errorText(error) }, 'thread summary inference failed');
-      if (!isCancellation(error)) this.failedAt.set(threadId, this.now());
+      if (isCancellation(error)) return null;
+      // A provider that did not answer says nothing about the thread: the next open asks again.
+      if (isProviderFailure(error)) this.lastFailure.set(threadId, 'provider');
+      else {
+        this.lastFailure.set(threadId, 'no_answer');
+        this.failedAt.set(threadId, this.now());
+      }
       return null;
     }
     if (!answer) return null;
+    this.lastFailure.delete(threadId);
     const summary: ThreadSummary = { oneLiner: answer.oneLiner, keyPoints: answer.keyPoints, sentiment: answer.sentiment };
     const newest = emails[emails.length - 1]!;
     const html = (await this.deps.bodyStore.getBody(newest.id))?.bodyHtml;

@@ -53,7 +53,14 @@ export const TAG_LABELS: Readonly<Record<string, string>> = Object.freeze({
   schedule_meeting: 'Meeting',
 });
 
-export const SIMILARITY_THRESHOLD = 0.5;
+/**
+ * How close a query must come to a tag's description to rank that tag's mail first. Chosen from
+ * the table `bench/nl-search` prints with the tiny model: ordinary queries (sharing words with a
+ * mail, real words sharing none, letter strings) reached 0.638 ("server maintenance" came out as
+ * GitHub at the old 0.5), so the threshold is the lowest step above that, one step up for margin.
+ * The bench fails when this is no longer above every ordinary query.
+ */
+export const SIMILARITY_THRESHOLD = 0.7;
 
 /**
  * Single lower-case words (no accents, no blanks) that name a category, in English, German, French,

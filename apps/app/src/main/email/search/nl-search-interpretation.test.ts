@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createCaptureLogger } from '../../testing/capture-logger';
-import { buildLLMInterpretations, resolveCategory, toPartialFilters } from '../channels/nl-search-steps';
-import { CATEGORY_KEYWORDS, CategoryMatcher, SMART_TAG_DESCRIPTIONS, cosineSimilarity, matchCategoryByKeyword } from './category-matching';
+import { buildLLMInterpretations, resolveCategory, toPartialFilters } from './nl-search-steps';
+import { CATEGORY_KEYWORDS, CategoryMatcher, SIMILARITY_THRESHOLD, SMART_TAG_DESCRIPTIONS, cosineSimilarity, matchCategoryByKeyword } from './category-matching';
 import { NLPSearchParser, buildNLPSearchPrompt, mergeWithLLMOverride, type SearchInterpretation } from './nlp-search-parser';
 
 const chip = (type: string, value: string, label = value): SearchInterpretation => ({ type, label, value, sourceTokens: [], editable: true });
@@ -45,18 +45,19 @@ describe('the keyword matcher', () => {
 describe('the meaning matcher', () => {
   const axis = (i: number) => Array.from({ length: 4 }, (_, j) => (j === i ? 1 : 0));
 
-  it('picks the closest tag, the first in table order on a tie, and accepts exactly 0.5 but not 0.4999', async () => {
-    const vectors = { invoice: [1, 1, 1, 1], shopping: [1, 1, 1, 1], github: [0, 0, -1, 1] };
-    const under = [1, 0, 0, -0.0004];
-    const e = embedderOf(vectors, { tie: [1, 1, 1, 1], half: [1, 0, 0, 0], under, opposite: [-1, -1, -1, -1] });
+  it('picks the closest tag, the first in table order on a tie, and accepts a query just over the threshold but not one just under', async () => {
+    const vectors = { invoice: [1, 0, 0, 0], shopping: [1, 0, 0, 0], github: [0, 0, -1, 1] };
+    const at = (c: number) => [c, Math.sqrt(1 - c * c), 0, 0];
+    const over = at(SIMILARITY_THRESHOLD + 1e-4);
+    const under = at(SIMILARITY_THRESHOLD - 1e-4);
+    const e = embedderOf(vectors, { tie: [1, 0, 0, 0], over, under, opposite: [-1, -1, -1, -1] });
     const matcher = new CategoryMatcher();
     await matcher.initialize(e);
     expect(matcher.isReady()).toBe(true);
     expect(e.calls.filter(([kind]) => kind === 'search_document')).toHaveLength(17);
     expect(await matcher.match('tie', e)).toEqual({ tag: 'invoice', score: 1, label: 'Invoices' });
-    expect(await matcher.match('half', e)).toEqual({ tag: 'invoice', score: 0.5, label: 'Invoices' });
-    expect(cosineSimilarity(under, vectors.invoice)).toBeLessThan(0.5);
-    expect(cosineSimilarity(under, vectors.invoice)).toBeGreaterThan(0.4997);
+    expect(await matcher.match('over', e)).toMatchObject({ tag: 'invoice', label: 'Invoices' });
+    expect(cosineSimilarity(under, vectors.invoice)).toBeLessThan(SIMILARITY_THRESHOLD);
     expect(await matcher.match('under', e)).toBeNull();
     expect(await matcher.match('opposite', e)).toBeNull();
     expect(e.calls.at(-1)).toEqual(['search_query', 'opposite']);
@@ -80,17 +81,17 @@ describe('the meaning matcher', () => {
     await matcher.initialize(e);
     const resolved = await resolveCategory('quarterly figures', { isRead: false }, matcher, e, () => undefined);
     expect(resolved).toEqual({
-      mergedFilters: { isRead: false, smartTags: ['invoice'] },
+      mergedFilters: { isRead: false },
       categoryInterpretation: chip('category', 'invoice', 'Invoices'),
       resolvedTextQuery: 'quarterly figures',
+      rankTag: 'invoice',
     });
   });
 
-  it('a keyword adds its tag after those already chosen and leaves the other words', async () => {
-    const resolved = await resolveCategory('Invoices from ACME', { smartTags: ['invoice'] }, new CategoryMatcher(), undefined, () => undefined);
-    expect(resolved.mergedFilters.smartTags).toEqual(['invoice', 'invoice']);
-    expect(resolved.resolvedTextQuery).toBe('from acme');
-    expect(await resolveCategory('', undefined, new CategoryMatcher(), undefined, () => undefined)).toEqual({ mergedFilters: {}, categoryInterpretation: null, resolvedTextQuery: '' });
+  it('a keyword ranks by its tag and leaves the query and the filters as they were', async () => {
+    const resolved = await resolveCategory('Invoices from ACME', { smartTags: ['shopping'] }, new CategoryMatcher(), undefined, () => undefined);
+    expect(resolved).toMatchObject({ mergedFilters: { smartTags: ['shopping'] }, resolvedTextQuery: 'Invoices from ACME', rankTag: 'invoice' });
+    expect(await resolveCategory('', undefined, new CategoryMatcher(), undefined, () => undefined)).toEqual({ mergedFilters: {}, categoryInterpretation: null, resolvedTextQuery: '', rankTag: null });
   });
 });
 
@@ -120,14 +121,14 @@ describe('the model prompt and its reading', () => {
     for (const text of ['No known contacts.', 'No folders available.', 'No smart tags available.']) expect(empty).toContain(text);
   });
 
-  it('answers null on a failing model, logging three characters of the query and never the query', async () => {
+  it('answers null on a failing model, logging the query\'s length and the failure\'s kind, never the query or the answer', async () => {
     const capture = createCaptureLogger();
     const parser = new NLPSearchParser(capture.logger, (async () => {
       throw new Error('LLM returned invalid JSON: {oops');
     }) as never);
     expect(await parser.parse({} as never, 'salary of bob', { contacts: [], folders: [], smartTags: [], currentDate: '2027-01-01' })).toBeNull();
-    expect(capture.lines.at(-1)).toMatchObject({ msg: 'NLP search parse failed, falling back to rule-only', queryHint: 'sal...' });
-    expect(JSON.stringify(capture.lines)).not.toContain('bob');
+    expect(capture.lines.at(-1)).toMatchObject({ msg: 'NLP search parse failed, falling back to rule-only', queryLength: 13, kind: 'Error' });
+    for (const text of ['bob', 'sal', 'oops']) expect(JSON.stringify(capture.lines)).not.toContain(text);
   });
 
   it('turns the reading into chips in order and into filters without its remaining text', () => {

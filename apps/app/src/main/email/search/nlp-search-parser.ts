@@ -104,8 +104,8 @@ export class NLPSearchParser {
         label: 'nlp-search-parse',
       });
     } catch (error) {
-      // Three characters of the query at most: what a person searches for stays out of the log.
-      this.log.warn({ queryHint: `${query.slice(0, 3)}...`, err: error instanceof Error ? error.message : String(error) }, 'NLP search parse failed, falling back to rule-only');
+      // The query and the model's answer are the user's: the line holds their sizes and the failure's kind.
+      this.log.warn({ queryLength: query.length, kind: error instanceof Error ? error.name : typeof error }, 'NLP search parse failed, falling back to rule-only');
       return null;
     }
   }

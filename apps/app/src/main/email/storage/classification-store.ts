@@ -278,6 +278,12 @@ export class ClassificationStore {
     );
   }
 
+  /** Forgets every failed analysis (another provider or model answers now): the mail is asked again on the next run; returns how many. */
+  async clearLlmClassificationFailures(): Promise<number> {
+    const [rows] = await this.db.safeQuery('DELETE FROM llm_classification_attempt RETURNING email_id', {}, 'clearLlmClassificationFailures');
+    return rows.length;
+  }
+
   /** Clears every row's classification source so the backfill takes them all again; returns how many. */
   async resetAllClassifications(): Promise<number> {
     const [rows] = await this.db.safeQuery(

@@ -174,6 +174,7 @@ export class EmailStore {
   getExcludedFolderIds: FolderStore['getExcludedFolderIds'] = (...a) => this.folders.getExcludedFolderIds(...a);
   getInboxFilterParams: FolderStore['getInboxFilterParams'] = (...a) => this.folders.getInboxFilterParams(...a);
   getSentFolderIds: FolderStore['getSentFolderIds'] = (...a) => this.folders.getSentFolderIds(...a);
+  getDraftFolderIds: FolderStore['getDraftFolderIds'] = (...a) => this.folders.getDraftFolderIds(...a);
   getSpamFolderIds: FolderStore['getSpamFolderIds'] = (...a) => this.folders.getSpamFolderIds(...a);
   isEmailInSent: FolderStore['isEmailInSent'] = (...a) => this.folders.isEmailInSent(...a);
   isEmailInSpam: FolderStore['isEmailInSpam'] = (...a) => this.folders.isEmailInSpam(...a);
@@ -228,6 +229,7 @@ export class EmailStore {
   countPendingLlmEmails: ClassificationStore['countPendingLlmEmails'] = (...a) => this.classification.countPendingLlmEmails(...a);
   getPendingLlmEmailsOutside: ClassificationStore['getPendingLlmEmailsOutside'] = (...a) => this.classification.getPendingLlmEmailsOutside(...a);
   markLlmClassificationFailed: ClassificationStore['markLlmClassificationFailed'] = (...a) => this.classification.markLlmClassificationFailed(...a);
+  clearLlmClassificationFailures: ClassificationStore['clearLlmClassificationFailures'] = () => this.classification.clearLlmClassificationFailures();
 
   // Priority list, badges, categories and digest.
   invalidateAnalyticsCache: EmailAnalyticsStore['invalidateAnalyticsCache'] = (...a) => this.analytics.invalidateAnalyticsCache(...a);

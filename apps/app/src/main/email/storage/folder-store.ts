@@ -61,6 +61,7 @@ export class FolderStore {
   private inboxIds: string[] | null = null;
   private spamIds: string[] | null = null;
   private sentIds: string[] | null = null;
+  private draftIds: string[] | null = null;
   private excludedIds: string[] | null = null;
 
   constructor(
@@ -174,6 +175,12 @@ export class FolderStore {
     return this.sentIds;
   }
 
+  /** The Drafts folders: the user's own unsent writing, which no background work reads. */
+  async getDraftFolderIds(): Promise<string[]> {
+    this.draftIds ??= await this.idsOfType(['drafts']);
+    return this.draftIds;
+  }
+
   /** Whether the message lies in a spam folder, by the cached list only (an unloaded list is empty). */
   isEmailInSpam(email: Pick<CachedEmail, 'folderIds'>): boolean {
     const spam = this.spamIds ?? [];
@@ -190,6 +197,7 @@ export class FolderStore {
     this.inboxIds = null;
     this.spamIds = null;
     this.sentIds = null;
+    this.draftIds = null;
     this.excludedIds = null;
   }
 

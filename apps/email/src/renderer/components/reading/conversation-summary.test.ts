@@ -54,6 +54,19 @@ describe('the summary load', () => {
     expect(screen.queryByTestId('conversation-summary-quota') !== null).toBe(requests === 0);
   });
 
+  it.each([
+    ['no usable answer', 'no_answer', /^No summary: the model gave no usable answer/],
+    ['a provider that did not answer', 'provider', /^No summary: the AI provider did not answer/],
+  ])('says why there is no summary after %s, instead of an empty block', async (_name, reason, text) => {
+    const { summaries } = world();
+    render(ConversationSummary, base);
+    await settle();
+    summaries[0]!.resolve({ noSummary: reason });
+    await settle();
+    expect(screen.getByTestId('conversation-summary-none').textContent?.trim()).toMatch(text);
+    expect(screen.queryByTestId('conversation-summary-card')).toBeNull();
+  });
+
   it('shows only what the newest load brings and reports its address; a destroyed block reports nothing', async () => {
     const { w, summaries } = world();
     const reported: unknown[] = [];

@@ -50,6 +50,16 @@ function typedFilters(filters: EmailSearchFilters): boolean {
 }
 
 /**
+ * A model's rows over the rows the search listed first: the words' and the server's rows of the
+ * first answer stay (after the model's), so a later reading adds rows and never empties the list.
+ */
+export function keepEarlierRows(later: readonly EmailMessage[], earlier: readonly EmailMessage[]): EmailMessage[] {
+  const key = (row: EmailMessage) => `${row.accountId ?? ''}\u0000${row.id}`;
+  const seen = new Set(later.map(key));
+  return [...later, ...earlier.filter((row) => !row.relatedByMeaning && !seen.has(key(row)))];
+}
+
+/**
  * The e-mail page's search, from the box to the list: the typed text is read locally into free
  * text and chips, the chips are the only source of the filters sent, and only the latest
  * submit's reply writes rows. Also the type-ahead under the box and the chip edits of the banner.
@@ -76,7 +86,7 @@ export class EmailSearchResults {
   private lastTypeaheadRequest: string | undefined;
   private lastReported = '';
   /** The latest search whose model reading is awaited: only its push writes rows and chips. */
-  private awaitedReading: { requestId: string; global: boolean; accountId: string | undefined } | null = null;
+  private awaitedReading: { requestId: string; global: boolean; accountId: string | undefined; shown: readonly EmailMessage[] } | null = null;
   private readingTimer: ReturnType<typeof setTimeout> | undefined;
   private inputEl: HTMLInputElement | null = null;
 
@@ -105,6 +115,8 @@ export class EmailSearchResults {
 
   setLocalSearchQuery(text: string): void {
     this.localSearchQuery = text;
+    // Typing opens the list again after Escape or a submit closed it.
+    if (text.trim().length >= MIN_PREFIX) this.typeaheadVisible = true;
     clearTimeout(this.typeaheadTimer);
     this.typeaheadTimer = setTimeout(() => void this.loadTypeahead(text.trim()), TYPEAHEAD_WAIT_MS);
   }
@@ -159,10 +171,11 @@ export class EmailSearchResults {
         (!global && this.deps.getEffectiveAccountId() !== accountId);
       if (stale || !reply || reply.success === false) return;
       const rows = Array.isArray(reply.results) ? reply.results : [];
-      emailState.messages = global ? rows : rows.map((row) => ({ ...row, accountId: accountId! }));
+      const shown = global ? rows : rows.map((row) => ({ ...row, accountId: accountId! }));
+      emailState.messages = shown;
       this.serverChips = Array.isArray(reply.interpretations) ? reply.interpretations : [];
       if (reply.modelPass === true) {
-        this.awaitedReading = { requestId, global, accountId };
+        this.awaitedReading = { requestId, global, accountId, shown };
         this.llmProcessing = true;
         this.readingTimer = setTimeout(() => this.stopAwaitingReading(), MODEL_READING_WAIT_MS);
       }
@@ -240,8 +253,9 @@ export class EmailSearchResults {
     const awaited = this.awaitedReading;
     if (!awaited || !push || push.requestId !== awaited.requestId) return;
     this.stopAwaitingReading();
-    const rows = Array.isArray(push.results) ? push.results : [];
-    emailState.messages = awaited.global ? rows : rows.map((row) => ({ ...row, accountId: awaited.accountId! }));
+    const pushed = Array.isArray(push.results) ? push.results : [];
+    const rows = awaited.global ? pushed : pushed.map((row) => ({ ...row, accountId: awaited.accountId! }));
+    emailState.messages = keepEarlierRows(rows, awaited.shown);
     this.serverChips = Array.isArray(push.interpretations) ? push.interpretations : [];
   }
 

@@ -132,11 +132,12 @@ describe('EmailSearchResults', () => {
     expect(emailState.messages.map((m) => m.id)).toEqual(['r1']);
     search.receiveModelReading({ requestId: 'id-1', results: [row('m1'), row('m2')], interpretations: [chip('category', 'invoice', 'Invoices'), chip('from', 'carol')] });
     expect(search.llmProcessing).toBe(false);
-    expect(emailState.messages.map((m) => [m.id, m.accountId])).toEqual([['m1', 'acc-1'], ['m2', 'acc-1']]);
+    // The first answer's rows stay, after the model's: a later reading adds rows, it takes none away.
+    expect(emailState.messages.map((m) => [m.id, m.accountId])).toEqual([['m1', 'acc-1'], ['m2', 'acc-1'], ['r1', 'acc-1']]);
     expect(search.interpretations.map((c) => c.type)).toContain('from');
     // A second push for the same request, or one after the wait, writes nothing.
     search.receiveModelReading({ requestId: 'id-1', results: [], interpretations: [] });
-    expect(emailState.messages).toHaveLength(2);
+    expect(emailState.messages).toHaveLength(3);
 
     search.handleSearch('later one');
     await flush();
@@ -239,6 +240,14 @@ describe('EmailSearchResults', () => {
     expect(rec.callsOf('emailRecentSearchesSave')).toEqual([]);
     search.typeaheadVisible = false;
     expect(key('Escape')).toBe(false);
+    // Typing again after Escape or a submit opens the list and asks again; one character does not.
+    for (const [typed, open] of [['m', false], ['marz', true]] as const) {
+      search.setLocalSearchQuery(typed);
+      expect(search.typeaheadVisible).toBe(open);
+    }
+    vi.advanceTimersByTime(TYPEAHEAD_WAIT_MS);
+    await flush();
+    expect(rec.callsOf('emailSearch').at(-1)!.slice(0, 2)).toEqual(['acc-1', 'marz']);
   });
 
   it('saves recent searches only on the box submit, and reports first use once per new text', () => {

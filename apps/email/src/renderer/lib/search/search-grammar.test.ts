@@ -41,7 +41,15 @@ describe('parseNLQuery', () => {
     ['photos pdf attachments', WED, { text: 'pdf', chips: ['Images'] }],
     // A direction word is a folder only where the words name one; as a verb it stays in the query.
     ['sent drafts', WED, { text: 'sent drafts', filters: {} }],
-    ['where Dana sent me a contract', WED, { text: 'where Dana sent contract', filters: {}, chips: [] }],
+    // A sending verb with a name reads as the sender; question words are no words of the search.
+    ['where Dana sent me a contract', WED, { text: 'contract', filters: { from: 'Dana' }, chips: ['From: Dana'] }],
+    ['Dana sent me the minutes', WED, { text: 'minutes', filters: { from: 'Dana' } }],
+    ['dana sent me the minutes', WED, { text: 'minutes', filters: { from: 'dana' } }],
+    ['what did Dana send', WED, { text: '', filters: { from: 'Dana' } }],
+    ['minutes sent by Dana', WED, { text: 'minutes', filters: { from: 'Dana' } }],
+    ['invoices sent last week', WED, { text: 'invoices sent', chips: ['Last week'] }],
+    ['I sent the minutes', WED, { text: 'sent minutes', filters: {} }],
+    ['from:carol Dana sent', WED, { text: 'Dana sent', filters: { from: 'carol' } }],
     ['contract in Sent', WED, { text: 'contract', filters: { direction: 'sent' }, chips: ['Sent'] }],
     ['contract from my sent mail', WED, { text: 'contract', filters: { direction: 'sent' } }],
     ['sent', WED, { text: '', filters: { direction: 'sent' } }],
@@ -104,7 +112,7 @@ describe('parseNLQuery', () => {
   it.each(['where Dana sent me a contract', 'sent drafts', 'Dana received the offer'])('sets no folder where a direction word is a verb: %s', (query) => {
     const parsed = parseNLQuery(query, WED());
     expect(parsed.filters.direction).toBeUndefined();
-    expect(parsed.interpretations).toEqual([]);
+    expect(parsed.interpretations.filter((c) => c.type === 'direction')).toEqual([]);
   });
 
   it('marks directive chips of from, to and status as fixed, the others editable, with their source tokens', () => {

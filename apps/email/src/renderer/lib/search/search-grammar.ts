@@ -22,10 +22,13 @@ import {
   FOLDER_NOUN_WORDS,
   GENERIC_ATTACHMENT_KEYWORDS,
   MONTH_MAP,
+  NOT_A_SENDER,
   PRIORITY_LABELS,
   PRIORITY_MAP,
   QUARTER_PATTERN,
   RELATIVE_DATE_MAP,
+  SENDER_LEAD_WORDS,
+  SENDING_VERBS,
   STATUS_MAP,
   YEAR_PATTERN,
   type AttachmentKind,
@@ -325,6 +328,39 @@ export function recognizeDirection(tokens: readonly string[]): { direction: Sear
   return null;
 }
 
+/** A word that can be a sender's name: letters in it, and no small word, pronoun or directive. */
+function senderName(token: string | undefined): string | null {
+  if (!token || isDirectiveToken(token)) return null;
+  const name = token.replace(/^[\p{P}]+|[\p{P}]+$/gu, '');
+  const low = lower(name);
+  if (!/\p{L}/u.test(name) || NOT_A_SENDER.has(low) || FILLER_WORDS.has(low) || FOLDER_LEAD_WORDS.has(low) || SENDING_VERBS.has(low)) return null;
+  return name;
+}
+
+/**
+ * A sending verb with its sender: "Dana sent me …" and "what did Dana send" (the name before the
+ * verb, with "me" or "us" after it claimed too), or "sent by Dana" and "forwarded from Dana". The
+ * verb and the name then stand for "from: Dana" and are no words of the search. The first such
+ * finding counts; "I sent …" names nobody.
+ */
+export function recognizeSender(tokens: readonly string[], taken: ReadonlySet<number>): { name: string; consumed: number[] } | null {
+  for (const [i, token] of tokens.entries()) {
+    if (taken.has(i) || !SENDING_VERBS.has(lower(token))) continue;
+    const lead = tokens[i + 1];
+    if (lead && SENDER_LEAD_WORDS.has(lower(lead)) && !taken.has(i + 2)) {
+      const name = senderName(tokens[i + 2]);
+      if (name) return { name, consumed: [i, i + 1, i + 2] };
+    }
+    const name = i > 0 && !taken.has(i - 1) ? senderName(tokens[i - 1]) : null;
+    if (!name) continue;
+    const toMe = i + 1 < tokens.length && ['me', 'us'].includes(lower(tokens[i + 1]!));
+    // A name written as one ("Dana sent"), or anyone who sent to me ("dana sent me"); "invoices sent" names nobody.
+    if (!toMe && !/^\p{Lu}/u.test(name)) continue;
+    return { name, consumed: toMe ? [i - 1, i, i + 1] : [i - 1, i] };
+  }
+  return null;
+}
+
 /** The first attachment kind word, and every generic attachment word. */
 export function recognizeAttachmentType(tokens: readonly string[]): { kind: AttachmentKind | undefined; consumed: number[] } | null {
   let kind: AttachmentKind | undefined;
@@ -384,7 +420,16 @@ export function parseNLQuery(query: string, now: Date = new Date()): ParsedSearc
     claim(directives.consumed);
   }
 
-  const direction = recognizeDirection(tokens);
+  if (!filters.from) {
+    const sender = recognizeSender(tokens, claimed);
+    if (sender) {
+      filters.from = sender.name;
+      chips.push(chip('from', `From: ${sender.name}`, sender.name, sender.consumed.map((i) => tokens[i]!), true));
+      claim(sender.consumed);
+    }
+  }
+
+  const direction = recognizeDirection(tokens.map((t, i) => (claimed.has(i) ? '' : t)));
   if (direction) {
     filters.direction = direction.direction;
     chips.push(chip('direction', DIRECTION_LABELS[direction.direction], direction.direction, direction.consumed.map((i) => tokens[i]!), true));

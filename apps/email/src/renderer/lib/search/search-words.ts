@@ -181,11 +181,22 @@ const statuses: readonly (readonly [StatusEntry, readonly string[]])[] = [
 
 export const STATUS_MAP: ReadonlyMap<string, StatusEntry> = new Map(statuses.flatMap(([entry, words]) => words.map((w) => [w, entry] as const)));
 
-/** Words that carry no meaning for a search and are left out of its text. */
+/** Words that carry no meaning for a search and are left out of its text: small words and the words of a question. */
 export const FILLER_WORDS: ReadonlySet<string> = new Set([
   'a', 'an', 'the', 'of', 'in', 'on', 'at', 'for', 'with', 'about', 'and', 'or', 'me', 'my', 'all', 'any', 'some', 'show', 'find',
   'get', 'email', 'emails', 'mail', 'mails', 'message', 'messages', 'that', 'which',
+  'what', 'where', 'when', 'who', 'whom', 'how', 'why', 'did', 'does', 'do', 'is', 'are', 'was', 'were', 'has', 'have', 'had',
+  'i', 'we', 'us', 'you', 'please',
 ]);
+
+/** Verbs of sending: "Dana sent me …", "what did Dana send", "sent by Dana" name the sender. */
+export const SENDING_VERBS: ReadonlySet<string> = new Set(['sent', 'send', 'sends', 'wrote', 'write', 'writes', 'emailed', 'mailed', 'forwarded']);
+
+/** Words after a sending verb that the sender follows ("sent by Dana", "forwarded from Dana"). */
+export const SENDER_LEAD_WORDS: ReadonlySet<string> = new Set(['by', 'from']);
+
+/** Words that stand where a sender's name would but name nobody ("I sent", "who sent", "it was sent"). */
+export const NOT_A_SENDER: ReadonlySet<string> = new Set(['i', 'you', 'we', 'they', 'he', 'she', 'it', 'who', 'what', 'which', 'that', 'did', 'was', 'were', 'is', 'has', 'have', 'had', 'be', 'been', 'not', 'never', 'just', 'recently']);
 
 /** A quarter token: "q1" to "q4". */
 export const QUARTER_PATTERN = /^q([1-4])$/;

@@ -1,21 +1,27 @@
 import type { EmbeddingManagerLike } from '../engine/search-seams';
-import { TAG_LABELS, matchCategoryByKeyword, type CategoryMatcher } from '../search/category-matching';
-import type { NLPSearchFilter, SearchInterpretation } from '../search/nlp-search-parser';
-import type { EmailSearchFilters } from '../search/search-filters';
+import { TAG_LABELS, matchCategoryByKeyword, type CategoryMatcher } from './category-matching';
+import type { NLPSearchFilter, SearchInterpretation } from './nlp-search-parser';
+import type { EmailSearchFilters } from './search-filters';
 
 /** The steps of a plain-words search that need no channel: the category of the query and the model's chips. */
 
 export interface CategoryResolution {
+  /** The page's filters, as they came: a category adds no filter. */
   mergedFilters: EmailSearchFilters;
+  /** The category the query names, for the record and the log; it ranks, it does not filter. */
   categoryInterpretation: SearchInterpretation | null;
+  /** The query as typed: a category word is a word of the search like any other. */
   resolvedTextQuery: string;
+  /** The smart tag whose mail goes first among the hits, or null. */
+  rankTag: string | null;
 }
 
 const chip = (type: string, label: string, value: string): SearchInterpretation => ({ type, label, value, sourceTokens: [], editable: true });
 
 /**
- * The smart tag the query names: a keyword (which then leaves the query), else, with the model
- * ready, the tag closest in meaning (the query stays whole). The tag is added to the page's filters.
+ * The smart tag the query names: a keyword, else, with the model ready, the tag closest in
+ * meaning. It only ranks: the mail it tags comes first among the hits, and the words stay in the
+ * query, so a mail that holds "invoice" and that no sorter tagged is still found.
  */
 export async function resolveCategory(
   textQuery: string | undefined,
@@ -26,21 +32,16 @@ export async function resolveCategory(
 ): Promise<CategoryResolution> {
   const mergedFilters: EmailSearchFilters = { ...(filters ?? {}) };
   const query = textQuery ?? '';
-  if (query === '') return { mergedFilters, categoryInterpretation: null, resolvedTextQuery: query };
+  const none = { mergedFilters, categoryInterpretation: null, resolvedTextQuery: query, rankTag: null };
+  if (query === '') return none;
   const keyword = matchCategoryByKeyword(query);
-  if (keyword) {
-    mergedFilters.smartTags = [...(mergedFilters.smartTags ?? []), keyword.tag];
-    return { mergedFilters, categoryInterpretation: chip('category', keyword.label, keyword.tag), resolvedTextQuery: keyword.remainingQuery };
-  }
+  if (keyword) return { ...none, categoryInterpretation: chip('category', keyword.label, keyword.tag), rankTag: keyword.tag };
   tryInit();
   if (matcher.isReady() && embeddings) {
     const meaning = await matcher.match(query, embeddings);
-    if (meaning) {
-      mergedFilters.smartTags = [...(mergedFilters.smartTags ?? []), meaning.tag];
-      return { mergedFilters, categoryInterpretation: chip('category', meaning.label, meaning.tag), resolvedTextQuery: query };
-    }
+    if (meaning) return { ...none, categoryInterpretation: chip('category', meaning.label, meaning.tag), rankTag: meaning.tag };
   }
-  return { mergedFilters, categoryInterpretation: null, resolvedTextQuery: query };
+  return none;
 }
 
 type Translate = (key: string, inputs?: Record<string, string>) => string;

@@ -1,0 +1,496 @@
+import type { EmailManager, MessageSummary, ServerSearchCriteria } from '@mivra/email/main';
+import type { Logger } from 'pino';
+import type { LanguageModel } from '../../ai/inference';
+import type { AITaskQueue } from '../../ai/ai-task-queue';
+import type { ProviderRegistry } from '../../ai/provider-registry';
+import { CategoryMatcher, SMART_TAG_DESCRIPTIONS } from '../search/category-matching';
+import { buildLLMInterpretations, resolveCategory, toPartialFilters } from '../search/nl-search-steps';
+import { NLPSearchParser, mergeWithLLMOverride, type NLPSearchContext, type NLPSearchFilter, type SearchInterpretation } from '../search/nlp-search-parser';
+import { buildFilterConditions, type EmailSearchFilters } from '../search/search-filters';
+import type { EmailCacheManager } from './email-cache-manager';
+import type { SearchSource } from './search-facade';
+import { CancelledError, type SearchFilters, type SearchResult, type SearchTextOptions } from './search-seams';
+
+/**
+ * One search of the mail, below the channels: the local index's word hits, the meaning hits, an
+ * IMAP server's hits for what the index cannot see (it holds no whole bodies), one merge of them,
+ * and the plain-words search's second reading by a model. Every pass goes through `runPass`, so no
+ * pass skips the server; the model's pass is merged over the first one's rows, never in their place.
+ */
+
+export interface SearchPipelineDeps {
+  cache: EmailCacheManager;
+  emailManager: Pick<EmailManager, 'getAccount' | 'searchMessages'>;
+  logger: Logger;
+  notifyAuthRevoked(accountId: string): void;
+  emitDebug(message: string, target: string): void;
+  providerRegistry?: Pick<ProviderRegistry, 'getLanguageModel'> | undefined;
+  aiTaskQueue?: Pick<AITaskQueue, 'enqueue'> | undefined;
+  translate: (key: string, inputs?: Record<string, string>) => string;
+  nlpSearchParser?: Pick<NLPSearchParser, 'parse'>;
+  nlpTimeoutMs?: number;
+  serverPauseMs?: number;
+  now?: () => number;
+}
+
+/** How long a plain-words search waits for the model's reading, from enqueueing. */
+export const NLP_TIMEOUT_MS = 5000;
+/**
+ * How long a type-ahead waits, after the page's own pause, before it asks an IMAP server (a
+ * SEARCH TEXT per folder costs the server most of a second on a large mailbox): a keystroke
+ * meanwhile takes its place, so a word typed through asks once.
+ */
+export const SERVER_TYPEAHEAD_PAUSE_MS = 600;
+/** Rows of a full search. */
+export const FULL_SEARCH_LIMIT = 50;
+/** How many cancelled request ids are kept for a server search that is still waiting or running. */
+const CANCELLED_KEPT = 200;
+/** The replies' rows (`enrichSearchResults`) carry no marked-up subject, so the index marks up none. */
+const ROWS_ONLY: SearchTextOptions = { highlights: false };
+
+/**
+ * Words a server search leaves out: questions and the small words around them ("where is the
+ * contract Dana sent" asks for "contract" and "Dana"). Each word is its own required key there, so
+ * one of these would only narrow the search to mail that happens to hold it.
+ */
+const SERVER_SKIPPED_WORDS: ReadonlySet<string> = new Set([
+  'a', 'an', 'the', 'of', 'in', 'on', 'at', 'for', 'with', 'about', 'and', 'or', 'to', 'by', 'from',
+  'me', 'my', 'i', 'we', 'us', 'our', 'you', 'your', 'it', 'its', 'this', 'that', 'these', 'those', 'there',
+  'what', 'which', 'where', 'when', 'who', 'whom', 'whose', 'why', 'how',
+  'is', 'are', 'was', 'were', 'be', 'been', 'do', 'does', 'did', 'has', 'have', 'had', 'can', 'could', 'would', 'should',
+  'all', 'any', 'some', 'show', 'find', 'get', 'please', 'email', 'emails', 'mail', 'mails', 'message', 'messages',
+]);
+
+/** A row of a reply: the page's message record, with its account. */
+export type SearchRow = Record<string, unknown> & { id: string; accountId?: string };
+
+export type SearchScope = { accountId: string; serviceId?: undefined } | { serviceId: string; accountId?: undefined };
+
+export interface PassRequest {
+  scope: SearchScope;
+  query: string;
+  filters: EmailSearchFilters;
+  requestId?: string;
+  limit: number;
+  /** Meaning hits merged in (the full searches); the type-ahead lists words only. */
+  meaning: boolean;
+  /** The server asked at once (a submitted search), or after the type-ahead's pause. */
+  server: 'now' | 'after-pause';
+  /** Mail with this smart tag goes first among the word hits. */
+  rankTag?: string | null;
+}
+
+/** The words an IMAP server is asked for, each required: question and filler words left out. */
+export function serverWords(query: string): string {
+  const text = query.trim();
+  if (text.length >= 2 && text.startsWith('"') && text.endsWith('"')) return text;
+  return text
+    .split(/\s+/)
+    // A question's or sentence's own punctuation is no part of a word ("deepword?"); other
+    // characters are searched as typed, as the local index does.
+    .map((word) => word.replace(/[?!.,;:]+$/u, ''))
+    .filter((word) => word !== '' && !SERVER_SKIPPED_WORDS.has(word.toLowerCase()))
+    .join(' ');
+}
+
+const nextDay = (day: string) => new Date(Date.parse(`${day.slice(0, 10)}T00:00:00.000Z`) + 86_400_000).toISOString().slice(0, 10);
+
+/**
+ * The filters an IMAP SEARCH checks itself (read and flag state, sent dates, From and To), and
+ * whether any other filter is left for the cache to check on the server's hits.
+ */
+export function serverCriteria(filters: EmailSearchFilters): { criteria: ServerSearchCriteria; rest: EmailSearchFilters } {
+  const criteria: ServerSearchCriteria = {};
+  const rest: EmailSearchFilters = {};
+  for (const [key, value] of Object.entries(filters) as [keyof EmailSearchFilters, unknown][]) {
+    if (value === undefined || (Array.isArray(value) && value.length === 0)) continue;
+    if (key === 'isRead') criteria.seen = value as boolean;
+    else if (key === 'isStarred') criteria.flagged = value as boolean;
+    else if (key === 'dateAfter') criteria.sentSince = String(value).slice(0, 10);
+    else if (key === 'dateBefore') criteria.sentBefore = nextDay(String(value));
+    else if (key === 'from') criteria.from = String(value);
+    else if (key === 'to') criteria.to = String(value);
+    // Which accounts and folders are asked: decided by the caller, not a condition on a hit.
+    else if (key === 'accountIds' || key === 'folderIds' || key === 'direction') continue;
+    else (rest as Record<string, unknown>)[key] = value;
+  }
+  return { criteria, rest };
+}
+
+const idOf = (row: unknown) => `${String((row as { accountId?: unknown }).accountId ?? '')}\u0000${String((row as { id?: unknown }).id ?? '')}`;
+const isMeaning = (row: unknown) => (row as { relatedByMeaning?: unknown }).relatedByMeaning === true;
+
+/**
+ * The local rows with the server's hits merged in by message id: the local word hits, then the
+ * server's hits the index did not see (word hits too), up to `limit`; the rows found by meaning
+ * alone come after them in what room is left, and one the server found is a word hit there.
+ */
+export function mergeServerHits(local: readonly unknown[], server: readonly unknown[], limit: number): unknown[] {
+  const serverIds = new Set(server.map(idOf));
+  const words = local.filter((row) => !isMeaning(row));
+  const seen = new Set(words.map(idOf));
+  const fromServer = server.filter((row) => !seen.has(idOf(row)) && (seen.add(idOf(row)), true));
+  const found = [...words, ...fromServer].slice(0, Math.max(limit, words.length));
+  const meaning = local.filter((row) => isMeaning(row) && !serverIds.has(idOf(row)));
+  return [...found, ...meaning.slice(0, Math.max(0, limit - found.length))];
+}
+
+/**
+ * A later pass over an earlier one: the later pass's word rows, then the earlier pass's word rows
+ * it lacks (a later reading adds rows, it never takes away what the words or the server found),
+ * then the later pass's rows found by meaning alone; the earlier meaning rows were close to the
+ * earlier reading only and give way to it.
+ */
+export function mergePasses(later: readonly unknown[], earlier: readonly unknown[]): unknown[] {
+  const seen = new Set<string>();
+  const take = (rows: readonly unknown[], meaning: boolean) => rows.filter((row) => isMeaning(row) === meaning && !seen.has(idOf(row)) && (seen.add(idOf(row)), true));
+  const words = [...take(later, false), ...take(earlier, false)];
+  return [...words, ...take(later, true)];
+}
+
+/** Word rows carrying the tag first, each group in its own order; meaning rows stay after them. */
+export function rankByTag(rows: readonly unknown[], tag: string | null | undefined): unknown[] {
+  if (!tag) return [...rows];
+  const tagged = (row: unknown) => !isMeaning(row) && ((row as { smartTags?: unknown }).smartTags as unknown[] | undefined)?.includes(tag) === true;
+  return [...rows.filter(tagged), ...rows.filter((row) => !tagged(row))];
+}
+
+export interface PlainWordsReply {
+  success: true;
+  results: unknown[];
+  categoryInterpretation: SearchInterpretation | null;
+  interpretations: SearchInterpretation[];
+  modelPass: boolean;
+  requestId: string;
+}
+
+export interface ModelReadingPush {
+  requestId: string;
+  results: unknown[];
+  filters: EmailSearchFilters;
+  interpretations: SearchInterpretation[];
+}
+
+export function createSearchPipeline(deps: SearchPipelineDeps) {
+  const { cache: cm, logger } = deps;
+  const now = deps.now ?? Date.now;
+  const pauseMs = deps.serverPauseMs ?? SERVER_TYPEAHEAD_PAUSE_MS;
+  const isImap = (accountId: string) => deps.emailManager.getAccount(accountId)?.providerId === 'imap';
+
+  /** Request ids the page cancelled: a server search waiting or running for one gives up. */
+  const cancelled = new Set<string>();
+  /** The newest type-ahead of each account or service: an older one's server search gives up for it. */
+  const typeaheadTurns = new Map<string, number>();
+
+  /** Text hits from the worker merged with its vector hits under the same filters, once the model is ready. */
+  async function withMeaning(found: { ftsResults: SearchResult[]; source: SearchSource }, accountIds: string[], query: string, filters: SearchFilters, limit: number) {
+    if (found.source !== 'worker') return found.ftsResults;
+    try {
+      return (
+        (accountIds.length === 1
+          ? await cm.getVectorEnrichment(accountIds[0]!, query, found.ftsResults, filters)
+          : await cm.getVectorEnrichmentCrossAccount(accountIds, query, found.ftsResults, filters, limit)) ?? found.ftsResults
+      );
+    } catch (error) {
+      logger.warn({ err: error }, 'vector enrichment failed, text hits only');
+      return found.ftsResults;
+    }
+  }
+
+  /** The local index's rows of a pass, and the accounts it searched. */
+  async function localRows(req: PassRequest): Promise<{ rows: SearchRow[]; accountIds: string[] }> {
+    const filters = req.filters as SearchFilters;
+    if (req.scope.accountId !== undefined) {
+      const accountId = req.scope.accountId;
+      const found = await cm.hybridSearch(accountId, req.query, filters, false, req.requestId, ROWS_ONLY);
+      const hits = req.meaning ? await withMeaning(found, [accountId], req.query, filters, req.limit) : found.ftsResults;
+      const rows = hits.length > 0 ? await cm.enrichSearchResults(accountId, hits) : [];
+      return { rows: rows.map((row) => ({ ...row, accountId })) as SearchRow[], accountIds: [accountId] };
+    }
+    const found = await cm.crossAccountSearch(req.scope.serviceId, req.query, filters, req.limit, false, req.requestId);
+    const hits = req.meaning ? await withMeaning(found, found.accountIds, req.query, filters, req.limit) : found.ftsResults;
+    return { rows: (await cm.enrichCrossAccountSearchResults(hits)) as unknown as SearchRow[], accountIds: found.accountIds };
+  }
+
+  /**
+   * What the cache knows of the server's hits: for each message it holds, whether it passes the
+   * filters as the cache has it (a flag the user changed here, or a deletion, counts before the
+   * server has heard of it).
+   */
+  async function cachedVerdicts(accountId: string, ids: string[], filters: EmailSearchFilters): Promise<Map<string, boolean>> {
+    const context = cm.getContext(accountId);
+    if (!context || ids.length === 0) return new Map();
+    const { accountIds: _accounts, ...conditionsOf } = filters;
+    const { conditions, params } = buildFilterConditions(conditionsOf);
+    const [rows] = await context.db.safeQuery<{ id: string; ok: number }>(
+      `SELECT e.id AS id, CASE WHEN ${['e.is_deleted = 0', ...conditions].join(' AND ')} THEN 1 ELSE 0 END AS ok FROM email e WHERE e.id IN (SELECT value FROM json_each(:ids))`,
+      { ...params, ids: JSON.stringify(ids) },
+      'serverHitsThroughCache',
+    );
+    return new Map(rows.map((row) => [row.id, Number(row.ok) === 1]));
+  }
+
+  /** The folders a server search asks: the filter's own, the direction's, else the inbox, Sent and Archive. */
+  async function serverFolders(accountId: string, filters: EmailSearchFilters): Promise<string[]> {
+    if (filters.folderIds && filters.folderIds.length > 0) return [...new Set(filters.folderIds)];
+    const folders = (await cm.getFolders(accountId).catch(() => null)) ?? [];
+    const ofType = (type: string) => folders.filter((f) => f.systemType === type).map((f) => f.id);
+    if (filters.direction === 'sent') return ofType('sent');
+    if (filters.direction === 'drafts') return ofType('drafts');
+    if (filters.direction === 'received') return ['INBOX'];
+    return [...new Set(['INBOX', ...ofType('sent'), ...ofType('archive')])];
+  }
+
+  /**
+   * An IMAP account's server asked for the words (each a required TEXT key) with the filters it
+   * can check itself in the same SEARCH; its hits are then checked through the cache.
+   * Hits are merged by message id, newest first, and a hit the cache holds comes with the cache's
+   * thread and flags (it opens from the cache, else it is fetched).
+   */
+  async function searchServer(accountId: string, words: string, filters: EmailSearchFilters, limit: number, wanted: () => boolean): Promise<SearchRow[]> {
+    const { criteria, rest } = serverCriteria(filters);
+    const byId = new Map<string, MessageSummary>();
+    for (const folderId of await serverFolders(accountId, filters)) {
+      // Given up (a newer keystroke, a cancel): the folders left are not asked.
+      if (!wanted()) return [];
+      try {
+        const page = await deps.emailManager.searchMessages(accountId, words, { folderId, limit, criteria });
+        for (const item of page.items) if (!byId.has(item.id)) byId.set(item.id, item);
+      } catch (error) {
+        if ((error as { code?: unknown }).code === 'AUTH_REVOKED') deps.notifyAuthRevoked(accountId);
+        logger.warn({ err: error, accountId, folderId }, 'server search failed');
+      }
+    }
+    // A hit the cache holds passes the filters as the cache has them; one it lacks passes when the
+    // server could check every filter itself.
+    const verdicts = await cachedVerdicts(accountId, [...byId.keys()], filters);
+    const serverChecksAll = Object.keys(rest).length === 0;
+    let hits = [...byId.values()].filter((hit) => verdicts.get(hit.id) ?? serverChecksAll);
+    hits = hits.sort((a, b) => b.date.localeCompare(a.date)).slice(0, limit);
+    const store = cm.getContext(accountId)?.emailStore;
+    return Promise.all(
+      hits.map(async (hit) => {
+        const cached = await Promise.resolve(store?.getEmail(hit.id)).catch(() => null);
+        if (!cached) return { ...hit, accountId } as unknown as SearchRow;
+        return {
+          ...hit,
+          accountId,
+          threadId: cached.threadId,
+          isRead: cached.isRead,
+          isStarred: cached.isStarred,
+          folderIds: cached.folderIds,
+          smartTags: cached.smartTags,
+          ...(cached.priorityTier ? { priorityTier: cached.priorityTier } : {}),
+        } as unknown as SearchRow;
+      }),
+    );
+  }
+
+  /** A type-ahead's turn: after the pause, and only while it is the newest of its scope and not cancelled. */
+  async function awaitTurn(req: PassRequest): Promise<(() => boolean) | null> {
+    const key = req.scope.accountId ?? `service:${req.scope.serviceId}`;
+    const notCancelled = () => !(req.requestId !== undefined && cancelled.has(req.requestId));
+    if (req.server === 'now') return notCancelled;
+    const turn = (typeaheadTurns.get(key) ?? 0) + 1;
+    typeaheadTurns.set(key, turn);
+    const wanted = () => typeaheadTurns.get(key) === turn && notCancelled();
+    await new Promise((resolve) => setTimeout(resolve, pauseMs));
+    return wanted() ? wanted : null;
+  }
+
+  /**
+   * One pass: the local rows, and while the words found fewer than `limit`, each IMAP account's
+   * server asked for them under the same filters; one merge, then mail of the rank tag first.
+   */
+  async function runPass(req: PassRequest): Promise<SearchRow[]> {
+    const started = performance.now();
+    let local: { rows: SearchRow[]; accountIds: string[] };
+    try {
+      local = await localRows(req);
+    } catch (error) {
+      // A type-ahead whose local search failed still asks the servers; a full search reports the failure.
+      if (req.server === 'now' || error instanceof CancelledError) throw error;
+      logger.warn({ err: error }, 'hybrid search error');
+      local = { rows: [], accountIds: req.scope.accountId !== undefined ? [req.scope.accountId] : cm.getAccountsForService(req.scope.serviceId) };
+    }
+    const { rows, accountIds } = local;
+    let merged: unknown[] = rows;
+    const words = serverWords(req.query);
+    const wordHits = rows.filter((row) => !isMeaning(row)).length;
+    const imap = accountIds.filter(isImap);
+    const target = req.scope.accountId ?? req.scope.serviceId!;
+    if (words !== '' && wordHits < req.limit && imap.length > 0) {
+      deps.emitDebug(`Search: ${wordHits} word hits → IMAP server search${req.server === 'now' ? '' : ' after a pause'}`, target);
+      const wanted = await awaitTurn(req);
+      if (wanted) {
+        const server = (await Promise.all(imap.map((id) => searchServer(id, words, req.filters, req.limit, wanted)))).flat();
+        // Given up meanwhile: the local rows are the answer, for a caller that still reads it.
+        if (!wanted()) return rankByTag(rows, req.rankTag) as SearchRow[];
+        server.sort((a, b) => String(b.date ?? '').localeCompare(String(a.date ?? '')));
+        merged = mergeServerHits(rows, server, req.limit);
+        deps.emitDebug(`Search: ${server.length} results from the IMAP server in ${Math.round(performance.now() - started)}ms`, target);
+      }
+    }
+    return rankByTag(merged, req.rankTag) as SearchRow[];
+  }
+
+  /**
+   * The type-ahead of one account: its word hits, and for an IMAP account its server after the
+   * pause. Another provider's account with no local hit (or a failed local search) asks the
+   * provider's own search instead, whose answer is passed on as it is.
+   */
+  async function accountTypeahead(accountId: string, query: string, options: { limit?: number } | undefined, requestId: string | undefined, limit: number): Promise<unknown> {
+    const started = performance.now();
+    const imap = isImap(accountId);
+    try {
+      const items = await runPass({ scope: { accountId }, query, filters: {}, requestId, limit, meaning: false, server: 'after-pause' });
+      deps.emitDebug(`Hybrid: ${items.length} results in ${Math.round(performance.now() - started)}ms`, accountId);
+      // An IMAP account's answer has its server's hits in it already.
+      if (imap || items.length > 0) return { items, totalEstimate: items.length };
+      deps.emitDebug('Hybrid: 0 results → provider fallback', accountId);
+    } catch (error) {
+      // A keystroke the page has replaced by the next one: nobody waits for its answer, so the
+      // provider is not searched in its stead.
+      if (error instanceof CancelledError) return { items: [], totalEstimate: 0 };
+      logger.warn({ err: error, accountId }, 'hybrid search error');
+      if (imap) return { items: [], totalEstimate: 0 };
+    }
+    try {
+      return await deps.emailManager.searchMessages(accountId, query, options ?? {});
+    } catch (error) {
+      if ((error as { code?: unknown }).code === 'AUTH_REVOKED') deps.notifyAuthRevoked(accountId);
+      throw error;
+    }
+  }
+
+  /** The type-ahead of a service's accounts: their word hits, then each IMAP account's server after the pause. */
+  async function serviceTypeahead(serviceId: string, query: string, limit: number, requestId: string | undefined): Promise<{ items: unknown[]; totalEstimate: number }> {
+    const items = await runPass({ scope: { serviceId }, query, filters: {}, requestId, limit, meaning: false, server: 'after-pause' });
+    return { items, totalEstimate: items.length };
+  }
+
+  function cancel(requestId: string): void {
+    cancelled.add(requestId);
+    while (cancelled.size > CANCELLED_KEPT) cancelled.delete(cancelled.values().next().value!);
+    const proxy = cm.searchWorkerProxy as { cancelRequest?: (id: string) => void } | undefined;
+    proxy?.cancelRequest?.(requestId);
+  }
+
+  // ---------------------------------------------------------------------------
+  // Plain-words searches: an answer at once from rules and meaning, a model's reading pushed later
+
+  const parser = deps.nlpSearchParser ?? new NLPSearchParser(logger.child({ module: 'nlp-search' }));
+  const categoryMatcher = new CategoryMatcher(logger.child({ module: 'category-matcher' }));
+  const timeoutMs = deps.nlpTimeoutMs ?? NLP_TIMEOUT_MS;
+  let nlRequestCounter = 0;
+  let activeNLPRequestId: string | null = null;
+  let matcherInit: Promise<void> | null = null;
+
+  const embeddings = () => cm.getEmbeddingManager();
+  const tryInitCategoryMatcher = () => {
+    const manager = embeddings();
+    if (categoryMatcher.isReady() || matcherInit || !manager?.isReady()) return;
+    matcherInit = categoryMatcher
+      .initialize(manager)
+      .catch((error: unknown) => logger.error({ err: error }, 'CategoryMatcher initialization failed'))
+      .finally(() => (matcherInit = null));
+  };
+  tryInitCategoryMatcher();
+
+  const buildUserContext = async (accountId: string): Promise<NLPSearchContext | null> => {
+    try {
+      const contacts = await cm.getTopContacts(accountId, 30);
+      const folders = ((await cm.getFolders(accountId)) ?? []).map((f) => ({ id: f.id, name: f.name }));
+      return { contacts, folders, smartTags: Object.keys(SMART_TAG_DESCRIPTIONS), currentDate: new Date(now()).toISOString().slice(0, 10) };
+    } catch {
+      return null;
+    }
+  };
+
+  /** The model's reading, raced against the time-out from enqueueing; null when it gives nothing in time. */
+  const startModelPass = (model: LanguageModel, textQuery: string, context: NLPSearchContext): Promise<NLPSearchFilter | null> => {
+    const task = deps.aiTaskQueue!.enqueue('nlp-search', 'high', () => parser.parse(model, textQuery, context));
+    let timer: NodeJS.Timeout | undefined;
+    const timeout = new Promise<null>((resolve) => {
+      timer = setTimeout(() => resolve(null), timeoutMs);
+    });
+    return Promise.race([task.promise, timeout]).then(
+      (found) => {
+        clearTimeout(timer);
+        if (!found) task.cancel();
+        return found;
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        throw error;
+      },
+    );
+  };
+
+  /** Starts the model's pass when a model is there: takes the newest-request slot first, then the context and model. */
+  const beginModelPass = async (contextAccountId: string | undefined, textQuery: string, requestId: string): Promise<{ reading: Promise<NLPSearchFilter | null> } | null> => {
+    if (!deps.providerRegistry || !deps.aiTaskQueue) return null;
+    activeNLPRequestId = requestId;
+    if (!contextAccountId) return null;
+    // A locked account's contacts and the words typed about them reach no model.
+    if (cm.isAccountLocked(contextAccountId)) return null;
+    const context = await buildUserContext(contextAccountId);
+    if (!context) return null;
+    const model = await deps.providerRegistry.getLanguageModel('nlp-search-parse');
+    if (!model) return null;
+    return { reading: startModelPass(model, textQuery, context) };
+  };
+
+  /**
+   * The second pass: once the model's reading arrives in time and this is still the newest request,
+   * its filters are merged over the page's, the scope searched again through the same pass (server
+   * included) under a fresh worker id (the page may have cancelled the first), and its rows merged
+   * over the first pass's before they are pushed.
+   */
+  async function finishModelPass(
+    scope: SearchScope,
+    pending: Promise<NLPSearchFilter | null>,
+    first: { query: string; filters: EmailSearchFilters; rows: unknown[]; rankTag: string | null },
+    requestId: string,
+    push: (reading: ModelReadingPush) => void,
+  ): Promise<void> {
+    try {
+      const found = await pending;
+      if (!found || activeNLPRequestId !== requestId) return;
+      const merged = mergeWithLLMOverride(first.filters, toPartialFilters(found), [], buildLLMInterpretations(found, deps.translate));
+      const query = found.remainingQuery !== undefined ? found.remainingQuery : first.query;
+      const rows = await runPass({ scope, query, filters: merged.filters, requestId: `${requestId}:model`, limit: FULL_SEARCH_LIMIT, meaning: true, server: 'now', rankTag: first.rankTag });
+      push({ requestId, results: mergePasses(rows, first.rows), filters: merged.filters, interpretations: merged.interpretations });
+    } catch (error) {
+      logger.warn({ err: error }, scope.accountId !== undefined ? 'NLP search enrichment failed' : 'NLP cross-account search enrichment failed');
+    }
+  }
+
+  /** The plain-words search of an account or a service: the first pass's reply, and the model's reading pushed later. */
+  async function plainWords(
+    scope: SearchScope,
+    textQuery: string,
+    pageFilters: EmailSearchFilters | undefined,
+    given: string | undefined,
+    push: (reading: ModelReadingPush) => void,
+  ): Promise<PlainWordsReply> {
+    const requestId = given && given !== '' ? given : `nl-${++nlRequestCounter}-${now()}`;
+    const started = performance.now();
+    const resolution = await resolveCategory(textQuery, pageFilters, categoryMatcher, embeddings(), tryInitCategoryMatcher);
+    const { mergedFilters, categoryInterpretation, resolvedTextQuery, rankTag } = resolution;
+    const target = scope.accountId ?? scope.serviceId!;
+    const category = categoryInterpretation?.label ?? 'none';
+    if (scope.accountId !== undefined) deps.emitDebug(`NL filters: ${JSON.stringify(mergedFilters)}`, target);
+    const results = await runPass({ scope, query: resolvedTextQuery, filters: mergedFilters, requestId, limit: FULL_SEARCH_LIMIT, meaning: true, server: 'now', rankTag });
+    const line = scope.accountId !== undefined ? 'NL search' : 'Cross-account NL';
+    deps.emitDebug(`${line}: ${results.length} results in ${Math.round(performance.now() - started)}ms (category: ${category})`, target);
+    const contextAccount = scope.accountId ?? cm.getAccountsForService(scope.serviceId!)[0];
+    const pending = textQuery !== '' ? await beginModelPass(contextAccount, textQuery, requestId) : null;
+    if (pending) void finishModelPass(scope, pending.reading, { query: textQuery, filters: mergedFilters, rows: results, rankTag }, requestId, push);
+    return { success: true, results, categoryInterpretation, interpretations: [], modelPass: pending !== null, requestId };
+  }
+
+  return { runPass, accountTypeahead, serviceTypeahead, plainWords, cancel };
+}
+
+export type SearchPipeline = ReturnType<typeof createSearchPipeline>;

@@ -1,0 +1,146 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { SignalCliStandin, waitFor } from '@mivra/signal/testing/signal-cli-standin';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AITaskQueue } from '../ai/ai-task-queue';
+import { startAiStandIn, type AiStandIn } from '../ai/testing/ai-stand-in';
+import { encodeClip, speakWav, speechClipsSkipReason } from '../ai/transcription/testing/speech-clips';
+import { startTranscriptionStandIn, type TranscriptionStandIn } from '../ai/transcription/testing/transcription-stand-in';
+import { getWhisperModelById } from '../ai/transcription/whisper-models';
+import type { MivraCore } from '../app/mivra-core';
+import { standInRegistry } from '../assistant/assistant-core.fixture';
+import { SecurityStore } from '../security/security-store';
+import { settle } from '../services/service-hosting.fixture';
+import { storedService } from '../testing/app-in-chromium.fixture';
+import { createCaptureLogger, makeTempDir } from '../testing/capture-logger';
+import { bootCoreInMemory, storedBrowser, storedTab, storedWorkspace } from '../testing/core-in-memory.fixture';
+import { getSignalManager, heldSignalVoiceNoteCount, shutdownSignalManager } from './signal-glue';
+
+// The whole core with Signal over the signal-cli stand-in, cloud speech-to-text over its stand-in
+// and the summary's model over the AI stand-in: a voice note that arrives while Signal is behind
+// the workspace's lock or the application's reaches neither, and is transcribed and summarised
+// once after the unlock.
+
+const KEY = 'sk-own-openai-key-7f3a9c';
+const PIN = '2580';
+const SERVICE = 'sig-1';
+const ADA = 'ada-uuid';
+const RECOGNIZER = new URL('../ai/transcription/testing/scripted-recognizer.mjs', import.meta.url).href;
+
+describe.skipIf(speechClipsSkipReason() !== undefined)('Signal voice notes behind a lock', () => {
+  let tmp: ReturnType<typeof makeTempDir>;
+  let standin: SignalCliStandin;
+  let cloud: TranscriptionStandIn;
+  let ai: AiStandIn;
+  let opus: string;
+  let booted: Awaited<ReturnType<typeof bootCoreInMemory>>;
+  let core: MivraCore;
+  let sent = 0;
+
+  const sendVoiceNote = async (id: string) => {
+    const timestamp = Date.now() + sent++;
+    const data = fs.readFileSync(opus);
+    const note = { id, contentType: 'audio/ogg', filename: null, size: data.byteLength, voiceNote: true, data: data.toString('base64') };
+    await standin.control({ cmd: 'inject', envelope: { sourceUuid: ADA, sourceName: 'Ada', timestamp, dataMessage: { timestamp, attachments: [note] } } });
+  };
+  const transcriptOf = (id: string) => core.signalVoiceService!.getCachedTranscription(id) ?? undefined;
+  const cloudFor = (id: string) => cloud.requests.filter((r) => JSON.stringify(r).includes(id)).length;
+
+  beforeAll(async () => {
+    tmp = makeTempDir('mivra-voice-lock-');
+    opus = encodeClip(speakWav(tmp.dir, 'Hello, this is Ada. Please water the plants.').file, 'opus');
+    cloud = await startTranscriptionStandIn();
+    cloud.acceptKey(KEY);
+    ai = await startAiStandIn();
+    standin = new SignalCliStandin();
+    const model = getWhisperModelById('whisper-base')!;
+    for (const file of model.files) {
+      const target = path.join(standin.userDataDir, 'models', 'whisper', model.id, file.path);
+      fs.mkdirSync(path.dirname(target), { recursive: true });
+      fs.writeFileSync(target, '{}');
+    }
+    booted = await bootCoreInMemory({
+      userDataDir: standin.userDataDir,
+      env: { MIVRA_OPENAI_API_URL: cloud.url },
+      state: {
+        onboardingCompleted: true,
+        services: [storedBrowser('b1', 'One'), { ...storedService(SERVICE, 'signal', 'Signal'), type: 'signal' }],
+        tabs: [storedTab('t1', ['b1'], 0), storedTab('t2', [SERVICE], 1)],
+        activeTabId: 't1',
+        // Signal's tab is in a workspace that asks for the PIN: locked from the start.
+        workspaces: [storedWorkspace('w1', 'Home', ['t1'], 0), storedWorkspace('w2', 'Private', ['t2'], 1, { requirePin: true })],
+        activeWorkspaceId: 'w1',
+        voiceTranscription: { engineMode: 'local', selectedWhisperModelId: 'whisper-base', whisperModelStates: [] },
+      },
+      core: {
+        signalManagerOptions: { env: standin.env(), cacheDir: path.join(standin.home, '.mivra', 'db', 'signal'), notificationFoldMs: 30 },
+        transcriptionEngineOptions: { localEngine: { recognizerModule: RECOGNIZER } },
+      },
+      prepare: async (platform) => {
+        const earlier = new SecurityStore({ userDataDir: standin.userDataDir, secureStorage: platform.secureStorage, logger: createCaptureLogger().logger, biometricNotEnabledText: () => '' });
+        await earlier.setupPin(PIN);
+      },
+    });
+    core = booted.core;
+    await booted.invoke('initialize-services');
+    await settle();
+    await waitFor(() => getSignalManager()?.accountStatus.state === 'unlinked', 20_000, 'unlinked');
+    await getSignalManager()!.getQRCode();
+    await waitFor(async () => (await standin.requests()).some((r) => r.method === 'finishLink'), 10_000, 'finishLink');
+    await standin.control({ cmd: 'scan' });
+    await waitFor(() => getSignalManager()?.accountStatus.state === 'connected', 20_000, 'connected');
+    await waitFor(() => booted.messages().includes('Signal voice transcription engine wired'), 10_000, 'the engine wiring');
+    // Cloud speech with the user's key, and a model for the summary.
+    core.credentialStore.setSecret('cloud-api-key-openai', KEY);
+    await core.unifiedStore!.update('voiceTranscription', (old) => ({ ...(old as object), engineMode: 'cloud' }));
+    expect(await booted.invoke('whisper:select-model', 'whisper-base')).toEqual({ success: true });
+    const registry = standInRegistry(ai);
+    core.signalVoiceService!.setRegistry({ isAvailableSync: () => true, getLanguageModel: (task) => registry.getLanguageModel(task) }, new AITaskQueue());
+  }, 120_000);
+
+  afterAll(async () => {
+    core?.transcriptionWiring?.dispose();
+    await shutdownSignalManager();
+    booted?.platform.dispose();
+    await cloud?.close();
+    await ai?.close();
+    standin?.dispose();
+    tmp?.cleanup();
+  });
+
+  it.each([
+    ['its workspace is locked', 'voice-workspace', async () => undefined, async () => expect(await booted.api.unlockWorkspace!('w2', PIN)).toEqual({ success: true })],
+    [
+      'the application is locked',
+      'voice-app',
+      async () => void (await booted.api.lockApp!()),
+      async () => {
+        expect(await booted.api.unlockApp!(PIN)).toEqual({ success: true });
+        // The application's lock locks the PIN workspaces again: the note waits for that one too.
+        if (!core.serviceManager!.isServiceLocked(SERVICE)) return;
+        await settle();
+        expect(heldSignalVoiceNoteCount()).toBe(1);
+        expect(await booted.api.unlockWorkspace!('w2', PIN)).toEqual({ success: true });
+      },
+    ],
+  ])('a voice note that arrives while %s waits for the unlock, then is transcribed and summarised once', async (_name, id, lock, unlock) => {
+    await lock();
+    const aiBefore = ai.modelRequests().length;
+    const cloudBefore = cloud.requests.length;
+    await sendVoiceNote(id);
+    await waitFor(() => heldSignalVoiceNoteCount() === 1, 10_000, 'the note held');
+    await settle();
+    expect(cloud.requests.length - cloudBefore).toBe(0);
+    expect(ai.modelRequests().length - aiBefore).toBe(0);
+    expect(transcriptOf(id)).toBeUndefined();
+
+    await unlock();
+    const record = await waitFor(() => transcriptOf(id), 30_000, 'the transcript after the unlock');
+    expect(record).toMatchObject({ engine: 'cloud-stt', sender: ADA });
+    await settle();
+    expect(cloudFor(id)).toBe(1);
+    const summaries = ai.modelRequests().slice(aiBefore).filter((r) => JSON.stringify(r.body).includes(`bytes of ${id}`));
+    expect(summaries).toHaveLength(1);
+    expect(heldSignalVoiceNoteCount()).toBe(0);
+  }, 60_000);
+});
