@@ -34,6 +34,16 @@ export function metafileInputs(metafiles) {
   return inputs;
 }
 
+/**
+ * The inputs a stamp lists: every file the build read, relative to `root`, but those in
+ * `leftOut` (the build's own staging folder, whose files it wrote itself). Only that folder:
+ * a checkout may lie anywhere, the system's temporary folder included.
+ */
+export function stampInputs(root, names, leftOut) {
+  const folder = path.resolve(leftOut) + path.sep;
+  return [...names].filter((name) => !path.resolve(root, name).startsWith(folder));
+}
+
 /** Writes the stamp of a finished bundle in `outDir`, built from `inputs` (paths relative to `root`). */
 export function writeStamp(root, outDir, key, inputs) {
   const files = {};

@@ -3,7 +3,7 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../apps/app/src/main/testing/capture-logger';
 // @ts-expect-error the build's own helper is plain JavaScript without declarations
-import { buildKey, dropStamp, staleReason, writeStamp } from './bundle-stamp.mjs';
+import { buildKey, dropStamp, stampInputs, staleReason, writeStamp } from './bundle-stamp.mjs';
 
 // The record `npm start` decides by whether to bundle again: a bundle is reused only while
 // every file it was built from, its options and its own files are as they were.
@@ -49,5 +49,15 @@ describe('the bundle stamp', () => {
 
   it('is stale for other build options', () => {
     expect(staleReason(root, out, buildKey(['--dev']))).toMatch(/other build options/);
+  });
+
+  it('lists every source of a checkout under the system temporary folder but the build staging folder', () => {
+    // This checkout lies under os.tmpdir(), as a clone there would.
+    fs.mkdirSync(path.join(root, 'staging'));
+    const inputs = stampInputs(root, ['src/a.ts', 'staging/core-main.js', '../elsewhere/b.ts'], path.join(root, 'staging'));
+    expect(inputs).toEqual(['src/a.ts', '../elsewhere/b.ts']);
+    writeStamp(root, out, key, stampInputs(root, ['src/a.ts'], path.join(root, 'staging')));
+    fs.writeFileSync(path.join(root, 'src/a.ts'), 'export const a = 3;');
+    expect(staleReason(root, out, key)).toMatch(/src\/a\.ts changed/);
   });
 });

@@ -9,7 +9,7 @@ import * as fs from 'node:fs';
 import { createRequire } from 'node:module';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { buildKey, dropStamp, metafileInputs, staleReason, writeStamp } from './bundle-stamp.mjs';
+import { buildKey, dropStamp, metafileInputs, stampInputs, staleReason, writeStamp } from './bundle-stamp.mjs';
 
 const OUT_DIR = 'apps/app/dist';
 const LOADER_FILE = 'code-cache-loader.js';
@@ -308,6 +308,5 @@ for (const [entry, out] of [
 
 if (await writeCodeCaches()) {
   // The staging folder's files are the converted files' inputs: only what the first pass read counts.
-  const inputs = [...metafileInputs(metafiles), ...locales.inputs].filter((name) => !path.resolve(name).startsWith(os.tmpdir()));
-  writeStamp('.', OUT_DIR, KEY, inputs);
+  writeStamp('.', OUT_DIR, KEY, stampInputs('.', [...metafileInputs(metafiles), ...locales.inputs], staging));
 }

@@ -23,6 +23,7 @@
 //   through "email-search-nl", and how many rows it finds.
 // MAIL_SEARCH_BENCH_COUNT sets the corpus size; MAIL_SEARCH_BENCH_KEYSTROKES=1 also lists each
 // keystroke of the timed round with the engine's time and how it ranked.
+import * as os from 'node:os';
 import * as path from 'node:path';
 import { pino } from 'pino';
 import { EMAIL_DB_FILE } from '../../apps/app/src/main/database/db-paths';
@@ -193,7 +194,8 @@ async function main(): Promise<void> {
     }
 
     useWorker(w.t.engine, proxy);
-    const chips = parseNLQuery('unread has:attachment 2025 order');
+    // Free text of the work mail, which carries attachments: the search finds rows, so that it is timed on an answer, not an empty one.
+    const chips = parseNLQuery('unread has:attachment 2025 report');
     const chipRuns: number[] = [];
     let found = 0;
     for (let i = 0; i < CHIP_RUNS; i++) {
@@ -202,7 +204,7 @@ async function main(): Promise<void> {
       chipRuns.push(performance.now() - t0);
     }
     console.log(
-      `search with three chips (${chips.interpretations.map((c) => c.label).join(', ')}) and "${chips.textQuery}", ${found} rows, on the search worker: p50 ${ms(percentile(chipRuns, 50))}, p95 ${ms(percentile(chipRuns, 95))}`,
+      `search with three chips (${chips.interpretations.map((c) => c.label).join(', ')}) and "${chips.textQuery}", ${found} rows${found === 0 ? ' (an empty answer: not a figure of a search that finds rows)' : ''}, on the search worker: p50 ${ms(percentile(chipRuns, 50))}, p95 ${ms(percentile(chipRuns, 95))} (target 32 ms; load average ${os.loadavg()[0]!.toFixed(1)})`,
     );
   } finally {
     await w.cleanup();

@@ -24,7 +24,7 @@ const CLOCK_TICKS = 100;
 const PAINT_RUNS = 3;
 
 /** Whether the XWD framebuffer file shows anything but the black background. */
-function somethingShown(file: string): boolean {
+export function somethingShown(file: string): boolean {
   let data: Buffer;
   try {
     data = fs.readFileSync(file);
@@ -40,7 +40,7 @@ function somethingShown(file: string): boolean {
 }
 
 /** Every process on the machine now: its parent and the CPU time (clock ticks) it has used so far. */
-function processStats(): Map<number, { ppid: number; ticks: number }> {
+export function processStats(): Map<number, { ppid: number; ticks: number }> {
   const stats = new Map<number, { ppid: number; ticks: number }>();
   for (const name of fs.readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
@@ -56,7 +56,7 @@ function processStats(): Map<number, { ppid: number; ticks: number }> {
 }
 
 /** The CPU time (clock ticks) used so far by a process and all its descendants. */
-function treeTicks(rootPid: number, descendants = true, stats = processStats()): number {
+export function treeTicks(rootPid: number, descendants = true, stats = processStats()): number {
   let total = 0;
   const queue = [rootPid];
   while (queue.length > 0) {
@@ -136,7 +136,7 @@ function processRole(cmdline: string): string {
 }
 
 /** Clock ticks so far of each role of the core's descendants (the browsers and their helpers). */
-function roleTicks(rootPid: number, stats = processStats()): Map<string, number> {
+export function roleTicks(rootPid: number, stats = processStats()): Map<string, number> {
   const roles = new Map<string, number>();
   const queue = [...stats].filter(([, s]) => s.ppid === rootPid).map(([pid]) => pid);
   while (queue.length > 0) {
@@ -198,7 +198,7 @@ function stop(child: ChildProcess): Promise<void> {
 }
 
 /** Ends the process group a start leads (npm, its shell and the core) and waits until none of it is left. */
-async function stopGroup(child: ChildProcess): Promise<void> {
+export async function stopGroup(child: ChildProcess): Promise<void> {
   const alive = (): boolean => {
     try {
       process.kill(-child.pid!, 0);
@@ -233,7 +233,7 @@ async function firstPaint(screen: string, started: number, child: ChildProcess):
 }
 
 /** Waits until the screen shows nothing again (the windows of the ended start gone). */
-async function blank(screen: string): Promise<void> {
+export async function blank(screen: string): Promise<void> {
   const deadline = performance.now() + 10_000;
   while (somethingShown(screen) && performance.now() < deadline) await new Promise((r) => setTimeout(r, 50));
 }
@@ -300,78 +300,87 @@ export async function desktopFigures(): Promise<void> {
       `npm start with an up-to-date bundle to the first paint of the main window under Xvfb: ${describePaints(npmStart.label)} (target 1,500 ms; 4.6–7.1 s while it bundled at every start); the bundled core alone: ${describePaints(coreAlone.label)}; ${PAINT_RUNS} runs each, alternated; load average ${os.loadavg()[0]!.toFixed(1)}`,
     );
 
-    const started = performance.now();
-    const child = spawn(process.execPath, [entry], { env, stdio: ['ignore', 'pipe', 'inherit'] });
-    // The core's own account of its start (milliseconds since its process started), without the console's colours.
-    let out = '';
-    child.stdout!.on('data', (d) => (out += String(d).replace(/\u001b\[[0-9;]*m/g, '')));
-    const timings = (): { modulesLoadedMs: number; frameReadyMs?: number; bootstrappedMs: number } | undefined => {
-      const line = /→ start-up timings (\{[^\n]*\})/.exec(out);
-      return line ? (JSON.parse(line[1]!) as { modulesLoadedMs: number; frameReadyMs?: number; bootstrappedMs: number }) : undefined;
-    };
-    try {
-      const painted = await firstPaint(screen, started, child);
-      const until = performance.now() + 30_000;
-      while (!timings() && performance.now() < until && child.exitCode === null) await new Promise((r) => setTimeout(r, 20));
-      const start = timings();
-      console.log(
-        `the core's start to the first paint of the main window under Xvfb: ${painted.toFixed(0)} ms (target 1,000 ms; Node and modules ${start?.modulesLoadedMs ?? '?'} ms, the core's frame (main window made) at ${start?.frameReadyMs ?? '?'} ms, bootstrapped at ${start?.bootstrappedMs ?? '?'} ms; 1.6–2.6 s before the lazy loading, 985–1,097 ms before the split bundle)`,
-      );
+    // BENCH_IDLE_STARTS=N takes the idle minute of N starts, each printed by process; one by default.
+    const idleStarts = Math.max(1, Number(process.env.BENCH_IDLE_STARTS ?? 1));
+    const idleSummary: string[] = [];
+    for (let run = 1; run <= idleStarts; run++) {
+      const started = performance.now();
+      const child = spawn(process.execPath, [entry], { env, stdio: ['ignore', 'pipe', 'inherit'] });
+      // The core's own account of its start (milliseconds since its process started), without the console's colours.
+      let out = '';
+      child.stdout!.on('data', (d) => (out += String(d).replace(/\u001b\[[0-9;]*m/g, '')));
+      const timings = (): { modulesLoadedMs: number; frameReadyMs?: number; bootstrappedMs: number } | undefined => {
+        const line = /→ start-up timings (\{[^\n]*\})/.exec(out);
+        return line ? (JSON.parse(line[1]!) as { modulesLoadedMs: number; frameReadyMs?: number; bootstrappedMs: number }) : undefined;
+      };
+      try {
+        const painted = await firstPaint(screen, started, child);
+        const until = performance.now() + 30_000;
+        while (!timings() && performance.now() < until && child.exitCode === null) await new Promise((r) => setTimeout(r, 20));
+        const start = timings();
+        console.log(
+          `the core's start to the first paint of the main window under Xvfb: ${painted.toFixed(0)} ms (target 1,000 ms; Node and modules ${start?.modulesLoadedMs ?? '?'} ms, the core's frame (main window made) at ${start?.frameReadyMs ?? '?'} ms, bootstrapped at ${start?.bootstrappedMs ?? '?'} ms; 1.6–2.6 s before the lazy loading, 985–1,097 ms before the split bundle)`,
+        );
 
-      await new Promise((r) => setTimeout(r, SETTLE_MS));
-      const before = treeTicks(child.pid!);
-      const coreBefore = { ticks: treeTicks(child.pid!, false), threads: threadSwitches(child.pid!) };
-      const seconds = await secondBySecond(child.pid!, IDLE_MS);
-      const used = (treeTicks(child.pid!) - before) / CLOCK_TICKS;
-      const coreUsed = (treeTicks(child.pid!, false) - coreBefore.ticks) / CLOCK_TICKS;
-      const coreThreads = threadSwitches(child.pid!);
-      const busy = seconds.filter((second) => second.core + second.engine + second.browsers > CLOCK_TICKS / 100);
-      console.log(
-        `seconds of that window above 1 % of a core (from 15 s after the first paint; the core's event loop, its other threads (the engine's collector and compilers, the file pool, workers), the browsers and other child processes): ${
-          busy.length === 0
-            ? 'none'
-            : busy.map((second) => `${SETTLE_MS / 1000 + second.at} s: ${second.core * 10} + ${second.engine * 10} + ${second.browsers * 10} ms`).join('; ')
-        }`,
-      );
-      // Where the browsers' part of those seconds went, and over the whole window.
-      const byRole = new Map<string, number>();
-      for (const second of seconds) for (const [role, ticks] of second.roles) byRole.set(role, (byRole.get(role) ?? 0) + ticks);
-      const describeRoles = (roles: Map<string, number>) =>
-        [...roles]
-          .sort((a, b) => b[1] - a[1])
-          .map(([role, ticks]) => `${role} ${ticks * 10} ms`)
+        await new Promise((r) => setTimeout(r, SETTLE_MS));
+        const before = treeTicks(child.pid!);
+        const coreBefore = { ticks: treeTicks(child.pid!, false), threads: threadSwitches(child.pid!) };
+        const seconds = await secondBySecond(child.pid!, IDLE_MS);
+        const used = (treeTicks(child.pid!) - before) / CLOCK_TICKS;
+        const coreUsed = (treeTicks(child.pid!, false) - coreBefore.ticks) / CLOCK_TICKS;
+        const coreThreads = threadSwitches(child.pid!);
+        const busy = seconds.filter((second) => second.core + second.engine + second.browsers > CLOCK_TICKS / 100);
+        console.log(
+          `seconds of that window above 1 % of a core (from 15 s after the first paint; the core's event loop, its other threads (the engine's collector and compilers, the file pool, workers), the browsers and other child processes): ${
+            busy.length === 0
+              ? 'none'
+              : busy.map((second) => `${SETTLE_MS / 1000 + second.at} s: ${second.core * 10} + ${second.engine * 10} + ${second.browsers * 10} ms`).join('; ')
+          }`,
+        );
+        // Where the browsers' part of those seconds went, and over the whole window.
+        const byRole = new Map<string, number>();
+        for (const second of seconds) for (const [role, ticks] of second.roles) byRole.set(role, (byRole.get(role) ?? 0) + ticks);
+        const describeRoles = (roles: Map<string, number>) =>
+          [...roles]
+            .sort((a, b) => b[1] - a[1])
+            .map(([role, ticks]) => `${role} ${ticks * 10} ms`)
+            .join(', ');
+        console.log(
+          `  the browsers' part of the busiest seconds: ${
+            busy
+              .filter((second) => second.browsers > CLOCK_TICKS / 100)
+              .sort((a, b) => b.browsers - a.browsers)
+              .slice(0, 5)
+              .map((second) => `${SETTLE_MS / 1000 + second.at} s: ${describeRoles(second.roles)}`)
+              .join('; ') || 'none'
+          }`,
+        );
+        console.log(`  the browsers over the whole window, by process: ${describeRoles(byRole) || 'nothing'}`);
+        const windowSeconds = IDLE_MS / 1000;
+        const rates = [...coreThreads].map(([name, n]) => {
+          const start = coreBefore.threads.get(name) ?? { voluntary: 0, preempted: 0 };
+          return { name, wakeups: (n.voluntary - start.voluntary) / windowSeconds, preempted: (n.preempted - start.preempted) / windowSeconds };
+        });
+        const coreWakeups = sum(rates.map((r) => r.wakeups));
+        const corePreempted = sum(rates.map((r) => r.preempted));
+        const byThread = rates
+          .sort((a, b) => b.wakeups - a.wakeups)
+          .map((r) => `${r.name} ${r.wakeups.toFixed(1)}/s`)
           .join(', ');
-      console.log(
-        `  the browsers' part of the busiest seconds: ${
-          busy
-            .filter((second) => second.browsers > CLOCK_TICKS / 100)
-            .sort((a, b) => b.browsers - a.browsers)
-            .slice(0, 5)
-            .map((second) => `${SETTLE_MS / 1000 + second.at} s: ${describeRoles(second.roles)}`)
-            .join('; ') || 'none'
-        }`,
-      );
-      console.log(`  the browsers over the whole window, by process: ${describeRoles(byRole) || 'nothing'}`);
-      const windowSeconds = IDLE_MS / 1000;
-      const rates = [...coreThreads].map(([name, n]) => {
-        const start = coreBefore.threads.get(name) ?? { voluntary: 0, preempted: 0 };
-        return { name, wakeups: (n.voluntary - start.voluntary) / windowSeconds, preempted: (n.preempted - start.preempted) / windowSeconds };
-      });
-      const coreWakeups = sum(rates.map((r) => r.wakeups));
-      const corePreempted = sum(rates.map((r) => r.preempted));
-      const byThread = rates
-        .sort((a, b) => b.wakeups - a.wakeups)
-        .map((r) => `${r.name} ${r.wakeups.toFixed(1)}/s`)
-        .join(', ');
-      console.log(
-        `idle CPU of the process tree over ${IDLE_MS / 1000} s with three services loaded, two on screen: ${used.toFixed(2)} CPU seconds (${((used / (IDLE_MS / 1000)) * 100).toFixed(1)} % of one core; target under 1 %; 4.2–4.6 % while pages and windows were polled; 1.4–2.1 % while the clean-up after the start (the core's and the pages' engines) fell in this window and the browsers kept their segmentation databases; load average ${os.loadavg()[0]!.toFixed(1)})`,
-      );
-      console.log(
-        `the core process itself over the same 60 s: ${((coreUsed / (IDLE_MS / 1000)) * 100).toFixed(2)} % of one core, ${coreWakeups.toFixed(1)} wake-ups/s (target under 5/s; 7.4 % at 87/s while pages and windows were polled): ${byThread}; besides, taken off a processor by other processes' load ${corePreempted.toFixed(1)}/s (counted in the wake-ups before)`,
-      );
-    } finally {
-      await stop(child);
+        const servicesGpu = (byRole.get("services' browser: GPU (compositor)") ?? 0) / CLOCK_TICKS;
+        idleSummary.push(`start ${run}: ${((used / (IDLE_MS / 1000)) * 100).toFixed(2)} %, services' GPU ${servicesGpu.toFixed(2)} CPU-s (load average ${os.loadavg()[0]!.toFixed(1)})`);
+        console.log(
+          `idle CPU of the process tree over ${IDLE_MS / 1000} s with three services loaded, two on screen: ${used.toFixed(2)} CPU seconds (${((used / (IDLE_MS / 1000)) * 100).toFixed(1)} % of one core; target under 1 %; 4.2–4.6 % while pages and windows were polled; 1.4–2.1 % while the clean-up after the start (the core's and the pages' engines) fell in this window and the browsers kept their segmentation databases; load average ${os.loadavg()[0]!.toFixed(1)})`,
+        );
+        console.log(
+          `the core process itself over the same 60 s: ${((coreUsed / (IDLE_MS / 1000)) * 100).toFixed(2)} % of one core, ${coreWakeups.toFixed(1)} wake-ups/s (target under 5/s; 7.4 % at 87/s while pages and windows were polled): ${byThread}; besides, taken off a processor by other processes' load ${corePreempted.toFixed(1)}/s (counted in the wake-ups before)`,
+        );
+      } finally {
+        await stop(child);
+        await blank(screen);
+      }
     }
+    if (idleStarts > 1) console.log(`idle minutes of ${idleStarts} starts (the tree's share of a core; the services' browser's GPU process, target under 0.05 CPU-s a minute): ${idleSummary.join('; ')}`);
   } finally {
     await sites.stopAll();
     await bus.stop();

@@ -151,6 +151,13 @@ async function measure(label: string, count: number): Promise<void> {
 await measure('start to "bootstrapped", empty state', 0);
 await measure('start to "bootstrapped", 200 services and 200 tabs', 200);
 
+// BENCH_WINDOW_STARTS=N (and BENCH_BURNERS=M) runs N desktop starts beside M CPU burners; the stalled starts run always.
+const { windowStartFigures } = await import('./window-starts');
+await windowStartFigures(Number(process.env.BENCH_WINDOW_STARTS ?? 0), Number(process.env.BENCH_BURNERS ?? 0));
+
+const { welcomeFigures } = await import('./welcome');
+await welcomeFigures();
+
 const { desktopFigures } = await import('./desktop');
 await desktopFigures();
 const { wakeupSources } = await import('./wakeups');

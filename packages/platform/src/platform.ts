@@ -772,6 +772,13 @@ export interface Session {
   /** Empties the session's network cache. */
   clearCache(): Promise<void>;
   /**
+   * Ends the browser the session's pages run in at once, also one that is still starting or
+   * does not answer, and lets the session's next page start a new one: a load under way ends
+   * aborted, and a page that had loaded is loaded again in the new browser. Resolves once the
+   * old browser is gone (or given up on); nothing to end is no failure.
+   */
+  restartBrowser(): Promise<void>;
+  /**
    * From the session's next start on, the engine resolves and connects to no
    * host ahead of its pages' own requests (DNS pre-resolution, preconnecting,
    * prefetching or prerendering predicted pages, `<link>` hints of those

@@ -119,6 +119,8 @@ async function main(): Promise<void> {
       // A web API or CDN on this machine (development, tests) must stay reachable from the pages.
       ...(isLocalNetworkBase(env.apiUrl) || isLocalNetworkBase(env.cdnUrl) ? { localNetworkPages: API_CALLING_PAGES } : {}),
       log: getLogger('chromium'),
+      // A test switch: the application's browser stalls in its first start ("first") or in every one ("every").
+      ...stallSwitch(process.env.MIVRA_TEST_STALL_BROWSER),
       // Downloads land in the folder the user chose: its files are the application's to open.
       openPathRoots: () => {
         const downloads = core?.downloadManager;
@@ -204,3 +206,9 @@ main().catch((error: unknown) => {
   appLogger.fatal({ err: error }, 'core process failed to start');
   void logging.destination.close().finally(() => process.exit(1));
 });
+
+/** The stall test switch as the driver takes it; nothing for any other value. */
+function stallSwitch(value: string | undefined): { stallBrowser?: 'first' | 'every' } {
+  const switched = value?.trim();
+  return switched === 'first' || switched === 'every' ? { stallBrowser: switched } : {};
+}

@@ -4,6 +4,7 @@ import type { Browser, BrowserContext, LaunchOptions } from 'playwright-core';
 import { findProgramOnPath } from '@mivra/shared/files/program-on-path';
 import { playwright } from './playwright-package';
 import { AppWindows, HISTORY_KEY_GUARD, appWindowSwitches } from './app-windows';
+import { signalBrowser, stallBrowserWhenStarted } from './browser-process';
 import type { DriverLog } from './driver-log';
 import { NO_NETWORK_PREDICTION, turnOffBrowserSecrets, turnOffBrowserSecretsInBrowser } from './profile-preferences';
 import { SharedBrowserUnavailableError, SharedProfiles, protocolCallOf, withFeaturesOff, type PartitionLayout } from './shared-profiles';
@@ -140,6 +141,11 @@ export interface BrowserContextsOptions {
   fakeMediaDevices?: boolean;
   /** How the persistent partitions are given browsers; one browser per partition without it. */
   partitionLayout?: PartitionLayout;
+  /**
+   * Tests: the default session's browser is held still (SIGSTOP) as soon as it starts, at its
+   * first start or at every one, as a browser that stalls in its start would be.
+   */
+  stallBrowser?: 'first' | 'every';
 }
 
 /**
@@ -184,6 +190,8 @@ function withinTime(work: Promise<unknown>, ms: number): Promise<void> {
  */
 export class BrowserContexts {
   private readonly contexts = new Map<string, Promise<BrowserContext>>();
+  /** How often the default session's browser was started. */
+  private defaultLaunches = 0;
   private sharedBrowser: Promise<Browser> | undefined;
   private disposed: Promise<void> | undefined;
   /** With a display: the application windows of the default session's browser. */
@@ -407,6 +415,10 @@ export class BrowserContexts {
       const log = this.options.log ?? { warn: () => {} };
       const preferences = await turnOffBrowserSecrets(path.join(dir, 'Default'), log, profilePreferences(options));
       const launch = this.launchOptions(headless);
+      // The test switch that holds the application's browser still in its start.
+      const stall = parsed.kind === 'default' ? this.options.stallBrowser : undefined;
+      if (stall === 'every' || (stall === 'first' && this.defaultLaunches === 0)) stallBrowserWhenStarted(dir);
+      if (parsed.kind === 'default') this.defaultLaunches++;
       // With a display the application's pages are application windows: no tab strip, address bar or browser menu.
       const appWindows = !headless && parsed.kind === 'default';
       context = await playwright().chromium.launchPersistentContext(dir, {
@@ -443,6 +455,29 @@ export class BrowserContexts {
       throw new Error('chromium platform: the platform has been disposed');
     }
     return context;
+  }
+
+  /**
+   * Ends a partition's browser at once (SIGKILL), also one still starting that Playwright has
+   * no handle on yet; the next `open` starts a new one. Resolves once its start failed or its
+   * context closed, or after `waitMs`; a start that answers later all the same is closed then.
+   */
+  async kill(partition: string, waitMs = 5_000): Promise<void> {
+    const context = this.contexts.get(partition);
+    this.contexts.delete(partition);
+    const dir = this.profileDir(partition);
+    if (dir) signalBrowser(dir, 'SIGKILL');
+    if (!context) return;
+    let timer: NodeJS.Timeout | undefined;
+    const ended = context.then(
+      (ctx) => new Promise<void>((resolve) => {
+        ctx.once('close', () => resolve());
+        void closeContext(ctx).catch(() => {});
+      }),
+      () => {},
+    );
+    await Promise.race([ended, new Promise<void>((resolve) => (timer = setTimeout(resolve, waitMs)))]);
+    clearTimeout(timer);
   }
 
   /** Closes every context and browser, including those still starting. Idempotent. */

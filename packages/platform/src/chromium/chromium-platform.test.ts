@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -7,7 +7,8 @@ import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { IpcMessageContext, SchemeRequest, WebContents } from '../platform';
-import { ChromiumPlatform, type ChromiumWebContents } from './chromium-platform';
+import { browserProcessesOf } from './browser-process';
+import { ChromiumPlatform, DEFAULT_PROFILE_DIR, type ChromiumWebContents } from './chromium-platform';
 import { findTestProgram } from '@mivra/shared/testing/test-programs';
 
 const chromiumPath = findTestProgram('chromium');
@@ -668,4 +669,44 @@ describe.skipIf(!chromiumPath)('chromium platform', () => {
       service.webContents.close();
     });
   });
+});
+
+describe.skipIf(!chromiumPath || process.platform !== 'linux')('a browser stalled in its start', () => {
+  let platform: ChromiumPlatform | undefined;
+  let userDataDir: string | undefined;
+
+  afterAll(async () => {
+    await platform?.dispose();
+    if (userDataDir) rmSync(userDataDir, { recursive: true, force: true });
+  });
+
+  it('is ended by a restart of its session, also before it answered, and the next load starts a new one', async () => {
+    userDataDir = mkdtempSync(join(tmpdir(), 'mivra-chromium-stall-'));
+    const warnings: string[] = [];
+    platform = new ChromiumPlatform({ userDataDir, executablePath: chromiumPath, headless: true, stallBrowser: 'first', log: { warn: (_details, message) => warnings.push(message) } });
+    platform.protocol.handle('mivra', () => ({ statusCode: 200, headers: { 'content-type': 'text/html' }, body: html('main', '<title>Main</title>') }));
+    const profile = join(userDataDir, DEFAULT_PROFILE_DIR);
+    const { webContents } = platform.views.create();
+    const stalled = webContents.loadURL('mivra://app/index.html');
+    const state = (pid: number) => {
+      try {
+        return readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.[0];
+      } catch {
+        return undefined;
+      }
+    };
+    // Held still (stopped) as a browser stuck in its start is: the load waits.
+    await expect.poll(() => browserProcessesOf(profile).some((p) => p.main && state(p.pid) === 'T'), { timeout: 20_000 }).toBe(true);
+    const held = browserProcessesOf(profile).map((p) => p.pid);
+    const gone: string[] = [];
+    webContents.onRenderProcessGone(({ reason }) => gone.push(reason));
+
+    await platform.sessions.defaultSession.restartBrowser();
+    await expect(stalled).rejects.toThrow();
+    expect(gone).toEqual(['launch-failed']);
+    await webContents.loadURL('mivra://app/index.html');
+    expect(webContents.getTitle()).toBe('Main');
+    expect(browserProcessesOf(profile).filter((p) => held.includes(p.pid))).toEqual([]);
+    expect(warnings).toContain('a page could not be opened');
+  }, 60_000);
 });

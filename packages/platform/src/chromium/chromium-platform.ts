@@ -77,6 +77,8 @@ export interface ChromiumPlatformOptions extends Omit<MemoryAppOptions, 'userDat
    * A partition with a proxy always runs in a browser of its own.
    */
   partitionLayout?: PartitionLayout;
+  /** Tests: the application's browser stalls in its start (held still), at its first start or at every one. */
+  stallBrowser?: 'first' | 'every';
 }
 
 /** The version the browser program reports ("Chromium 140.0.7339.185 built on …"). */
@@ -163,6 +165,7 @@ export class ChromiumPlatform implements Platform {
       log,
       localNetworkOrigins: (options.localNetworkPages ?? []).map((page) => new URL(this.addresses.toDriverUrl(page)).origin),
       ...(options.fakeMediaDevices ? { fakeMediaDevices: true } : {}),
+      ...(options.stallBrowser ? { stallBrowser: options.stallBrowser } : {}),
       // The shared browser draws its windows on Chromium's headless window system, which only its Linux builds have.
       partitionLayout: options.partitionLayout ?? (!headless && process.platform === 'linux' ? 'shared-browser' : 'browser-per-partition'),
     });

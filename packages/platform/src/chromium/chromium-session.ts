@@ -354,6 +354,15 @@ export class ChromiumSession implements Session {
     });
   }
 
+  async restartBrowser(): Promise<void> {
+    // The next page starts a new browser; the pages of the old one see it end and come back in it.
+    this.live = undefined;
+    this.spare = undefined;
+    this.hookRouteOn = undefined;
+    this.contextPromise = undefined;
+    await this.deps.contexts.kill(this.partition);
+  }
+
   /** `release`: the partition's folder is to change or go, so no browser may keep it in use. */
   private async closeContext(opened: Promise<BrowserContext> | undefined, release = false): Promise<void> {
     this.live = undefined;
@@ -425,6 +434,12 @@ export class ChromiumSession implements Session {
             await this.restart(undefined);
             return this.newPage(true);
           }
+        }
+        // The browser ended while the page opened (it went with a renderer that had just died): the
+        // page opens in the next browser, so that what was to load there (a crash page) still shows.
+        if (!again && !this.released && !this.deps.contexts.isDisposed && isGoneError(error) && !(error instanceof Error && error.message.includes(PARTITION_CLOSED))) {
+          if (await this.contextEnded(context)) return this.newPage(true);
+          throw error;
         }
         // The shared browser unloaded the partition's profile with its last page just now: once that
         // context has closed, the page opens in the profile handed over anew.

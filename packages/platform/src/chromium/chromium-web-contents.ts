@@ -30,9 +30,10 @@ import { NavigationGuard } from './navigation-guard';
 import { PageCommands } from './page-commands';
 import { PageEventRelay } from './page-event-relay';
 import { readPageFavicons } from './page-favicons';
+import { PageCaptureCounts } from './page-capture-counts';
 import { PageLogins } from './page-logins';
+import { PageSizing } from './page-sizing';
 import { pageFrames } from './page-frames';
-import { PageSettings } from './page-settings';
 import { capturePageThumbnail } from './page-thumbnail';
 import { PushQueue } from './push-queue';
 import { HiddenPageTrim } from './hidden-page-trim';
@@ -40,9 +41,6 @@ import { UnresponsiveWatchdog } from './unresponsive-watchdog';
 import { WindowOpenEmulation } from './window-open';
 
 export { LoadURLError };
-
-/** A frame holding capture tracks reports them every second; one silent for longer holds none. */
-const CAPTURE_REPORT_STALE_MS = 3_500;
 
 /** The fallback for the time a page may take to answer before it counts as unresponsive. */
 export const DEFAULT_UNRESPONSIVE_AFTER_MS = 5_000;
@@ -101,7 +99,8 @@ export class ChromiumWebContents extends ChromiumWebContentsEvents implements We
   private readonly trim: HiddenPageTrim;
   private readonly mute = new AudioMute();
   private readonly pushes: PushQueue;
-  private readonly settings = new PageSettings();
+  private readonly sizing: PageSizing;
+  private readonly captures: PageCaptureCounts;
   private readonly clipboard: Clipboard | undefined;
   private readonly tools: ChromiumPageTools;
   private readonly commands: PageCommands;
@@ -175,6 +174,15 @@ export class ChromiumWebContents extends ChromiumWebContentsEvents implements We
       background,
     });
     this.emitters.finishLoad.event(() => this.trim.loaded());
+    this.sizing = new PageSizing({
+      live: () => {
+        const attached = this.live();
+        return attached ? { page: attached.page, cdp: () => this.cdp(attached) } : undefined;
+      },
+      stopped,
+      background,
+    });
+    this.captures = new PageCaptureCounts({ currentPage: () => this.currentPage(), stopped, changed: () => this.emitters.mediaCaptureChanged.fire() });
     this.pushes = new PushQueue({
       current: () => this.live(),
       opening: () => this.attaching,
@@ -289,14 +297,14 @@ export class ChromiumWebContents extends ChromiumWebContentsEvents implements We
         await (await this.cdp(attached)).send('Emulation.setScriptExecutionDisabled', { value: true });
       }
       if (this.webPreferences.plugins === false) await refuseEmbeddedObjects(page);
-      await this.settings.applyToNewPage(page, () => this.cdp(attached));
+      await this.sizing.applyToNewPage(page, () => this.cdp(attached));
       if (this.mute.isMuted) await this.mute.update(attached, () => this.cdp(attached));
       await this.guard.install(page);
       await this.windowOpen.watch(await this.cdp(attached), () => this.attached === attached);
       await this.guard.watch(await this.cdp(attached), () => this.attached === attached, this.webPreferences.javascript === false);
       this.emitters.pageChanged.fire(page);
       // The old page's calls end with it.
-      this.tellCaptureChange();
+      this.captures.update();
       return attached;
     } finally {
       this.attaching = undefined;
@@ -406,9 +414,6 @@ export class ChromiumWebContents extends ChromiumWebContentsEvents implements We
     (playing ? this.emitters.mediaStarted : this.emitters.mediaPaused).fire();
   }
 
-  /** The live capture tracks of each frame's document, as its preamble last counted them, and when. */
-  private readonly capture = new Map<Frame, { counts: MediaCaptureCounts; at: number }>();
-
   /**
    * Whether the page is on the screen, for the hang watch: as its window or view last said, and
    * taken as shown until one does (a page outside any window is watched when someone listens).
@@ -427,49 +432,12 @@ export class ChromiumWebContents extends ChromiumWebContentsEvents implements We
     this.watchdog.update();
   }
 
-  /** The totals last told through `onMediaCaptureChanged`. */
-  private toldCapture = '0,0';
-  /** Runs only while some frame holds tracks: a frame whose document went stops reporting, and must stop counting. */
-  private captureExpiry: NodeJS.Timeout | undefined;
-
   captureChanged(frame: Frame, counts: MediaCaptureCounts): void {
-    if (this.destroyed || frame.isDetached()) return;
-    this.capture.set(frame, { counts, at: Date.now() });
-    this.tellCaptureChange();
-  }
-
-  /** Fires `onMediaCaptureChanged` when the totals differ from the last told, and keeps the expiry running while any frame counts. */
-  private tellCaptureChange(): void {
-    if (this.destroyed) return;
-    const { video, audio } = this.getMediaCaptureCounts();
-    if (this.capture.size > 0 && this.captureExpiry === undefined) {
-      this.captureExpiry = setInterval(() => this.tellCaptureChange(), CAPTURE_REPORT_STALE_MS / 2);
-      this.captureExpiry.unref();
-    } else if (this.capture.size === 0 && this.captureExpiry !== undefined) {
-      clearInterval(this.captureExpiry);
-      this.captureExpiry = undefined;
-    }
-    const key = `${video},${audio}`;
-    if (key === this.toldCapture) return;
-    this.toldCapture = key;
-    this.emitters.mediaCaptureChanged.fire();
+    this.captures.report(frame, counts);
   }
 
   getMediaCaptureCounts(): MediaCaptureCounts {
-    const total = { video: 0, audio: 0 };
-    const page = this.currentPage();
-    const now = Date.now();
-    for (const [frame, { counts, at }] of this.capture) {
-      // A frame gone, of a page no longer shown, or silent for longer than its preamble's
-      // looks (its document went with its tracks) holds nothing any more.
-      if (frame.isDetached() || frame.page() !== page || now - at > CAPTURE_REPORT_STALE_MS) {
-        this.capture.delete(frame);
-        continue;
-      }
-      total.video += counts.video;
-      total.audio += counts.audio;
-    }
-    return total;
+    return this.captures.totals();
   }
 
   titleUpdated(title: string): void {
@@ -501,11 +469,7 @@ export class ChromiumWebContents extends ChromiumWebContentsEvents implements We
   /** Applied over the protocol to every page of this web contents, from its next request on. */
   setUserAgent(userAgent: string): void {
     this.alive();
-    this.settings.setUserAgent(userAgent);
-    const attached = this.live();
-    if (attached) {
-      this.settings.applyUserAgent(() => this.cdp(attached)).catch((error: unknown) => this.background(error, 'could not set the user agent'));
-    }
+    this.sizing.setUserAgent(userAgent);
   }
 
   /** See `AudioMute`: every frame of the page now, and every document it loads while muted. */
@@ -592,13 +556,12 @@ export class ChromiumWebContents extends ChromiumWebContentsEvents implements We
   /** A layout zoom: the page is laid out at its view's size divided by the factor, and its layer drawn at the factor. */
   setZoomFactor(factor: number): void {
     this.alive();
-    if (!this.settings.setZoomFactor(factor)) return;
-    this.applyViewport();
-    this.emitters.zoomChanged.fire(this.settings.zoomFactor);
+    if (!this.sizing.setZoomFactor(factor)) return;
+    this.emitters.zoomChanged.fire(this.sizing.zoomFactor);
   }
 
   getZoomFactor(): number {
-    return this.settings.zoomFactor;
+    return this.sizing.zoomFactor;
   }
 
   findInPage(text: string, options?: FindInPageOptions): number {
@@ -693,8 +656,8 @@ export class ChromiumWebContents extends ChromiumWebContentsEvents implements We
     this.destroyed = true;
     this.watchdog.stop();
     this.trim.dispose();
-    clearInterval(this.captureExpiry);
-    this.captureExpiry = undefined;
+    this.sizing.dispose();
+    this.captures.dispose();
     this.pushes.clear();
     this.registry.remove(this);
     this.session.removeUser(this);
@@ -730,7 +693,7 @@ export class ChromiumWebContents extends ChromiumWebContentsEvents implements We
     this.watchdog.reset();
     this.emitters.pageChanged.fire(undefined);
     // The old page's calls end with it.
-    this.tellCaptureChange();
+    this.captures.update();
     return resume;
   }
 
@@ -744,38 +707,17 @@ export class ChromiumWebContents extends ChromiumWebContentsEvents implements We
 
   /** The page's viewport (its view's size, divided by the zoom); null leaves it to the window. */
   setViewport(size: { width: number; height: number } | null): void {
-    this.settings.setViewSize(size);
-    this.applyViewport();
+    this.sizing.setViewport(size);
   }
 
-  /**
-   * The page becomes its browser window's own: it takes the window's size from now on. A size set
-   * while it was a layer (or between two windows) would otherwise stay, leaving the rest of a
-   * maximised window empty.
-   */
+  /** The page becomes its browser window's own: it takes the window's size from now on. */
   followWindowSize(): void {
-    this.settings.setViewSize(null);
-    this.settings.updateViewport();
-    const attached = this.live();
-    if (!attached) return;
-    this.cdp(attached)
-      .then((session) => session.send('Emulation.clearDeviceMetricsOverride'))
-      .catch((error: unknown) => this.background(error, 'could not give the page its window\'s size'));
-  }
-
-  private applyViewport(): void {
-    const next = this.settings.updateViewport();
-    const page = this.currentPage();
-    if (page && next) page.setViewportSize(next).catch((error: unknown) => this.background(error, 'could not size the page'));
+    this.sizing.followWindowSize();
   }
 
   /** The colour behind the page's own background ("#RGB", "#RRGGBB", "#AARRGGBB"); other texts are ignored. */
   setBackground(color: string): void {
-    if (!this.settings.setBackground(color)) return;
-    const attached = this.live();
-    if (attached) {
-      this.settings.applyBackground(() => this.cdp(attached)).catch((error: unknown) => this.background(error, 'could not set the background'));
-    }
+    this.sizing.setBackground(color);
   }
 
   // -------------------------------------------------------------------------
@@ -802,7 +744,7 @@ export class ChromiumWebContents extends ChromiumWebContentsEvents implements We
     this.watchdog.reset();
     this.emitters.pageChanged.fire(undefined);
     // The old page's calls end with it.
-    this.tellCaptureChange();
+    this.captures.update();
     // The protocol does not report the renderer's exit code.
     this.emitters.renderProcessGone.fire({ reason, exitCode: -1 });
     this.loads.pageGone();

@@ -8,7 +8,7 @@ import { CoalescingRunner } from './compositor-runner';
 import type { LayerKey } from './compositor-input';
 import type { LayerStats } from './view-compositor';
 import { isGoneError, type DriverLog } from './driver-log';
-import { watchNativeWindowSignals } from './native-window-signals';
+import { watchNativeWindowSignals, windowHiddenSource } from './native-window-signals';
 import type { PopupHints, PopupHintsResult } from './x11-window-hints';
 
 /**
@@ -64,6 +64,8 @@ const NATIVE_WATCH_MS = 15_000;
 const APPLY_SETTLE_MS = 1_000;
 /** How long a pop-up's desktop window is looked for by its passing title, and how often. */
 const POPUP_FIND_MS = 30_000;
+/** How long a pop-up that is to take the keyboard waits for its hints before it takes it anyway. */
+const POPUP_ACTIVATE_WAIT_MS = 3_000;
 const POPUP_FIND_EVERY_MS = 200;
 
 const layerId = (view: ChromiumView): string => `view-${view.webContents.id}`;
@@ -107,6 +109,12 @@ export class ChromiumWindow extends WindowState implements ViewOwner {
   private readonly closeWatched = new WeakSet<Page>();
   private readonly signalsWatched = new WeakSet<Page>();
   private readonly popupMarked = new WeakSet<Page>();
+  /** Host pages whose desktop window has its pop-up hints (or was given up on). */
+  private readonly popupHinted = new WeakSet<Page>();
+  /** When the pop-up hints were last set: the window manager answers them by drawing the window anew for a moment. */
+  private popupHintedAt = -Infinity;
+  /** The window was to take the keyboard while its hints were still being set: it takes it once they are. */
+  private activateWhenHinted: NodeJS.Timeout | undefined;
   /** With a display: reads back what the user (or the window manager) did to the window. */
   private nativeWatch: NodeJS.Timeout | undefined;
   private nativeSettle: NodeJS.Timeout | undefined;
@@ -144,6 +152,9 @@ export class ChromiumWindow extends WindowState implements ViewOwner {
     const applied = this.appliedHost;
     if (this.destroyed || !host || applied?.page !== host || this.applyingGeometry > 0) return;
     if (Date.now() - this.appliedAt < APPLY_SETTLE_MS) return;
+    // What the window manager does to a pop-up while it takes in the hints (a hidden moment, a
+    // lost focus) is its own doing, not the user's.
+    if (this.isPopup() && (!this.popupHinted.has(host) || Date.now() - this.popupHintedAt < APPLY_SETTLE_MS)) return;
     try {
       if (this.hostCdp?.page !== host) this.hostCdp = { page: host, session: host.context().newCDPSession(host) };
       const record = this.hostCdp;
@@ -228,10 +239,10 @@ export class ChromiumWindow extends WindowState implements ViewOwner {
    */
   private markPopup(host: Page): void {
     const mark = this.deps.markPopup;
-    const { frame, movable, skipTaskbar, alwaysOnTop } = this.options;
-    if (!mark || frame !== false || movable !== false || this.popupMarked.has(host)) return;
+    const { skipTaskbar, alwaysOnTop, focusable } = this.options;
+    if (!mark || !this.isPopup() || this.popupMarked.has(host)) return;
     this.popupMarked.add(host);
-    const hints = { undecorated: true, skipTaskbar: skipTaskbar === true, above: alwaysOnTop === true };
+    const hints = { undecorated: true, skipTaskbar: skipTaskbar === true, above: alwaysOnTop === true, noFocus: focusable === false };
     const marker = `mivra-popup-${process.pid}-${this.id}-${Math.random().toString(36).slice(2)}`;
     const setTitle = `(() => { const t = document.title; if (t === ${JSON.stringify(marker)}) return null; document.title = ${JSON.stringify(marker)}; return t; })()`;
     void (async () => {
@@ -245,6 +256,9 @@ export class ChromiumWindow extends WindowState implements ViewOwner {
           const before = (await host.evaluate(setTitle).catch(() => undefined)) as string | null | undefined;
           if (typeof before === 'string') title = before;
           const result = before === undefined ? undefined : await mark(marker, hints);
+          // The window manager gave the keyboard to a window that takes none as it mapped (the browser
+          // maps a window before anyone can hint it): the window the user typed in gets it back.
+          if (result?.focused) (this.options.parent as ChromiumWindow | undefined)?.activateNative();
           if (result && (result.found || !result.windowManager)) return;
           if (Date.now() > deadline) {
             this.deps.log.info?.({ windowId: this.id }, 'could not find the pop-up\'s desktop window; it keeps its frame');
@@ -255,6 +269,13 @@ export class ChromiumWindow extends WindowState implements ViewOwner {
       } catch (error) {
         this.background(error, 'could not make the window a pop-up');
       } finally {
+        this.popupHinted.add(host);
+        this.popupHintedAt = Date.now();
+        if (this.activateWhenHinted !== undefined) {
+          clearTimeout(this.activateWhenHinted);
+          this.activateWhenHinted = undefined;
+          this.activateNative();
+        }
         if (title !== null && !host.isClosed()) {
           const restore = `document.title === ${JSON.stringify(marker)} && (document.title = ${JSON.stringify(title)})`;
           await host.evaluate(restore).catch(() => {});
@@ -283,7 +304,22 @@ export class ChromiumWindow extends WindowState implements ViewOwner {
     // Its pages are on the screen while it is (and, for a layer, while the layer is shown).
     const onScreen = this.isOnScreen();
     for (const view of this.childViews) view.webContents.setShown(onScreen && (view === this.hostView || view.getVisible()));
+    this.tellPageHidden(!onScreen);
     this.schedule();
+  }
+
+  /** The window's page as last told off the screen (or not); none told yet. */
+  private toldHidden: { page: Page; hidden: boolean } | undefined;
+
+  /** A window's page hears when its window goes off the screen and comes back (see `windowHiddenSource`). */
+  private tellPageHidden(hidden: boolean): void {
+    if (!this.deps.headed || this.destroyed) return;
+    const host = this.currentHostPage();
+    if (!host || host.isClosed() || (this.toldHidden?.page === host && this.toldHidden.hidden === hidden)) return;
+    // A page never told is visible: nothing to tell it until its window goes.
+    if (this.toldHidden?.page !== host && !hidden) return;
+    this.toldHidden = { page: host, hidden };
+    host.evaluate(windowHiddenSource(hidden)).catch((error: unknown) => this.background(error, 'could not tell the page its window is off the screen'));
   }
 
   isOnScreen(): boolean {
@@ -291,11 +327,37 @@ export class ChromiumWindow extends WindowState implements ViewOwner {
   }
 
   protected override focused(): void {
-    if (this.deps.headed) {
-      this.currentHostPage()
-        ?.bringToFront()
-        .catch((error: unknown) => this.background(error, 'could not bring the window forward'));
+    this.activateNative();
+  }
+
+  /** A frameless window fixed in place on a desktop whose window manager can be told so. */
+  private isPopup(): boolean {
+    return this.deps.headed && this.deps.markPopup !== undefined && this.options.frame === false && this.options.movable === false;
+  }
+
+  /**
+   * Driver-internal: asks the desktop to give the window's browser window the keyboard. A pop-up
+   * takes it once its hints are set (for a short while at most), so that the window manager,
+   * drawing it anew for them, takes nothing from it.
+   */
+  activateNative(): void {
+    if (this.destroyed || !this.deps.headed) return;
+    const host = this.currentHostPage();
+    if (this.isPopup() && (!host || !this.popupHinted.has(host))) {
+      if (this.activateWhenHinted === undefined) {
+        this.activateWhenHinted = setTimeout(() => {
+          this.activateWhenHinted = undefined;
+          const now = this.currentHostPage();
+          if (now) this.popupHinted.add(now);
+          this.activateNative();
+        }, POPUP_ACTIVATE_WAIT_MS);
+        this.activateWhenHinted.unref();
+      }
+      return;
     }
+    host
+      ?.bringToFront()
+      .catch((error: unknown) => this.background(error, 'could not bring the window forward'));
   }
 
   // -------------------------------------------------------------------------
@@ -362,6 +424,8 @@ export class ChromiumWindow extends WindowState implements ViewOwner {
     this.visible = false;
     clearInterval(this.nativeWatch);
     clearTimeout(this.nativeSettle);
+    clearTimeout(this.activateWhenHinted);
+    this.activateWhenHinted = undefined;
     const host = this.hostView;
     this.hostView = undefined;
     for (const view of this.childViews.splice(0)) {

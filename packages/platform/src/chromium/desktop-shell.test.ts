@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
@@ -540,6 +540,39 @@ describe.skipIf(skip || !findProgram('openbox'))('the chromium driver under a wi
       await expect.poll(async () => (await native()).windowState, { timeout: 5_000 }).toBe(state);
     }
     await expect.poll(native, { timeout: 5_000 }).toMatchObject({ left: normal.left, top: normal.top, width: 700, height: 500 });
+    win.destroy();
+  });
+
+  it.skipIf(!findProgram('xdotool') || !findProgram('xmessage'))('tells the page its window went off the screen or lost the focus to another window, and came back', async () => {
+    const win = platform.windows.create({ x: 60, y: 50, width: 700, height: 500, show: true });
+    const view = platform.views.create();
+    win.addChildView(view);
+    await view.webContents.loadURL('mivra://app/states');
+    await win.whenSettled();
+    const page = win.getHostPage()!;
+    await page.evaluate(`window.told = []; document.addEventListener('visibilitychange', () => told.push(document.visibilityState));`);
+    const env = { ...process.env, DISPLAY: display.display };
+    const id = execFileSync('xdotool', ['search', '--sync', '--name', 'States'], { env, encoding: 'utf8' }).trim().split('\n')[0]!;
+    const seen = () => page.evaluate('({ hidden: document.hidden, focused: document.hasFocus(), told: window.told })');
+    execFileSync('xdotool', ['windowactivate', '--sync', id], { env });
+    await expect.poll(seen, { timeout: 5_000 }).toMatchObject({ hidden: false, focused: true });
+
+    // Another window takes the focus: the page hears it, as it would without the automation library.
+    const other = spawn('xmessage', ['-geometry', '200x80+900+10', 'other'], { env, stdio: 'ignore' });
+    try {
+      const otherId = execFileSync('xdotool', ['search', '--sync', '--name', 'xmessage'], { env, encoding: 'utf8' }).trim().split('\n')[0]!;
+      execFileSync('xdotool', ['windowactivate', '--sync', otherId], { env });
+      await expect.poll(seen, { timeout: 5_000 }).toMatchObject({ hidden: false, focused: false, told: [] });
+    } finally {
+      other.kill();
+    }
+
+    // The user minimises it: its page is hidden until the window is back.
+    execFileSync('xdotool', ['windowminimize', '--sync', id], { env });
+    await expect.poll(seen, { timeout: 5_000 }).toMatchObject({ hidden: true, focused: false, told: ['hidden'] });
+    win.restore();
+    await win.whenSettled();
+    await expect.poll(seen, { timeout: 5_000 }).toMatchObject({ hidden: false, told: ['hidden', 'visible'] });
     win.destroy();
   });
 

@@ -38,5 +38,34 @@ export async function watchNativeWindowSignals(cdp: CDPSession, bindingName: str
   await cdp.send('Runtime.enable');
   await cdp.send('Runtime.addBinding', { name: bindingName, executionContextName: worldName });
   await cdp.send('Page.enable');
+  // Playwright has every page believe it holds the focus; a window's page is told the truth, so
+  // that it (and this script) hears the window lose the focus to another one and get it back.
+  await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false });
   await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: signalSource(bindingName), worldName, runImmediately: true });
+}
+
+/**
+ * Source of the script that tells a window's page whether its window is off the screen
+ * (minimised or hidden): Chromium keeps an iconified X window's page visible, so the page's
+ * `document.hidden` and `visibilityState` read the window's state as well, and a change fires
+ * "visibilitychange" as the engine's own would. Runs in the page's main world, where its
+ * scripts read them.
+ */
+export function windowHiddenSource(hidden: boolean): string {
+  return String.raw`(() => {
+  const KEY = Symbol.for('mivra.windowHidden');
+  const state = globalThis[KEY] ?? (() => {
+    const told = { hidden: false };
+    const hidden = Object.getOwnPropertyDescriptor(Document.prototype, 'hidden');
+    const visibility = Object.getOwnPropertyDescriptor(Document.prototype, 'visibilityState');
+    if (!hidden?.get || !visibility?.get) return told;
+    Object.defineProperty(Document.prototype, 'hidden', { configurable: true, enumerable: true, get() { return told.hidden || hidden.get.call(this); } });
+    Object.defineProperty(Document.prototype, 'visibilityState', { configurable: true, enumerable: true, get() { return told.hidden ? 'hidden' : visibility.get.call(this); } });
+    return told;
+  })();
+  globalThis[KEY] = state;
+  if (state.hidden === ${hidden}) return;
+  state.hidden = ${hidden};
+  document.dispatchEvent(new Event('visibilitychange'));
+})()`;
 }

@@ -55,6 +55,12 @@ export class PageSettings {
     this.viewSize = size && size.width >= 1 && size.height >= 1 ? { width: size.width, height: size.height } : undefined;
   }
 
+  /** Whether the view's size and the zoom now ask for another viewport than the page was given. */
+  viewportChanges(): boolean {
+    const next = this.viewSize ? zoomedViewport(this.viewSize, this.zoom) : undefined;
+    return next !== undefined && (this.viewport === undefined || next.width !== this.viewport.width || next.height !== this.viewport.height);
+  }
+
   /** Works the viewport out anew from the view's size and the zoom; the viewport the page must now be given, if any. */
   updateViewport(): Size | undefined {
     const next = this.viewSize ? zoomedViewport(this.viewSize, this.zoom) : undefined;

@@ -741,7 +741,7 @@ async function adoptContext(launched: BrowserContext, browserContextId: string, 
         }
         for (let tries = 0; tries < 20_000; tries++) {
           // Closed meanwhile, the profile's new window is no page of this context any more.
-          if (server._contexts.get(browserContextId) !== context) throw new Error('chromium platform: the partition closed while its page opened');
+          if (server._contexts.get(browserContextId) !== context) throw new Error('chromium platform: the partition has closed while its page opened');
           // Returned once its blank document has loaded, whose load event would otherwise end the page's first load.
           const fresh = context._crPages().find((page) => !before.has(page._page));
           const frame = fresh?._page.mainFrame();

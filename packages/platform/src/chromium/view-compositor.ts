@@ -10,6 +10,7 @@ import { randomBytes } from 'node:crypto';
 import type { CDPSession, Page } from 'playwright-core';
 import type { Rectangle } from '../platform';
 import { clampZoomFactor, zoomedViewport } from '../zoom-factor';
+import { mayResize, ResizeSettle } from './resize-settle';
 import { CoalescingRunner } from './compositor-runner';
 import {
   hostCallSource,
@@ -51,6 +52,14 @@ export interface LayerStats {
 
 /** Quality of jpeg frames: high enough that text stays crisp. */
 const JPEG_QUALITY = 90;
+/**
+ * How long a layer that needs a frame waits for one from the screencast before it forces one. A
+ * forced frame (a capture of the page) left waiting in the browser while a renderer of that browser
+ * dies ends Chromium 156's browser with SIGSEGV (its protocol log: a capture sent to a service's
+ * page that was sending screencast frames, unanswered, then another page's `Inspector.targetCrashed`,
+ * then the browser gone); a page that paints anyway needs none.
+ */
+const SCREENCAST_FRAME_WAIT_MS = 100;
 /** How long a layer waits for its forced frame before going on without it (a hung view page). */
 const FORCED_FRAME_TIMEOUT_MS = 2_000;
 /** Input events waiting for a view page that does not take them; past this they are dropped. */
@@ -85,6 +94,8 @@ interface Layer {
   viewGone: boolean;
   /** The viewport size last given to the view page. */
   viewport: { width: number; height: number } | undefined;
+  /** Paces the view page's size through the layer's animations. */
+  readonly resizes: ResizeSettle;
   /** The screencast's size limit while it runs. */
   cast: { maxWidth: number; maxHeight: number } | undefined;
   /** Frames are taken while this holds. */
@@ -94,6 +105,8 @@ interface Layer {
   pending: PendingFrame | undefined;
   input: InputCall[];
   pumping: boolean;
+  /** Told of the next frame the screencast sends. */
+  frameWaiters: Array<() => void>;
 }
 
 const ignore = (): undefined => undefined;
@@ -203,6 +216,7 @@ export class ViewCompositor {
       removed: false,
       viewGone: viewPage.isClosed(),
       viewport: undefined,
+      resizes: new ResizeSettle(),
       cast: undefined,
       casting: false,
       lastFrame: undefined,
@@ -210,6 +224,7 @@ export class ViewCompositor {
       pending: undefined,
       input: [],
       pumping: false,
+      frameWaiters: [],
     };
     this.layers.set(id, layer);
     this.order.push(layer);
@@ -228,7 +243,7 @@ export class ViewCompositor {
       // A page that finishes loading after its layer was placed may never paint again: take a frame
       // of the loaded page, so a static page does not stay missing from the window.
       const onLoad = (): void => {
-        if (layer.casting && !layer.removed && !this.disposed && layer.session) void this.forceFrame(layer, layer.session);
+        if (layer.casting && !layer.removed && !this.disposed && layer.session) void this.frameOrForce(layer, layer.session);
       };
       viewPage.on('load', onLoad);
       layer.cleanups.push(() => viewPage.off('load', onLoad));
@@ -442,14 +457,40 @@ export class ViewCompositor {
         return;
       }
       let needsFrame = false;
-      const viewport = zoomedViewport({ width, height }, layer.zoom);
-      if (layer.viewport?.width !== viewport.width || layer.viewport.height !== viewport.height) {
+      let rect = { width, height };
+      const changes = () => {
+        const viewport = zoomedViewport(rect, layer.zoom);
+        const maxWidth = Math.ceil(rect.width * this.deviceScaleFactor);
+        const maxHeight = Math.ceil(rect.height * this.deviceScaleFactor);
+        return {
+          viewport,
+          maxWidth,
+          maxHeight,
+          resize: layer.viewport?.width !== viewport.width || layer.viewport.height !== viewport.height,
+          recast: layer.cast?.maxWidth !== maxWidth || layer.cast.maxHeight !== maxHeight,
+        };
+      };
+      let next = changes();
+      // A size change close after another (the layer animating) waits, the last frame drawn stretched to
+      // the layer meanwhile, and the calls that come during the wait are one run after it (see
+      // `ResizeSettle`): each change restarts the screencast and forces a frame, and an animation
+      // would otherwise do both at every frame, in every view page of the browser.
+      if ((next.resize || next.recast) && layer.viewport !== undefined && layer.cast !== undefined) {
+        const hold = layer.resizes.holdFor();
+        if (hold > 0) {
+          await new Promise((resolve) => setTimeout(resolve, hold));
+          if (this.disposed || layer.removed || layer.viewGone || layer.rect.width <= 0 || layer.rect.height <= 0) return;
+          rect = { width: layer.rect.width, height: layer.rect.height };
+          next = changes();
+        }
+      }
+      const { viewport, maxWidth, maxHeight } = next;
+      if (next.resize) {
+        if (!(await mayResize(layer.view, session))) return;
         await layer.view.setViewportSize(viewport);
         layer.viewport = viewport;
         needsFrame = true;
       }
-      const maxWidth = Math.ceil(width * this.deviceScaleFactor);
-      const maxHeight = Math.ceil(height * this.deviceScaleFactor);
       if (layer.cast?.maxWidth !== maxWidth || layer.cast.maxHeight !== maxHeight) {
         if (layer.cast) {
           layer.cast = undefined;
@@ -468,10 +509,25 @@ export class ViewCompositor {
       }
       layer.casting = true;
       // A page that does not change sends no screencast frame: take one so the layer shows at once.
-      if (needsFrame) await this.forceFrame(layer, session);
+      if (needsFrame) await this.frameOrForce(layer, session);
     } catch {
       // The view page closed or crashed under us; its events say which.
     }
+  }
+
+  /** A frame of the page now: the screencast's next, or a forced one when the page sends none in a while. */
+  private async frameOrForce(layer: Layer, session: CDPSession): Promise<void> {
+    let timer: NodeJS.Timeout | undefined;
+    let waiter: (() => void) | undefined;
+    const sent = await new Promise<boolean>((resolve) => {
+      waiter = () => resolve(true);
+      layer.frameWaiters.push(waiter);
+      timer = setTimeout(() => resolve(false), SCREENCAST_FRAME_WAIT_MS);
+    });
+    clearTimeout(timer);
+    layer.frameWaiters = layer.frameWaiters.filter((w) => w !== waiter);
+    if (sent || !layer.casting || layer.removed || layer.viewGone || this.disposed) return;
+    await this.forceFrame(layer, session);
   }
 
   private async forceFrame(layer: Layer, session: CDPSession): Promise<void> {
@@ -499,6 +555,7 @@ export class ViewCompositor {
     session.send('Page.screencastFrameAck', { sessionId: event.sessionId }).catch(ignore);
     if (!layer.casting || layer.removed || this.disposed) return;
     layer.stats.framesReceived++;
+    for (const told of layer.frameWaiters.splice(0)) told();
     // The browser sends a frame for every compositor frame, also when nothing on it changed
     // (a caret hidden and shown again off screen, a repaint of the same pixels): drawing it
     // again would only wake the host page.

@@ -85,6 +85,13 @@ function readCookie(number: string, env: NodeJS.ProcessEnv): Buffer | undefined 
   return undefined;
 }
 
+/** `WM_HINTS`: the flag that says the input field is given, and the field's place among the values. */
+const INPUT_HINT = 1;
+const WM_HINTS_LENGTH = 9;
+/** Predefined atoms of the core protocol. */
+const ATOM_CARDINAL = 6;
+const ATOM_WM_HINTS = 35;
+
 class XError extends Error {
   constructor(readonly code: number) {
     super(`X error ${code}`);
@@ -250,6 +257,13 @@ class XConnection {
     this.send(request);
   }
 
+  /** The window that has the keyboard focus now (0 for none, 1 for the pointer's root). */
+  async inputFocus(): Promise<number> {
+    const request = Buffer.alloc(4);
+    request[0] = REQUEST.getInputFocus;
+    return (await this.ask(request)).readUInt32LE(8);
+  }
+
   /** Waits until the server has carried out every request so far; fails with the first error among them. */
   async sync(): Promise<void> {
     const request = Buffer.alloc(4);
@@ -267,6 +281,11 @@ class XConnection {
 export interface PopupHints {
   /** Drawn without the window manager's frame and title bar. */
   undecorated: boolean;
+  /**
+   * Never given the keyboard by the window manager (a list of suggestions under a field): the
+   * input hint says no and the user time says the window was not asked for by the user.
+   */
+  noFocus?: boolean;
   /** Kept off the taskbar and the pager. */
   skipTaskbar: boolean;
   /** Kept above the other windows. */
@@ -276,8 +295,27 @@ export interface PopupHints {
 export interface PopupHintsResult {
   /** Whether a window of that title was found and given the hints. */
   found: boolean;
+  /** Whether the window had the keyboard focus when it was found (the window manager gave it when it mapped). */
+  focused?: boolean;
   /** Whether a window manager that lists its windows (EWMH) runs; without one no window is decorated. */
   windowManager: boolean;
+}
+
+/**
+ * Tells the window manager that the window takes no keyboard input: its input hint is false (the
+ * other fields of `WM_HINTS` kept as the browser set them) and its user time 0, the way a window
+ * asks not to be focused when it maps. Answers whether it had the focus already.
+ */
+async function withoutFocus(x: XConnection, window: number): Promise<boolean> {
+  const userTime = await x.atom('_NET_WM_USER_TIME');
+  const current = await x.property(window, ATOM_WM_HINTS).catch(() => undefined);
+  const values = Array.from({ length: WM_HINTS_LENGTH }, (_, i) => (current?.format === 32 && current.data.length >= (i + 1) * 4 ? current.data.readUInt32LE(i * 4) : 0));
+  values[0] = (values[0]! | INPUT_HINT) >>> 0;
+  values[1] = 0;
+  x.setProperty(window, ATOM_WM_HINTS, ATOM_WM_HINTS, values);
+  x.setProperty(window, userTime, ATOM_CARDINAL, [0]);
+  const focus = await x.inputFocus();
+  return focus === window;
 }
 
 /**
@@ -312,12 +350,14 @@ export async function markPopupWindow(title: string, hints: PopupHints, env: Nod
       }
     }
     if (target === undefined) return { found: false, windowManager: true };
+    let focused = false;
+    if (hints.noFocus) focused = await withoutFocus(x, target);
     if (hints.skipTaskbar) x.tellWindowManager(target, wmState!, [NET_WM_STATE_ADD, skipTaskbar!, skipPager!, SOURCE_APPLICATION]);
     if (hints.above) x.tellWindowManager(target, wmState!, [NET_WM_STATE_ADD, above!, 0, SOURCE_APPLICATION]);
     // The decoration hints last: a window manager reads the window's kind again with them.
     if (hints.undecorated) x.setProperty(target, motifHints!, motifHints!, NO_DECORATIONS);
     await x.sync();
-    return { found: true, windowManager: true };
+    return { found: true, windowManager: true, focused };
   } finally {
     x.close();
   }

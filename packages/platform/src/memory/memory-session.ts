@@ -130,6 +130,20 @@ export class MemorySession implements Session {
     this.cacheClears++;
   }
 
+  /** How often `restartBrowser` was called. */
+  browserRestarts = 0;
+
+  async restartBrowser(): Promise<void> {
+    await Promise.resolve();
+    this.browserRestarts++;
+    // As when a browser ends under its pages: a load under way is aborted, a loaded page comes back at its address.
+    for (const page of this.pages) {
+      if (page.isDestroyed()) continue;
+      if (page.isLoading()) page.stop();
+      else if (page.getURL()) page.reload();
+    }
+  }
+
   /** Driver control: what `fetchBytes` answers for an address (others fail as unreachable). */
   readonly responses = new Map<string, SessionFetchResult>();
   /** Every address `fetchBytes` was asked for, in order. */

@@ -70,6 +70,28 @@ describe('the core loader', () => {
     expect(missing.stats.compiled).toBe(2);
   });
 
+  it('names the files of the bundle that runs in its stacks, also for a bundle copied with its caches', () => {
+    write('core-chunk-a.js', `exports.fail = () => { throw new Error('from the chunk'); };`);
+    const made = createCoreLoader(tmp.dir);
+    const fail = (made.load('core-chunk-a.js') as { fail(): void }).fail;
+    expect(fail).toThrow();
+    made.writeCodeCaches();
+
+    const copy = path.join(tmp.dir, 'copied');
+    fs.mkdirSync(copy);
+    for (const name of fs.readdirSync(tmp.dir)) if (name.startsWith('core-')) fs.copyFileSync(path.join(tmp.dir, name), path.join(copy, name));
+    const moved = createCoreLoader(copy);
+    let stack = '';
+    try {
+      (moved.load('core-chunk-a.js') as { fail(): void }).fail();
+    } catch (error) {
+      stack = (error as Error).stack ?? '';
+    }
+    expect(stack).toContain(path.join(copy, 'core-chunk-a.js'));
+    // The caches of the old place are not used: V8 would name the old place in every stack.
+    expect(moved.stats).toEqual({ cached: 0, compiled: 1 });
+  });
+
   it('throws a file’s failure again on every later load without running it twice', () => {
     write('core-chunk-a.js', `globalThis.__chunkEvaluations = (globalThis.__chunkEvaluations ?? 0) + 1;\nthrow new Error('chunk failed');`);
     const loader = createCoreLoader(tmp.dir);

@@ -2,8 +2,10 @@
 // chunks it loads), each compiled with the V8 code cache the build left beside it
 // ("<file>.cache"), so that a start deserialises their compiled code instead of parsing and
 // compiling a few megabytes of JavaScript. A cache is used only for the very source it was made
-// from (its first bytes are the source's SHA-1): a missing, unreadable or stale cache, or one
-// V8 refuses (another Node, other flags), only makes that file compile as it would without one.
+// from, at the very path (its first bytes are the SHA-1 of both): V8 keeps the file name a cache
+// was made under and names it in every stack, so a copied or moved bundle compiles without the
+// caches of the old place. A missing, unreadable or stale cache, or one V8 refuses (another
+// Node, other flags), only makes that file compile as it would without one.
 import { isAscii } from 'node:buffer';
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
@@ -51,6 +53,10 @@ export interface CoreLoader {
   readonly stats: { cached: number; compiled: number };
 }
 
+/** What a cache is made for: the file's path and its source. */
+const digestOf = (filename: string, source: Buffer): Buffer =>
+  createHash('sha1').update(filename).update('\0').update(source).digest();
+
 function readCache(file: string, digest: Buffer): Buffer | undefined {
   let data: Buffer;
   try {
@@ -87,7 +93,7 @@ export function createCoreLoader(folder: string): CoreLoader {
       return known.module.exports;
     }
     const source = fs.readFileSync(filename);
-    const digest = createHash('sha1').update(source).digest();
+    const digest = digestOf(filename, source);
     const cachedData = readCache(filename + CODE_CACHE_SUFFIX, digest);
     const script = new vm.Script(wrap(source), {
       filename,
@@ -127,7 +133,7 @@ export function createCoreLoader(folder: string): CoreLoader {
         const filename = path.join(dir, name);
         if (!name.startsWith(CORE_FILE_PREFIX) || !name.endsWith('.js') || files.has(filename)) continue;
         const source = fs.readFileSync(filename);
-        write(filename, createHash('sha1').update(source).digest(), new vm.Script(wrap(source), { filename }));
+        write(filename, digestOf(filename, source), new vm.Script(wrap(source), { filename }));
       }
     },
   };

@@ -351,6 +351,75 @@ describe.skipIf(skip)('services in one browser on a desktop', () => {
     }
   }, 300_000);
 
+  /** The own process of the browser that holds a partition, whichever layout runs it (not a helper, not a hand-over start). */
+  const browserHolding = (userDataDir: string, id: string) => {
+    const own = processesMentioning(join(userDataDir, 'Partitions', id)).filter((pid) => {
+      try {
+        return !readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=');
+      } catch {
+        return false;
+      }
+    });
+    return own.length > 0 ? own : sharedBrowsers(userDataDir);
+  };
+  const crashPage = /^mivra:\/\/app\/error\/index\.html\?type=crashed&/;
+
+  // A page's crash in the seconds after another service was wiped (its profile let go and handed over
+  // again) once ended the shared browser with SIGSEGV; on a Chromium where each service has a browser of
+  // its own, a page that crashed again after its Retry ended its browser, and the service showed nothing.
+  const older = process.env.MIVRA_TEST_OLDER_CHROMIUM?.trim();
+  it.each([['the system Chromium', undefined], ...(older ? [['the older Chromium', older]] : [])] as Array<[string, string | undefined]>)(
+    "keeps the other services' pages and browser through a crash, a wipe, a Retry and another crash at once, ten times over, on %s",
+    async (_chromium, executablePath) => {
+      const userDataDir = join(dir, `user-data-wipe-storm-${executablePath ? 'older' : 'system'}`);
+      installRecipe(userDataDir, 'site', siteUrl);
+      const app = await startAppInChromium({
+        userDataDir,
+        state: {
+          onboardingCompleted: true,
+          services: ['a', 'b', 'c', 'd'].map((n) => storedService(`svc-${n}`, 'site', n.toUpperCase())),
+          tabs: [storedTab('tab-abcd', ['svc-a', 'svc-b', 'svc-c', 'svc-d'], 0)],
+          activeTabId: 'tab-abcd',
+        },
+        pagesDir,
+        platform: {
+          headless: false,
+          ...(executablePath ? { executablePath } : {}),
+          env: { ...process.env, DISPLAY: display.display, DBUS_SESSION_BUS_ADDRESS: bus.address, XDG_CONFIG_HOME: join(dir, 'config') },
+        },
+      });
+      const manager = app.core.serviceManager!;
+      try {
+        for (const id of ['svc-a', 'svc-b', 'svc-c', 'svc-d']) await signedInAs(app, id);
+        for (const id of ['svc-c', 'svc-d']) await page(app, id).executeJavaScript(`window.__typed = 'draft of ${id}'`);
+        const holdingC = browserHolding(userDataDir, 'svc-c');
+        expect(holdingC).toHaveLength(1);
+        for (let round = 0; round < 10; round++) {
+          await signedInAs(app, 'svc-a');
+          await crash(app, 'svc-a');
+          // The wipe loads B afresh by itself (no error page in between), and Retry loads it again.
+          await manager.deleteAllServiceData('svc-b');
+          await signedInAs(app, 'svc-b');
+          await manager.retryService('svc-b').catch(() => {});
+          // A back on its page, and crashed again at once, in the seconds after B's profile was handed over again.
+          await manager.retryService('svc-a').catch(() => {});
+          await crashNow(app, 'svc-a');
+          await expect.poll(() => page(app, 'svc-a').getURL(), { timeout: 20_000 }).toMatch(crashPage);
+          await signedInAs(app, 'svc-b');
+          expect({ round, browser: browserHolding(userDataDir, 'svc-c') }).toEqual({ round, browser: holdingC });
+          expect({ round, c: await mark(app, 'svc-c'), d: await mark(app, 'svc-d') }).toEqual({ round, c: 'draft of svc-c', d: 'draft of svc-d' });
+          // A's crash page stays (its browser may have gone with the page), and A loads on Retry.
+          expect({ round, a: page(app, 'svc-a').getURL() }).toEqual({ round, a: expect.stringMatching(crashPage) });
+          await manager.retryService('svc-a').catch(() => {});
+          await signedInAs(app, 'svc-a');
+        }
+      } finally {
+        await app.stop();
+      }
+    },
+    600_000,
+  );
+
   // Debian 12's own Chromium (150), unpacked where the variable names it: its browser cannot drive a
   // profile's context, so the shared layout gives way to a browser per partition, and says so.
   const olderChromium = process.env.MIVRA_TEST_OLDER_CHROMIUM?.trim();

@@ -113,7 +113,7 @@ function harness(overrides: Partial<SearchIpcDeps> = {}) {
       getActiveServiceId: () => state.active,
     },
     mainWindow: { send: (channel: string, payload: unknown) => mainPushes.push([channel, payload]) } as never,
-    popup: { show: () => state.popupShown++, hide: () => state.popupHidden++, send: (channel, payload) => popupPushes.push([channel, payload]) },
+    popup: { show: () => state.popupShown++, place: () => {}, hide: () => state.popupHidden++, send: (channel, payload) => popupPushes.push([channel, payload]) },
     messages,
     logger: capture.logger,
     isDevelopment: true,
@@ -155,6 +155,44 @@ function mailCache() {
   };
   return { cache: cache as TypeaheadEmailCache, calls, cancelled };
 }
+
+describe('showing the search popup', () => {
+  it('shows it over a page without a modal dialog, keeps it hidden over one, and lets a hide asked during the look win', async () => {
+    let modal = false;
+    let answerLater: ((shown: boolean) => void) | undefined;
+    const page = {
+      isDestroyed: () => false,
+      send: () => {},
+      executeJavaScript: (code: string) => {
+        expect(code).toContain('aria-modal');
+        return answerLater === undefined ? Promise.resolve(modal) : new Promise((resolve) => (answerLater = resolve));
+      },
+    };
+    const placed: unknown[] = [];
+    const state = { shown: 0, hidden: 0 };
+    const h = harness({
+      serviceManager: { getServiceDefinition: () => undefined, getServiceWebContents: () => page as never, getActiveServiceId: () => 'wa' },
+      popup: { show: () => state.shown++, place: (trigger) => placed.push(trigger), hide: () => state.hidden++, send: () => {} },
+    });
+    const trigger = { x: 10.4, y: 20.6, width: 200, height: 30 };
+    await h.call('show-search-popup', trigger);
+    expect(state).toEqual({ shown: 1, hidden: 0 });
+    // The window is made (hidden) before the look, so that the rows asked for next reach it.
+    expect(placed).toEqual([{ x: 10, y: 21, width: 200, height: 30 }]);
+
+    modal = true;
+    await h.call('show-search-popup', trigger);
+    expect(state).toEqual({ shown: 1, hidden: 1 });
+
+    modal = false;
+    answerLater = () => {};
+    const pending = h.call('show-search-popup', trigger);
+    await h.call('hide-search-popup');
+    answerLater(false);
+    await pending;
+    expect(state).toEqual({ shown: 1, hidden: 2 });
+  });
+});
 
 describe('typeahead search', () => {
   it('answers nothing for an empty query, and 7 rows of 20 hits for a mail search', async () => {

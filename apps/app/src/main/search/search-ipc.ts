@@ -1,4 +1,4 @@
-import type { Rectangle } from '@mivra/platform';
+import type { Rectangle, WebContents } from '@mivra/platform';
 import type { MessageCatalogue } from '@mivra/shared/i18n';
 import type { TypeaheadResult } from '@mivra/shared/records/typeahead-result';
 import { getAvatarColor } from '@mivra/shared/search/avatar-color';
@@ -28,9 +28,30 @@ const NOT_LOADED = 'The service is not loaded';
 export type { TypeaheadResult };
 
 
+/** How long the look for a modal dialog in a service's page may take before the popup shows anyway. */
+const MODAL_LOOK_TIMEOUT_MS = 300;
+/** A modal dialog on the page: the kit's dialogs say so with aria-modal, a native one matches :modal. */
+const MODAL_DIALOG_SHOWN = `!!document.querySelector('[aria-modal="true"], dialog:modal')`;
+
+/** Whether the page shows a modal dialog; a page that does not answer in time (or has gone) shows none. */
+async function showsModalDialog(contents: Pick<WebContents, 'executeJavaScript' | 'isDestroyed'> | undefined): Promise<boolean> {
+  if (!contents || contents.isDestroyed()) return false;
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<false>((resolve) => {
+    timer = setTimeout(() => resolve(false), MODAL_LOOK_TIMEOUT_MS);
+  });
+  try {
+    return (await Promise.race([contents.executeJavaScript(MODAL_DIALOG_SHOWN).then((shown) => shown === true, () => false), late])) === true;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** What the channels need of the popup window. */
 export interface SearchPopup {
   show(trigger: Rectangle): void;
+  /** Makes the popup's window (hidden) or moves it, without showing it: pushes made meanwhile reach it. */
+  place(trigger: Rectangle): void;
   hide(): void;
   send(channel: string, payload: unknown): void;
 }
@@ -135,13 +156,26 @@ export function setupSearchIPC(deps: SearchIpcDeps): void {
     if (debugPanel) mainWindow.send('search-debug-data', record);
   };
 
-  secureIpc.secureHandle('show-search-popup', 'trusted', (_context, bounds) => {
+  // Each show or hide counts: a show that waited for its look at the service's page stands only
+  // when nothing was asked after it.
+  let popupAsks = 0;
+  secureIpc.secureHandle('show-search-popup', 'trusted', async (_context, bounds) => {
+    const ask = ++popupAsks;
     const b = bounds ?? {};
-    const rect = { x: b.x ?? 0, y: b.y ?? 0, width: b.width ?? 0, height: b.height ?? 0 };
-    popup.show({ x: Math.round(rect.x), y: Math.round(rect.y), width: Math.round(rect.width), height: Math.round(rect.height) });
+    const trigger = { x: Math.round(b.x ?? 0), y: Math.round(b.y ?? 0), width: Math.round(b.width ?? 0), height: Math.round(b.height ?? 0) };
+    // The window is there at once, so that the rows the field asks for next are not dropped.
+    popup.place(trigger);
+    // The suggestions float above every view: over a modal dialog of the active service's page
+    // (a confirmation the user must answer first) they would cover it and take its clicks.
+    const activeId = serviceManager.getActiveServiceId();
+    const blocked = activeId ? await showsModalDialog(serviceManager.getServiceWebContents(activeId)) : false;
+    if (ask !== popupAsks) return { success: true };
+    if (blocked) popup.hide();
+    else popup.show(trigger);
     return { success: true };
   });
   secureIpc.secureHandle('hide-search-popup', 'trusted', () => {
+    popupAsks++;
     popup.hide();
     return { success: true };
   });

@@ -44,6 +44,8 @@ export class SearchPopupWindow implements Disposable {
   private ready = false;
   private pending: Array<{ channel: string; payload: unknown }> = [];
   private firstLoad = true;
+  /** Whether the popup is wanted on screen: a hide before its page first loaded keeps it hidden. */
+  private wanted = false;
   private readonly subscriptions: Disposable[] = [];
 
   constructor(private readonly deps: SearchPopupWindowDeps) {}
@@ -53,6 +55,13 @@ export class SearchPopupWindow implements Disposable {
   }
 
   show(trigger: Rectangle): void {
+    this.wanted = true;
+    const existing = this.place(trigger);
+    if (existing && !this.firstLoad && !existing.isVisible()) existing.show();
+  }
+
+  /** Makes the window (shown once its page has loaded, if wanted then) or moves it; answers it. */
+  place(trigger: Rectangle): NativeWindow | undefined {
     const parent = this.deps.parent();
     const parentBounds = parent && !parent.isDestroyed() ? parent.getBounds() : { x: 0, y: 0, width: 0, height: 0 };
     const area = bestDisplayWorkArea(this.deps.platform.screen, parentBounds);
@@ -60,13 +69,14 @@ export class SearchPopupWindow implements Disposable {
     const existing = this.getWindow();
     if (existing) {
       existing.setBounds(bounds);
-      if (!existing.isVisible()) existing.show();
-      return;
+      return existing;
     }
     this.create(bounds, parent);
+    return undefined;
   }
 
   hide(): void {
+    this.wanted = false;
     this.getWindow()?.hide();
   }
 
@@ -103,7 +113,7 @@ export class SearchPopupWindow implements Disposable {
         for (const { channel, payload } of this.pending.splice(0)) contents.send(channel, payload);
         if (this.firstLoad) {
           this.firstLoad = false;
-          window.show();
+          if (this.wanted) window.show();
         }
       }),
       window.onClosed(() => {

@@ -6,6 +6,9 @@ import type { WindowStateRecord } from '../state/app-state';
 import { UnifiedStore } from '../state/unified-store';
 import { createCaptureLogger, makeTempDir } from '../testing/capture-logger';
 import {
+  FIRST_LOAD_LIMIT_CEILING_MS,
+  FIRST_LOAD_LIMIT_MS,
+  firstLoadLimitMs,
   MAIN_PAGE_URL,
   MainWindow,
   type MainWindowDependencies,
@@ -299,6 +302,70 @@ describe('MainWindow', () => {
       expect(log.lines).toContainEqual(
         expect.objectContaining({ msg: 'failed to load renderer', url: MAIN_PAGE_URL, err: expect.anything() }),
       );
+    });
+
+    describe('the first load', () => {
+      const LIMIT = 1000;
+      /** The main page hangs at its first `hangs` loads and loads after them. */
+      const hangFirst = (hangs: number) => {
+        let loads = 0;
+        platform.pages.define((url) => url === MAIN_PAGE_URL && loads++ < hangs, { hang: true });
+      };
+
+      it.each([
+        ['hangs once: its browser is started again and the page loads', 1, true],
+        ['hangs in the new browser too: the start fails', 2, false],
+      ])('%s', async (_, hangs, loads) => {
+        hangFirst(hangs);
+        vi.useFakeTimers();
+        const onFirstLoadFailed = vi.fn<(reason: string) => void>();
+        const { win, page } = open({ firstLoadLimitMs: LIMIT, onFirstLoadFailed });
+        await vi.advanceTimersByTimeAsync(LIMIT - 1);
+        expect(platform.sessions.defaultSession.browserRestarts).toBe(0);
+        await vi.advanceTimersByTimeAsync(1);
+        expect(platform.sessions.defaultSession.browserRestarts).toBe(1);
+        expect(log.lines).toContainEqual(
+          expect.objectContaining({ level: 40, msg: 'the main page did not load; ending its browser and starting it again', limitMs: LIMIT }),
+        );
+        await vi.advanceTimersByTimeAsync(LIMIT);
+        expect(page.loadedUrls).toEqual([MAIN_PAGE_URL, MAIN_PAGE_URL]);
+        expect(win.isVisible()).toBe(loads);
+        // Once only: a start that fails again ends, with no third browser.
+        expect(platform.sessions.defaultSession.browserRestarts).toBe(1);
+        expect(onFirstLoadFailed).toHaveBeenCalledTimes(loads ? 0 : 1);
+        expect(log.messages()).toContain(
+          loads ? 'the main page loaded after its browser was started again' : 'the main page did not load after its browser was started again; the start failed',
+        );
+        await vi.advanceTimersByTimeAsync(10 * LIMIT);
+        expect(page.loadedUrls).toHaveLength(2);
+        expect(onQuit).not.toHaveBeenCalled();
+      });
+
+      it('starts the browser again at once when it ends before the page loaded, and only once', async () => {
+        hangFirst(1);
+        vi.useFakeTimers();
+        const onFirstLoadFailed = vi.fn<(reason: string) => void>();
+        const { page, win } = open({ firstLoadLimitMs: LIMIT, onFirstLoadFailed });
+        await vi.advanceTimersByTimeAsync(1);
+        page.crash('launch-failed', -1);
+        await vi.advanceTimersByTimeAsync(1);
+        expect(platform.sessions.defaultSession.browserRestarts).toBe(1);
+        expect(page.loadedUrls).toHaveLength(2);
+        expect(win.isVisible()).toBe(true);
+        // After the first load a crash is the crash handling's again: the page is reloaded, no browser restarted.
+        page.crash('crashed', 1);
+        await vi.advanceTimersByTimeAsync(LIMIT + 1);
+        expect(platform.sessions.defaultSession.browserRestarts).toBe(1);
+        expect(page.loadedUrls).toHaveLength(3);
+        expect(onFirstLoadFailed).not.toHaveBeenCalled();
+      });
+
+      it('waits longer on a loaded machine, up to a ceiling', () => {
+        expect(firstLoadLimitMs(0, 8)).toBe(FIRST_LOAD_LIMIT_MS);
+        expect(firstLoadLimitMs(8, 8)).toBe(2 * FIRST_LOAD_LIMIT_MS);
+        expect(firstLoadLimitMs(500, 8)).toBe(FIRST_LOAD_LIMIT_CEILING_MS);
+        expect(firstLoadLimitMs(Number.NaN, 8)).toBe(FIRST_LOAD_LIMIT_MS);
+      });
     });
 
     it('never shows the window in the automation mode, nor opens developer tools there', async () => {

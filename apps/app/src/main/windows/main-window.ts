@@ -1,7 +1,9 @@
+import * as os from 'node:os';
 import type { Logger } from 'pino';
 import { markOwnPage } from '../ipc/own-pages';
 import type { MessageCatalogue } from '@mivra/shared/i18n';
 import { DisposableStore, toDisposable, type Disposable } from '@mivra/shared/lifecycle/disposable';
+import { withinTime } from '@mivra/shared/lifecycle/time-limit';
 import type {
   ConsoleMessage,
   LoadFailure,
@@ -31,6 +33,22 @@ export const MIN_HEIGHT = 600;
 export const MAIN_PAGE_URL = 'mivra://app/index.html';
 /** A crashed main page is reloaded after this pause, so a crash loop cannot spin the core. */
 export const CRASH_RELOAD_DELAY_MS = 1000;
+/**
+ * How long the main page's first load may take before its browser is ended and started again:
+ * a quiet start paints within a second or two; on a loaded machine every step is slower, so
+ * the limit grows with the load per core, up to a ceiling.
+ */
+export const FIRST_LOAD_LIMIT_MS = 10_000;
+export const FIRST_LOAD_LIMIT_CEILING_MS = 30_000;
+
+export function firstLoadLimitMs(loadAverage: number, cores: number): number {
+  const perCore = Number.isFinite(loadAverage) && cores > 0 ? Math.max(0, loadAverage) / cores : 0;
+  return Math.min(FIRST_LOAD_LIMIT_CEILING_MS, Math.round(FIRST_LOAD_LIMIT_MS * (1 + perCore)));
+}
+
+/** How long a restart waits for the ended browser's load to settle before loading again. */
+const RESTART_SETTLE_LIMIT_MS = 5_000;
+
 /** The network error of a load that another load replaced; not a failure of the page. */
 const ERR_ABORTED = -3;
 /** Console levels below this (verbose, info, warning) stay in the page. */
@@ -75,6 +93,13 @@ export interface MainWindowDependencies {
   rendererUrl?: string;
   /** Ends the application; used when the main page cannot be brought back after a crash. */
   onQuit: () => void;
+  /** How long the main page's first load may take; `firstLoadLimitMs` of the machine's load by default. */
+  firstLoadLimitMs?: number;
+  /**
+   * The main page did not load, also after its browser was started again: the start has failed
+   * (tell the user and end with a failure). Without it the application quits.
+   */
+  onFirstLoadFailed?: (reason: string) => void;
   /**
    * Attaches the page-level watchers of the main page (hidden key sequence,
    * navigation guard). What it returns is disposed with the window.
@@ -115,6 +140,15 @@ export class MainWindow implements Disposable {
   private unresponsiveDialogOpen = false;
   /** Main-frame load failures reported so far. */
   private loadFailures = 0;
+  /** The first load: under way (in its first or second browser), or over (loaded, failed visibly, or given up). */
+  private firstLoad: 'loading' | 'again' | 'over' = 'loading';
+  private firstLoadTimer: NodeJS.Timeout | null = null;
+  /** The browser is being ended for the second try: what its end reports is not a failure of the page. */
+  private restartingBrowser = false;
+  private readonly firstLoadLimit: number;
+  /** The latest load of the main page, settled either way. */
+  private lastLoad: Promise<void> = Promise.resolve();
+  private readonly onFirstLoadFailed: ((reason: string) => void) | undefined;
   private readonly platform: Platform;
   private readonly settings: WindowStateKeeper;
   private readonly logger: Logger;
@@ -131,6 +165,8 @@ export class MainWindow implements Disposable {
     this.messages = deps.messages;
     this.env = deps.env;
     this.onQuit = deps.onQuit;
+    this.onFirstLoadFailed = deps.onFirstLoadFailed;
+    this.firstLoadLimit = deps.firstLoadLimitMs ?? firstLoadLimitMs(os.loadavg()[0] ?? 0, os.availableParallelism());
     const { platform, env } = deps;
 
     // The policy and the redirect must be in place before the first response arrives.
@@ -192,19 +228,86 @@ export class MainWindow implements Disposable {
     this.disposables.add(contents.onRenderProcessGone((details) => this.handleRenderProcessGone(details)));
     this.disposables.add(contents.onUnresponsive(() => this.handleUnresponsive()));
     this.disposables.add(toDisposable(() => this.clearCrashReloadTimer()));
+    this.disposables.add(toDisposable(() => this.clearFirstLoadTimer()));
 
     const pageUrl = env.development && env.devServerUrl ? env.devServerUrl : (deps.rendererUrl ?? MAIN_PAGE_URL);
     this.pageUrl = pageUrl;
-    const failuresBefore = this.loadFailures;
-    contents.loadURL(platform.addresses.toDriverUrl(pageUrl)).catch((error: unknown) => {
-      // Usually onDidFailLoad has reported it already; a load that failed without the event
-      // (a request hook that threw) must still be logged and must not leave the window hidden.
-      if (this.loadFailures !== failuresBefore || this.disposables.isDisposed) return;
-      this.logger.error({ err: error, url: pageUrl }, 'failed to load renderer');
-      this.showWindowIfAllowed();
-    });
+    this.loadMainPage();
 
     if (env.development && !env.automation) contents.openDevTools({ mode: 'detach' });
+  }
+
+  /** Loads the main page, within the first load's limit while that is under way. */
+  private loadMainPage(): void {
+    const contents = this.uiView.webContents;
+    const failuresBefore = this.loadFailures;
+    if (this.firstLoad !== 'over') {
+      this.clearFirstLoadTimer();
+      this.firstLoadTimer = setTimeout(() => {
+        this.firstLoadTimer = null;
+        this.firstLoadMissed(`the main page did not load within ${this.firstLoadLimit} ms`);
+      }, this.firstLoadLimit);
+    }
+    const load = contents.loadURL(this.platform.addresses.toDriverUrl(this.pageUrl));
+    this.lastLoad = load.then(
+      () => {},
+      () => {},
+    );
+    load.catch((error: unknown) => {
+      // Usually onDidFailLoad has reported it already; a load that failed without the event
+      // (a request hook that threw) must still be logged and must not leave the window hidden.
+      if (this.loadFailures !== failuresBefore || this.disposables.isDisposed || this.restartingBrowser) return;
+      // A browser that could not start has reported its end already, which decides.
+      if (this.firstLoad !== 'over' && !contents.isDestroyed() && contents.isCrashed()) return;
+      this.logger.error({ err: error, url: this.pageUrl }, 'failed to load renderer');
+      this.endFirstLoad();
+      this.showWindowIfAllowed();
+    });
+  }
+
+  /**
+   * The first load did not come (its limit passed, or the browser ended before it): the first
+   * time the browser is ended and started again, the second time the start has failed.
+   */
+  private firstLoadMissed(reason: string): void {
+    if (this.firstLoad === 'over' || this.disposables.isDisposed) return;
+    this.clearFirstLoadTimer();
+    if (this.firstLoad === 'again') {
+      this.firstLoad = 'over';
+      this.logger.error({ reason, limitMs: this.firstLoadLimit }, 'the main page did not load after its browser was started again; the start failed');
+      if (this.onFirstLoadFailed) this.onFirstLoadFailed(reason);
+      else this.onQuit();
+      return;
+    }
+    this.firstLoad = 'again';
+    this.logger.warn({ reason, limitMs: this.firstLoadLimit }, 'the main page did not load; ending its browser and starting it again');
+    this.restartingBrowser = true;
+    const contents = this.uiView.webContents;
+    const lastLoad = this.lastLoad;
+    contents.session
+      .restartBrowser()
+      .catch((error: unknown) => this.logger.warn({ err: error }, 'could not end the main page\'s browser'))
+      // What the ended browser's load still reports comes before it settles.
+      .then(() => withinTime(() => lastLoad, RESTART_SETTLE_LIMIT_MS, 'the ended browser\'s load did not settle'))
+      .catch(() => {})
+      .finally(() => {
+        this.restartingBrowser = false;
+        if (this.disposables.isDisposed || contents.isDestroyed() || this.firstLoad !== 'again') return;
+        this.loadMainPage();
+      });
+  }
+
+  private endFirstLoad(): void {
+    if (this.firstLoad === 'again') this.logger.info('the main page loaded after its browser was started again');
+    this.firstLoad = 'over';
+    this.clearFirstLoadTimer();
+  }
+
+  private clearFirstLoadTimer(): void {
+    if (this.firstLoadTimer) {
+      clearTimeout(this.firstLoadTimer);
+      this.firstLoadTimer = null;
+    }
   }
 
   /** Pushes an event to the main page; does nothing once the page is gone. */
@@ -330,13 +433,18 @@ export class MainWindow implements Disposable {
   }
 
   private handleDidFinishLoad(): void {
+    if (this.firstLoad !== 'over') this.endFirstLoad();
     this.crashReloadPending = false;
     this.showWindowIfAllowed();
   }
 
   private handleDidFailLoad(failure: LoadFailure): void {
     if (!failure.isMainFrame) return;
+    // The load the browser's restart aborted: the next one decides.
+    if (this.restartingBrowser && failure.errorCode === ERR_ABORTED) return;
     this.loadFailures++;
+    // The browser answered with a failure: the window shows it, and the first load is over.
+    if (this.firstLoad !== 'over' && failure.errorCode !== ERR_ABORTED) this.endFirstLoad();
     this.logger.error(
       { errorCode: failure.errorCode, errorDescription: failure.errorDescription, url: failure.url },
       'failed to load renderer',
@@ -356,6 +464,13 @@ export class MainWindow implements Disposable {
   }
 
   private handleRenderProcessGone(details: RenderProcessGoneDetails): void {
+    // Before the first load, an ended browser (its start failed, or it died) is the first load's to handle.
+    if (this.firstLoad !== 'over') {
+      if (this.restartingBrowser) return;
+      this.logger.warn({ reason: details.reason, exitCode: details.exitCode }, 'the main page\'s browser ended before the page loaded');
+      this.firstLoadMissed(`the browser ended before the main page loaded (${details.reason})`);
+      return;
+    }
     this.logger.fatal({ reason: details.reason, exitCode: details.exitCode }, 'main renderer process crashed');
     this.clearCrashReloadTimer();
     this.crashReloadTimer = setTimeout(() => {

@@ -44,6 +44,9 @@ import { emailAccountsMessages } from './areas/email-accounts';
 
 export const de: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'Mivra ist auf ein Problem gestoßen',
+  dialog_start_failed_title: 'Mivra konnte nicht starten',
+  dialog_start_failed_message:
+    'Der Browser der Anwendung hat das Hauptfenster nicht geöffnet, auch nicht nach einem Neustart. Mivra wird beendet. Das Protokoll liegt in {logDir}',
   dialog_error_crash_message:
     'Das Hauptfenster funktioniert nicht mehr und konnte nicht neu gestartet werden. Mivra wird jetzt beendet. Bitte öffnen Sie es erneut.',
   dialog_warning_unresponsive_title: 'Mivra reagiert nicht',

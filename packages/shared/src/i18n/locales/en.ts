@@ -47,6 +47,9 @@ import { emailAccountsMessages } from './areas/email-accounts';
  */
 export const en = {
   dialog_error_title: 'Mivra ran into a problem',
+  dialog_start_failed_title: 'Mivra could not start',
+  dialog_start_failed_message:
+    'The application\'s browser did not open the main window, also after it was started again. Mivra is closing. The log is in {logDir}',
   dialog_error_crash_message:
     'The main window stopped working and could not be restarted. Mivra will now close. Please open it again.',
   dialog_warning_unresponsive_title: 'Mivra is not responding',

@@ -44,6 +44,9 @@ import { emailAccountsMessages } from './areas/email-accounts';
 
 export const es: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'Mivra ha tenido un problema',
+  dialog_start_failed_title: 'Mivra no pudo iniciarse',
+  dialog_start_failed_message:
+    'El navegador de la aplicación no abrió la ventana principal, tampoco tras reiniciarlo. Mivra se cerrará. El registro está en {logDir}',
   dialog_error_crash_message:
     'La ventana principal dejó de funcionar y no se pudo reiniciar. Mivra se cerrará ahora. Vuelve a abrirlo.',
   dialog_warning_unresponsive_title: 'Mivra no responde',

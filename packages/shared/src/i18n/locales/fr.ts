@@ -44,6 +44,9 @@ import { emailAccountsMessages } from './areas/email-accounts';
 
 export const fr: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'Mivra a rencontré un problème',
+  dialog_start_failed_title: 'Mivra n’a pas pu démarrer',
+  dialog_start_failed_message:
+    'Le navigateur de l’application n’a pas ouvert la fenêtre principale, même après un redémarrage. Mivra se ferme. Le journal se trouve dans {logDir}',
   dialog_error_crash_message:
     "La fenêtre principale a cessé de fonctionner et n'a pas pu être relancée. Mivra va maintenant se fermer. Veuillez le rouvrir.",
   dialog_warning_unresponsive_title: 'Mivra ne répond pas',

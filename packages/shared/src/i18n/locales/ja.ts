@@ -44,6 +44,9 @@ import { emailAccountsMessages } from './areas/email-accounts';
 
 export const ja: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'Mivra で問題が発生しました',
+  dialog_start_failed_title: 'Mivra を起動できませんでした',
+  dialog_start_failed_message:
+    'アプリのブラウザーを再起動してもメインウィンドウを開けませんでした。Mivra を終了します。ログの場所: {logDir}',
   dialog_error_crash_message: 'メインウィンドウが動作を停止し、再起動できませんでした。Mivra を終了します。もう一度開いてください。',
   dialog_warning_unresponsive_title: 'Mivra が応答していません',
   dialog_warning_unresponsive_message: 'メインウィンドウが応答していません。待つか、再読み込みしてください。',

@@ -44,6 +44,9 @@ import { emailAccountsMessages } from './areas/email-accounts';
 
 export const pt: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'O Mivra encontrou um problema',
+  dialog_start_failed_title: 'Não foi possível iniciar o Mivra',
+  dialog_start_failed_message:
+    'O navegador da aplicação não abriu a janela principal, nem depois de ser reiniciado. O Mivra vai fechar. O registo está em {logDir}',
   dialog_error_crash_message:
     'A janela principal parou de funcionar e não pôde ser reiniciada. O Mivra será fechado agora. Abra-o novamente.',
   dialog_warning_unresponsive_title: 'O Mivra não está respondendo',

@@ -44,6 +44,9 @@ import { emailAccountsMessages } from './areas/email-accounts';
 
 export const zh: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'Mivra 遇到问题',
+  dialog_start_failed_title: 'Mivra 无法启动',
+  dialog_start_failed_message:
+    '应用的浏览器在重新启动后仍未能打开主窗口。Mivra 即将关闭。日志位于 {logDir}',
   dialog_error_crash_message: '主窗口已停止工作且无法重新启动。Mivra 现在将关闭，请重新打开。',
   dialog_warning_unresponsive_title: 'Mivra 没有响应',
   dialog_warning_unresponsive_message: '主窗口没有响应。您可以等待，或重新加载。',

@@ -1,4 +1,5 @@
 import type { DeepLinkHandler } from '../../deep-links/deep-link-handler';
+import { logsDirectoryFor } from '../../logging/log-files';
 import { getRendererBaseUrl } from '../../protocol/renderer-url';
 import { attachNavigationGuard, isMainUINavigationAllowed } from '../../services/navigation-guard';
 import type { UnifiedStore } from '../../state/unified-store';
@@ -37,11 +38,45 @@ export function createMainWindow(basics: CoreBasics): { mainWindow: MainWindow; 
     },
     rendererUrl,
     onQuit: () => platform.app.quit(),
+    onFirstLoadFailed: (reason) => reportFailedStart(basics, reason),
     // The hidden key sequence joins these with the application menu.
     attachPageWatchers: (contents) =>
       attachNavigationGuard(contents, isMainUINavigationAllowed, 'main-ui', logging.getLogger('MainWindow')),
   });
   return { mainWindow, rendererUrl };
+}
+
+/** How long a failed start waits for its notification to be shown before it ends. */
+const FAILED_START_NOTICE_WAIT_MS = 3_000;
+
+/**
+ * The main page never loaded, also in a browser started again: the user is told what failed
+ * and where the log is (an error box where a page can draw one, else the standard error, and a
+ * desktop notification), and the application ends with a failure.
+ */
+export function reportFailedStart(basics: Pick<CoreBasics, 'platform' | 'messages' | 'logger' | 'userDataDir'>, reason: string): void {
+  const { platform, messages, logger } = basics;
+  const logDir = logsDirectoryFor(basics.userDataDir);
+  const title = messages.t('dialog_start_failed_title');
+  const body = messages.t('dialog_start_failed_message', { logDir });
+  logger.error({ reason, logDir }, 'the start failed: no main window');
+  platform.dialogs.showErrorBox(title, body);
+  let ended = false;
+  const end = () => {
+    if (ended) return;
+    ended = true;
+    platform.app.exit(1);
+  };
+  if (!platform.notifications.isSupported()) return end();
+  const notification = platform.notifications.create({ title, body });
+  notification.onShow(end);
+  setTimeout(end, FAILED_START_NOTICE_WAIT_MS).unref();
+  try {
+    notification.show();
+  } catch (error) {
+    logger.warn({ err: error }, 'could not show the failed start notification');
+    end();
+  }
 }
 
 /** What follows the main window: its closing, the degraded-subsystem notices, the hidden key sequence and its first load. */
