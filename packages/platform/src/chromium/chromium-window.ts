@@ -62,11 +62,22 @@ interface AppliedLayer {
 const NATIVE_WATCH_MS = 15_000;
 /** How long after applying bounds or a state the real window is left to the window manager before it is read back. */
 const APPLY_SETTLE_MS = 1_000;
+/**
+ * How long a state the driver took the window out of (hidden, maximised, full screen) is read
+ * as the window manager still carrying the change out: on a loaded machine it can take longer
+ * than `APPLY_SETTLE_MS`, and a menu read back as still minimised from before it was shown is
+ * no change of the user's. Once the new state was read back, or after this, it counts again.
+ */
+const APPLY_REACH_MS = 10_000;
 /** How long a pop-up's desktop window is looked for by its passing title, and how often. */
 const POPUP_FIND_MS = 30_000;
 /** How long a pop-up that is to take the keyboard waits for its hints before it takes it anyway. */
 const POPUP_ACTIVATE_WAIT_MS = 3_000;
 const POPUP_FIND_EVERY_MS = 200;
+
+/** The state part of a geometry key (`ChromiumWindow.geometryKey`). */
+const stateOfKey = (key: string): 'fullscreen' | 'minimized' | 'maximized' | 'normal' =>
+  key.slice(0, key.indexOf(' ')) as 'fullscreen' | 'minimized' | 'maximized' | 'normal';
 
 const layerId = (view: ChromiumView): string => `view-${view.webContents.id}`;
 
@@ -103,6 +114,8 @@ export class ChromiumWindow extends WindowState implements ViewOwner {
   private applyingGeometry = 0;
   /** When the last bounds or state were applied: the window manager may still be carrying them out for a moment. */
   private appliedAt = 0;
+  /** The state the last apply took the window out of, until the browser window is read back out of it (see `APPLY_REACH_MS`). */
+  private passingState: string | undefined;
   /** A protocol session on the window's page, with its browser window's id once asked (it stays the page's). */
   private hostCdp: { page: Page; session: Promise<CDPSession>; windowId?: number } | undefined;
   private readonly sync = new CoalescingRunner(() => this.syncPage());
@@ -166,6 +179,8 @@ export class ChromiumWindow extends WindowState implements ViewOwner {
       const state = bounds.windowState ?? 'normal';
       const rect = { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
       const key = `${state} ${rect.x},${rect.y} ${rect.width}x${rect.height}`;
+      if (state !== this.passingState) this.passingState = undefined;
+      else if (Date.now() - this.appliedAt < APPLY_REACH_MS) return;
       if (key === applied.key) return;
       // What the browser window is now counts as applied: taking it over must not send it back.
       this.appliedHost = { page: host, key };
@@ -507,16 +522,20 @@ export class ChromiumWindow extends WindowState implements ViewOwner {
       return;
     }
     const key = this.geometryKey();
-    const state = key.slice(0, key.indexOf(' ')) as 'fullscreen' | 'minimized' | 'maximized' | 'normal';
+    const state = stateOfKey(key);
     if (this.appliedHost?.page === host && this.appliedHost.key === key) return;
+    const before = this.appliedHost?.page === host ? stateOfKey(this.appliedHost.key) : undefined;
     this.applyingGeometry++;
     try {
       await this.applyNativeGeometry(host, state, content);
     } finally {
       this.applyingGeometry--;
       this.appliedAt = Date.now();
+      this.passingState = before !== state ? before : undefined;
     }
     this.appliedHost = { page: host, key };
+    // Read back once settled: what the window manager made of it is known, and a state reached no longer passes.
+    this.nativeSignal();
   }
 
   private async applyNativeGeometry(host: Page, state: 'fullscreen' | 'minimized' | 'maximized' | 'normal', content: Rectangle): Promise<void> {
