@@ -124,8 +124,6 @@ export class ChromiumWindow extends WindowState implements ViewOwner {
   private readonly popupMarked = new WeakSet<Page>();
   /** Host pages whose desktop window has its pop-up hints (or was given up on). */
   private readonly popupHinted = new WeakSet<Page>();
-  /** When the pop-up hints were last set: the window manager answers them by drawing the window anew for a moment. */
-  private popupHintedAt = -Infinity;
   /** The window was to take the keyboard while its hints were still being set: it takes it once they are. */
   private activateWhenHinted: NodeJS.Timeout | undefined;
   /** With a display: reads back what the user (or the window manager) did to the window. */
@@ -165,9 +163,11 @@ export class ChromiumWindow extends WindowState implements ViewOwner {
     const applied = this.appliedHost;
     if (this.destroyed || !host || applied?.page !== host || this.applyingGeometry > 0) return;
     if (Date.now() - this.appliedAt < APPLY_SETTLE_MS) return;
-    // What the window manager does to a pop-up while it takes in the hints (a hidden moment, a
-    // lost focus) is its own doing, not the user's.
-    if (this.isPopup() && (!this.popupHinted.has(host) || Date.now() - this.popupHintedAt < APPLY_SETTLE_MS)) return;
+    // A pop-up (no frame, fixed in place, off the taskbar) is neither moved, resized, maximised nor
+    // minimised by the user: what its browser window shows (still minimised from before it was
+    // shown, at its old size, a hidden moment while the hints are taken in) is the window manager's
+    // work in progress, which a loaded machine can draw out for seconds.
+    if (this.isPopup()) return;
     try {
       if (this.hostCdp?.page !== host) this.hostCdp = { page: host, session: host.context().newCDPSession(host) };
       const record = this.hostCdp;
@@ -285,7 +285,6 @@ export class ChromiumWindow extends WindowState implements ViewOwner {
         this.background(error, 'could not make the window a pop-up');
       } finally {
         this.popupHinted.add(host);
-        this.popupHintedAt = Date.now();
         if (this.activateWhenHinted !== undefined) {
           clearTimeout(this.activateWhenHinted);
           this.activateWhenHinted = undefined;
@@ -531,7 +530,9 @@ export class ChromiumWindow extends WindowState implements ViewOwner {
     } finally {
       this.applyingGeometry--;
       this.appliedAt = Date.now();
-      this.passingState = before !== state ? before : undefined;
+      // A new size while the window manager still carries out the state before it keeps that state passing.
+      if (before !== undefined && before !== state) this.passingState = before;
+      else if (this.passingState === state) this.passingState = undefined;
     }
     this.appliedHost = { page: host, key };
     // Read back once settled: what the window manager made of it is known, and a state reached no longer passes.
