@@ -2,9 +2,9 @@ import * as os from 'node:os';
 import type { RequestAnswer, RequestDetails, ResourceType } from '@mivra/platform';
 import { MemoryPlatform } from '@mivra/platform/memory';
 import { setSessionRequestHook } from '@mivra/platform/request-hook-chain';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { buildEmailPageContentSecurityPolicy } from '../windows/content-security-policy';
-import { guardEmailPageSession, messageFrameRequestDecision, systemAddressLookup, type AddressLookup } from './email-page-guard';
+import { boundedLookup, guardEmailPageSession, messageFrameRequestDecision, systemAddressLookup, type AddressLookup } from './email-page-guard';
 
 const EMAIL_PAGE = 7;
 const asked = (url: string, resourceType: ResourceType, frame?: RequestDetails['frame'], webContentsId = EMAIL_PAGE): RequestDetails => ({
@@ -144,6 +144,32 @@ describe("the e-mail page's session", () => {
     } finally {
       platform.dispose();
     }
+  });
+
+  it('looks up at most two names at once, and a name already being looked up once', async () => {
+    let active = 0;
+    let most = 0;
+    const asked: string[] = [];
+    const release: Array<() => void> = [];
+    const lookup = boundedLookup(async (host) => {
+      const nth = asked.push(host);
+      most = Math.max(most, ++active);
+      await new Promise<void>((go) => release.push(go));
+      active--;
+      return [`203.0.113.${nth}`];
+    }, 2);
+    const answers = Promise.all(['a.example', 'b.example', 'a.example', 'c.example', 'd.example'].map((host) => lookup(host)));
+    for (let released = 0; released < 4; released++) {
+      await vi.waitFor(() => expect(release.length).toBeGreaterThan(0));
+      release.shift()!();
+    }
+    expect(await answers).toEqual([['203.0.113.1'], ['203.0.113.2'], ['203.0.113.1'], ['203.0.113.3'], ['203.0.113.4']]);
+    expect({ most, asked }).toEqual({ most: 2, asked: ['a.example', 'b.example', 'c.example', 'd.example'] });
+    // An answer is not kept: the same name asked again is looked up again.
+    const again = lookup('a.example');
+    await vi.waitFor(() => expect(release.length).toBe(1));
+    release.shift()!();
+    expect(await again).toEqual(['203.0.113.5']);
   });
 
   it('has a policy of its own: no frame but its written ones, scripts as the main page', () => {

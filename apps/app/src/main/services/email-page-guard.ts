@@ -66,8 +66,41 @@ export function isLocalAddress(address: string): boolean {
 /** The addresses a host name resolves to, as the system resolves it (its hosts file first). */
 export type AddressLookup = (hostname: string) => Promise<readonly string[]>;
 
-export const systemAddressLookup: AddressLookup = async (hostname) =>
-  (await dns.promises.lookup(hostname, { all: true, verbatim: true })).map((answer) => answer.address);
+/**
+ * A look-up that runs at most `limit` names at once and asks once for a name already being looked
+ * up (a mail's many images at one host); an answer is never kept past its own look-up. The
+ * system's resolver runs on the few threads the core's file work needs too, so a mail full of
+ * slow names must not take them all.
+ */
+export function boundedLookup(resolve: AddressLookup, limit: number): AddressLookup {
+  const running = new Map<string, Promise<readonly string[]>>();
+  const waiting: Array<() => void> = [];
+  let active = 0;
+  const start = async (hostname: string): Promise<readonly string[]> => {
+    // A look-up that ends hands its place to the next waiting one, so none starts past the limit.
+    if (active >= limit) await new Promise<void>((go) => waiting.push(go));
+    else active++;
+    try {
+      return await resolve(hostname);
+    } finally {
+      const next = waiting.shift();
+      if (next) next();
+      else active--;
+    }
+  };
+  return (hostname) => {
+    const known = running.get(hostname);
+    if (known) return known;
+    const work = start(hostname).finally(() => running.delete(hostname));
+    running.set(hostname, work);
+    return work;
+  };
+}
+
+export const systemAddressLookup: AddressLookup = boundedLookup(
+  async (hostname) => (await dns.promises.lookup(hostname, { all: true, verbatim: true })).map((answer) => answer.address),
+  2,
+);
 
 /** A name that takes longer than this to resolve is not waited for: its image does not load. */
 const LOOKUP_TIME_LIMIT_MS = 5_000;
