@@ -26,9 +26,12 @@ describe.each(ZONES)('rolling up analytics days in %s', (zone) => {
   });
   afterEach(() => world.dispose());
 
-  it('a night rolls up only finished UTC days, so a day east of UTC is complete when rolled up', async () => {
-    world.recordAt('2027-01-01T00:30:00.000Z', 'service_focus_time', 10, { serviceId: 'a' });
-    world.recordAt('2027-01-01T23:59:59.999Z', 'service_focus_time', 20, { serviceId: 'a' });
+  it('a night rolls up the day of the user\'s clock that has ended, with its hours on that clock', async () => {
+    const local = (...parts: [number, number, number, number, number, number?, number?]) => new Date(...parts).toISOString();
+    world.recordAt(local(2027, 0, 1, 0, 30), 'service_focus_time', 10, { serviceId: 'a' });
+    world.recordAt(local(2027, 0, 1, 23, 59, 59, 999), 'service_focus_time', 20, { serviceId: 'a' });
+    // The next day's first minute is not 1 January's.
+    world.recordAt(local(2027, 0, 2, 0, 0), 'service_focus_time', 40, { serviceId: 'a' });
     await world.collector.flush();
     // The night after 1 January in this zone, then the one after.
     for (const night of [localNightly(2027, 0, 2), localNightly(2027, 0, 3)]) {
@@ -42,8 +45,7 @@ describe.each(ZONES)('rolling up analytics days in %s', (zone) => {
       [0, 10],
       [23, 20],
     ]);
-    // No day was ever rolled up before it ended: the first night in any zone left 1 January to a later one
-    // or saw all of it.
+    expect(world.rows('analytics_daily', `date = '2027-01-02'`).map((r) => r.total)).toEqual([40]);
     expect(world.rows('analytics_daily', `date > '2027-01-02'`)).toEqual([]);
   });
 
@@ -91,8 +93,10 @@ describe.each(ZONES)('rolling up analytics days in %s', (zone) => {
     db.run(`INSERT INTO analytics_daily VALUES ('2027-01-05', 'x', 'todos', 3, 1), ('2027-01-20', 'x', 'todos', 4, 2), ('2017-01-31', 'x', 'todos', 1, 1), ('2017-02-02', 'x', 'todos', 1, 1)`);
     db.run(`INSERT INTO contact_daily VALUES ('2026-01-31', 'h', 'email', 1), ('2026-02-02', 'h', 'email', 1)`);
     db.run(`INSERT INTO hourly_activity VALUES ('2026-01-31', 1, 'x', 'todos', 1, 1), ('2026-02-02', 1, 'x', 'todos', 1, 1)`);
-    db.run(`INSERT INTO badge_snapshot (service_id, badge_count, snapshot_at) VALUES ('s', 1, '2027-01-02T11:00:00.000Z'), ('s', 2, '2027-01-02T13:00:00.000Z')`);
-    db.run(`INSERT INTO analytics_event (metric, category, value, metadata, recorded_at) VALUES ('old', 'todos', 1, NULL, '2026-11-03T11:00:00.000Z'), ('kept', 'todos', 1, NULL, '2026-11-03T13:00:00.000Z')`);
+    // The cut-offs are the same time of day (noon on the user's clock) so many days back.
+    const at = (y: number, m: number, d: number, h: number) => new Date(y, m, d, h).toISOString();
+    db.run(`INSERT INTO badge_snapshot (service_id, badge_count, snapshot_at) VALUES ('s', 1, :a), ('s', 2, :b)`, { a: at(2027, 0, 2, 11), b: at(2027, 0, 2, 13) });
+    db.run(`INSERT INTO analytics_event (metric, category, value, metadata, recorded_at) VALUES ('old', 'todos', 1, NULL, :a), ('kept', 'todos', 1, NULL, :b)`, { a: at(2026, 10, 3, 11), b: at(2026, 10, 3, 13) });
     await world.aggregator.runForDate(fromDateString('2027-02-01'));
     expect(world.rows('analytics_monthly')).toEqual([{ month: '2027-01', metric: 'x', category: 'todos', total: 7, count: 3 }]);
     expect(world.rows('analytics_daily').map((r) => r.date)).toEqual(['2017-02-02', '2027-01-05', '2027-01-20']);

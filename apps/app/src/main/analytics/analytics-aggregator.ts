@@ -4,11 +4,16 @@ import type { SqlParams } from '../database/sql-types';
 import type { AnalyticsCollector } from './analytics-collector';
 import {
   buildStreakFromDates,
+  dayEnd,
+  dayStart,
   fromDateString,
+  localDateOf,
+  localHourOf,
+  nextDayStart,
   getLastDayOfMonth,
   getPreviousDateString,
   previousMonth,
-  shiftUtcDays,
+  shiftDays,
   toDateString,
   toMonthString,
 } from './analytics-dates';
@@ -29,8 +34,28 @@ const REBUILD_QUERIES: readonly [StreakName, string][] = [
   ['messaging_consistency', `SELECT DISTINCT date FROM analytics_daily WHERE metric = 'messages_received' AND total > 0 ORDER BY date`],
 ];
 
+/** The recording times of a local day, both ends included. */
 function windowOf(date: string): { start: string; end: string } {
-  return { start: `${date}T00:00:00.000Z`, end: `${date}T23:59:59.999Z` };
+  return { start: dayStart(date), end: dayEnd(date) };
+}
+
+/**
+ * The local dates that have raw events from `from` (a time) up to `before` (a time, excluded),
+ * ascending: one index seek per date, so that a year of events costs as many reads as it has days.
+ */
+export function rawEventDatesBetween(db: LibSQLDatabase, from: string, before: string): string[] {
+  const dates: string[] = [];
+  let at = from;
+  for (;;) {
+    const row = db.get<{ recordedAt: string }>(
+      'SELECT recorded_at AS recordedAt FROM analytics_event WHERE recorded_at >= :at AND recorded_at < :before ORDER BY recorded_at LIMIT 1',
+      { at, before },
+    );
+    if (!row) return dates;
+    const date = localDateOf(row.recordedAt);
+    dates.push(date);
+    at = nextDayStart(date);
+  }
 }
 
 /** Upserts a streak for a qualifying date. A date not after the one stored changes nothing, so a run repeated is a run once. */
@@ -101,15 +126,9 @@ export function rebuildAggregateBackedStreaks(db: LibSQLDatabase): void {
 
 /** Days with at least one rollup row or raw event between two dates (both included). */
 export function countActiveDays(db: LibSQLDatabase, startDate: string, endDate: string): number {
-  const row = db.get<{ n: number }>(
-    `SELECT count(*) AS n FROM (
-       SELECT date FROM analytics_daily WHERE date >= :start AND date <= :end
-       UNION
-       SELECT substr(recorded_at, 1, 10) FROM analytics_event WHERE recorded_at >= :startTime AND recorded_at <= :endTime
-     )`,
-    { start: startDate, end: endDate, startTime: `${startDate}T00:00:00.000Z`, endTime: `${endDate}T23:59:59.999Z` },
-  );
-  return row?.n ?? 0;
+  const days = new Set(db.all<{ date: string }>('SELECT DISTINCT date FROM analytics_daily WHERE date >= :start AND date <= :end', { start: startDate, end: endDate }).map((r) => r.date));
+  for (const date of rawEventDatesBetween(db, dayStart(startDate), nextDayStart(endDate))) days.add(date);
+  return days.size;
 }
 
 export interface AnalyticsAggregatorOptions {
@@ -176,14 +195,11 @@ export class AnalyticsAggregator {
     this.timer.unref?.();
   }
 
-  /**
-   * The night's work: the last finished UTC day and the one before. Local midnight east of UTC
-   * comes before the UTC day has ended, so that day is rolled up on the following night.
-   */
+  /** The night's work: the day that has just ended, and the one before once more. */
   async runNightly(): Promise<void> {
     const today = fromDateString(toDateString(this.now()));
-    await this.runForDate(shiftUtcDays(today, -2));
-    await this.runForDate(shiftUtcDays(today, -1));
+    await this.runForDate(shiftDays(today, -2));
+    await this.runForDate(shiftDays(today, -1));
   }
 
   catchUpHistorical(): Promise<number> {
@@ -198,7 +214,7 @@ export class AnalyticsAggregator {
     const today = toDateString(this.now());
     const rolledUp = new Set(this.db.all<{ date: string }>('SELECT DISTINCT date FROM analytics_daily').map((r) => r.date));
     const dimensioned = new Set(this.db.all<{ date: string }>('SELECT date FROM analytics_dimension_day').map((r) => r.date));
-    const rawDates = this.rawEventDates(`${today}T00:00:00.000Z`);
+    const rawDates = rawEventDatesBetween(this.db, '', dayStart(today));
     // A database from before the dimension table gets it filled from the raw events still kept.
     for (const date of rawDates) if (!dimensioned.has(date)) await this.aggregateDimensions(fromDateString(date));
     const missing = rawDates.filter((date) => !rolledUp.has(date));
@@ -218,25 +234,6 @@ export class AnalyticsAggregator {
     return missing.length;
   }
 
-  /**
-   * The UTC dates that have raw events before `before`, ascending: one index seek per date, so
-   * that a year of events costs as many reads as it has days.
-   */
-  private rawEventDates(before: string): string[] {
-    const dates: string[] = [];
-    let from = '';
-    for (;;) {
-      const row = this.db.get<{ date: string }>(
-        'SELECT substr(recorded_at, 1, 10) AS date FROM analytics_event WHERE recorded_at >= :from AND recorded_at < :before ORDER BY recorded_at LIMIT 1',
-        { from, before },
-      );
-      if (!row) return dates;
-      dates.push(row.date);
-      // Past every time of that day ("T24" sorts after "T23:59:59.999Z").
-      from = `${row.date}T24`;
-    }
-  }
-
   async runForDate(value: Date): Promise<void> {
     if (!this.collector.isReady()) return;
     const date = toDateString(value);
@@ -249,7 +246,7 @@ export class AnalyticsAggregator {
       await this.aggregateDimensions(value);
       await this.updateStreaks(date);
       // The 1st of a month completes the month before it.
-      if (value.getUTCDate() === 1) await this.aggregateMonth(previousMonth(value));
+      if (value.getDate() === 1) await this.aggregateMonth(previousMonth(value));
       await this.purgeExpired(value);
       this.log.info({ date, durationMs: Date.now() - started }, 'daily aggregation complete');
     } catch (err) {
@@ -292,11 +289,23 @@ export class AnalyticsAggregator {
   async aggregateHourlyActivity(value: Date): Promise<void> {
     const date = toDateString(value);
     const { start, end } = windowOf(date);
-    const groups = this.db.all<{ hour: number; metric: string; category: string; total: number; count: number }>(
-      `SELECT CAST(substr(recorded_at, 12, 2) AS INTEGER) AS hour, metric, category, sum(value) AS total, count(*) AS count
-       FROM analytics_event WHERE recorded_at >= :start AND recorded_at <= :end GROUP BY hour, metric, category`,
+    // By the hour of the user's clock. Every zone is a whole number of quarter hours off UTC, so
+    // the events are summed by UTC quarter hour first and each quarter goes to its local hour.
+    const byHour = new Map<string, { hour: number; metric: string; category: string; total: number; count: number }>();
+    for (const quarter of this.db.all<{ slot: string; metric: string; category: string; total: number; count: number }>(
+      `SELECT substr(recorded_at, 1, 14) || printf('%02d', (CAST(substr(recorded_at, 15, 2) AS INTEGER) / 15) * 15) AS slot,
+              metric, category, sum(value) AS total, count(*) AS count
+       FROM analytics_event WHERE recorded_at >= :start AND recorded_at <= :end GROUP BY slot, metric, category`,
       { start, end },
-    );
+    )) {
+      const hour = localHourOf(`${quarter.slot}:00.000Z`);
+      const key = `${hour}\u0000${quarter.metric}\u0000${quarter.category}`;
+      const group = byHour.get(key) ?? { hour, metric: quarter.metric, category: quarter.category, total: 0, count: 0 };
+      group.total += quarter.total;
+      group.count += quarter.count;
+      byHour.set(key, group);
+    }
+    const groups = [...byHour.values()];
     if (groups.length === 0) return;
     this.writeRows(
       `INSERT INTO hourly_activity (date, hour, metric, category, total, count) VALUES (:date, :hour, :metric, :category, :total, :count)
@@ -352,8 +361,8 @@ export class AnalyticsAggregator {
 
   async purgeExpired(value: Date): Promise<void> {
     const db = this.db;
-    const daysBack = (days: number) => new Date(Date.UTC(value.getUTCFullYear(), value.getUTCMonth(), value.getUTCDate() - days, value.getUTCHours(), value.getUTCMinutes(), value.getUTCSeconds(), value.getUTCMilliseconds()));
-    const yearsBack = new Date(Date.UTC(value.getUTCFullYear() - DAILY_AGGREGATE_RETENTION_YEARS, value.getUTCMonth(), value.getUTCDate(), 12));
+    const daysBack = (days: number) => shiftDays(value, -days);
+    const yearsBack = new Date(value.getFullYear() - DAILY_AGGREGATE_RETENTION_YEARS, value.getMonth(), value.getDate(), 12);
     db.run('DELETE FROM analytics_event WHERE recorded_at < :cutoff', { cutoff: daysBack(RAW_EVENT_RETENTION_DAYS).toISOString() });
     db.run('DELETE FROM badge_snapshot WHERE snapshot_at < :cutoff', { cutoff: daysBack(BADGE_SNAPSHOT_RETENTION_DAYS).toISOString() });
     db.run('DELETE FROM analytics_daily WHERE date < :cutoff', { cutoff: toDateString(yearsBack) });

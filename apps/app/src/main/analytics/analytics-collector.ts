@@ -3,7 +3,9 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Logger } from 'pino';
 import type { LibSQLDatabase } from '../database/lib-sql-database';
+import { dayStart, toDateString } from './analytics-dates';
 import { analyticsSchema } from './analytics-schema';
+import { moveHourlyRollupToLocalHours } from './analytics-local-hours';
 import type { AnalyticsEvent, AnalyticsEventInput, DailyPoint, MonthlyPoint, RawEventRow } from './analytics-types';
 
 /** The database file inside the analytics folder. */
@@ -31,10 +33,17 @@ export interface AnalyticsCollectorOptions {
   flushThreshold?: number;
 }
 
-/** Today's UTC date of `now`, and the first instant of it. */
-function utcToday(now: Date): { date: string; start: string } {
-  const date = now.toISOString().slice(0, 10);
-  return { date, start: `${date}T00:00:00.000Z` };
+/** A figure running now and not yet recorded, as the event it will be recorded as; `key` is its service. */
+export interface OpenFigure {
+  metric: string;
+  value: number;
+  key?: string;
+}
+
+/** The user's date of `now`, and the first instant of it as a stored time. */
+function localToday(now: Date): { date: string; start: string } {
+  const date = toDateString(now);
+  return { date, start: dayStart(date) };
 }
 
 /** Numbers in their shortest decimal form, as CSV fields. */
@@ -52,7 +61,7 @@ export class AnalyticsCollector {
   private initialized = false;
   private flushing = false;
   private dropped = 0;
-  private openFigures: (() => ReadonlyArray<{ metric: string; value: number }>) | undefined;
+  private openFigures: (() => ReadonlyArray<OpenFigure>) | undefined;
   private readonly log: Logger;
   private readonly now: () => Date;
 
@@ -67,6 +76,8 @@ export class AnalyticsCollector {
   async initialize(): Promise<void> {
     try {
       this.db.open(path.join(this.options.folder, ANALYTICS_DB_FILE), analyticsSchema);
+      const moved = moveHourlyRollupToLocalHours(this.db);
+      if (moved > 0) this.log.info({ rows: moved }, 'hourly analytics moved to the hours of the user clock');
     } catch (err) {
       this.log.error({ err }, 'failed to open analytics database');
       return;
@@ -142,9 +153,12 @@ export class AnalyticsCollector {
       'SELECT date, total, count FROM analytics_daily WHERE metric = :metric AND date >= :start AND date <= :end ORDER BY date',
       { metric, start: startDate, end: endDate },
     );
-    const today = utcToday(this.now());
+    const today = localToday(this.now());
     if (startDate > today.date || endDate < today.date) return rows;
-    const raw = this.todaysRaw(metric, today.start);
+    // Today holds its flushed events and what runs now, as the sums do.
+    const flushed = this.todaysRaw(metric, today.start);
+    const open = this.openFiguresOf(metric);
+    const raw = { total: flushed.total + open.total, count: flushed.count + open.count };
     if (raw.total === 0 && raw.count === 0) return rows;
     const stored = rows.find((r) => r.date === today.date);
     if (stored) {
@@ -176,21 +190,28 @@ export class AnalyticsCollector {
    * What is running now and not yet recorded (the open session, the current focus period): each
    * counts as one more event of today in the sums and counts of ranges that reach today.
    */
-  setOpenFigures(source: (() => ReadonlyArray<{ metric: string; value: number }>) | undefined): void {
+  setOpenFigures(source: (() => ReadonlyArray<OpenFigure>) | undefined): void {
     this.openFigures = source;
+  }
+
+  /** The open figures of one metric that count in a range: those of today, when the range reaches it. */
+  openFiguresIn(metric: string, startDate: string, endDate: string): OpenFigure[] {
+    const today = localToday(this.now()).date;
+    if (startDate > today || endDate < today) return [];
+    try {
+      return (this.openFigures?.() ?? []).filter((figure) => figure.metric === metric);
+    } catch {
+      // A recorder that cannot tell leaves the stored figures as they are.
+      return [];
+    }
   }
 
   private openFiguresOf(metric: string): { total: number; count: number } {
     let total = 0;
     let count = 0;
-    try {
-      for (const figure of this.openFigures?.() ?? []) {
-        if (figure.metric !== metric) continue;
-        total += figure.value;
-        count += 1;
-      }
-    } catch {
-      // A recorder that cannot tell leaves the stored figures as they are.
+    for (const figure of this.openFiguresIn(metric, '', '\uffff')) {
+      total += figure.value;
+      count += 1;
     }
     return { total, count };
   }
@@ -201,7 +222,7 @@ export class AnalyticsCollector {
       'SELECT coalesce(sum(total), 0) AS total, coalesce(sum(count), 0) AS count FROM analytics_daily WHERE metric = :metric AND date >= :start AND date <= :end',
       { metric, start: startDate, end: endDate },
     ) ?? { total: 0, count: 0 };
-    const today = utcToday(this.now());
+    const today = localToday(this.now());
     if (endDate < today.date) return stored;
     const raw = this.todaysRaw(metric, today.start);
     const open = this.openFiguresOf(metric);

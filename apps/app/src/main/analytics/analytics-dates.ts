@@ -1,76 +1,106 @@
 /**
- * Analytics dates are UTC calendar dates throughout: a raw event's day is the first ten
- * characters of its UTC recording time, so every rollup, range and streak reads the same
- * calendar, east or west of UTC.
+ * Analytics dates are the user's calendar dates: a raw event's day is the local date of its
+ * recording time, so "today" starts at the user's midnight and every rollup, range and streak
+ * reads the same calendar. Times stay stored as UTC texts; a day is the span of UTC times from
+ * its local midnight to the next one.
  */
-
-const DAY_MS = 86_400_000;
 
 export type AnalyticsPeriod = 'day' | 'week' | 'month' | 'all';
 
 const two = (value: number) => String(value).padStart(2, '0');
 
-/**
- * The local calendar date and hour of a UTC date and hour as the rollups keep them: what the
- * user's clock read at the start of that hour. Days stay UTC dates; hours are shown as the user
- * lives them.
- */
-export function toLocalHour(date: string, utcHour: number): { date: string; hour: number } {
-  const at = new Date(`${date}T${two(utcHour)}:00:00.000Z`);
-  return { date: `${String(at.getFullYear()).padStart(4, '0')}-${two(at.getMonth() + 1)}-${two(at.getDate())}`, hour: at.getHours() };
+const dateText = (value: Date): string => `${String(value.getFullYear()).padStart(4, '0')}-${two(value.getMonth() + 1)}-${two(value.getDate())}`;
+
+/** The parts of a "YYYY-MM-DD" text. */
+function partsOf(text: string): [number, number, number] {
+  const [y, m, d] = text.split('-').map(Number);
+  return [y!, m!, d!];
 }
 
 export function toDateString(date: Date): string {
-  return date.toISOString().slice(0, 10);
+  return dateText(date);
 }
 
-/** A date value at UTC noon of the given day, safe from any shift by an hour. */
+/** A date value at local noon of the given day, safe from any shift by an hour. */
 export function fromDateString(text: string): Date {
-  return new Date(`${text}T12:00:00.000Z`);
+  const [y, m, d] = partsOf(text);
+  return new Date(y, m - 1, d, 12);
 }
 
 export function toMonthString(date: Date): string {
-  return date.toISOString().slice(0, 7);
+  return dateText(date).slice(0, 7);
 }
 
 export function fromMonthString(text: string): Date {
-  return new Date(`${text}-15T12:00:00.000Z`);
+  const [y, m] = partsOf(`${text}-15`);
+  return new Date(y, m - 1, 15, 12);
 }
 
 export function getLastDayOfMonth(date: Date): string {
-  return toDateString(new Date(Date.UTC(date.getUTCFullYear(), date.getUTCMonth() + 1, 0, 12)));
+  return dateText(new Date(date.getFullYear(), date.getMonth() + 1, 0, 12));
 }
 
 export function getPreviousDateString(text: string): string {
-  return toDateString(new Date(fromDateString(text).getTime() - DAY_MS));
+  return dateText(shiftDays(fromDateString(text), -1));
 }
 
-export function atUtcNoon(date: Date): Date {
-  return new Date(Date.UTC(date.getUTCFullYear(), date.getUTCMonth(), date.getUTCDate(), 12));
+export function atNoon(date: Date): Date {
+  return new Date(date.getFullYear(), date.getMonth(), date.getDate(), 12);
 }
 
-export function shiftUtcDays(date: Date, days: number): Date {
-  return new Date(date.getTime() + days * DAY_MS);
+/** The same time of day `days` calendar days later (earlier when negative); the argument is not changed. */
+export function shiftDays(date: Date, days: number): Date {
+  const next = new Date(date);
+  next.setDate(next.getDate() + days);
+  return next;
 }
 
 /** The Monday that starts the week of the date. */
 export function getWeekStart(text: string): string {
   const date = fromDateString(text);
-  const sinceMonday = (date.getUTCDay() + 6) % 7;
-  return toDateString(shiftUtcDays(date, -sinceMonday));
+  const sinceMonday = (date.getDay() + 6) % 7;
+  return toDateString(shiftDays(date, -sinceMonday));
 }
 
 /** The month before the month of `date`, as a date value inside it. */
 export function previousMonth(date: Date): Date {
-  return new Date(Date.UTC(date.getUTCFullYear(), date.getUTCMonth() - 1, 15, 12));
+  return new Date(date.getFullYear(), date.getMonth() - 1, 15, 12);
+}
+
+/** The first instant of a day, as the UTC text that recording times are stored in. */
+export function dayStart(text: string): string {
+  const [y, m, d] = partsOf(text);
+  return new Date(y, m - 1, d).toISOString();
+}
+
+/** The first instant of the day after, as a UTC text: a day's times are those before it. */
+export function nextDayStart(text: string): string {
+  const [y, m, d] = partsOf(text);
+  return new Date(y, m - 1, d + 1).toISOString();
+}
+
+/** The last millisecond of a day, as a UTC text, for ranges that include their end. */
+export function dayEnd(text: string): string {
+  const [y, m, d] = partsOf(text);
+  return new Date(new Date(y, m - 1, d + 1).getTime() - 1).toISOString();
+}
+
+/** The local date of a stored recording time. */
+export function localDateOf(recordedAt: string): string {
+  return dateText(new Date(recordedAt));
+}
+
+/** The local hour (0 to 23) of a stored recording time. */
+export function localHourOf(recordedAt: string): number {
+  return new Date(recordedAt).getHours();
 }
 
 export function getDateRange(period: string, now: Date = new Date()): { start: Date; end: Date } {
-  const end = atUtcNoon(now);
+  const end = atNoon(now);
   let start = new Date(end);
-  if (period === 'week') start = shiftUtcDays(end, -6);
-  else if (period === 'month') start = shiftUtcDays(end, -29);
-  else if (period === 'all') start = new Date(Date.UTC(end.getUTCFullYear() - 10, end.getUTCMonth(), end.getUTCDate(), 12));
+  if (period === 'week') start = shiftDays(end, -6);
+  else if (period === 'month') start = shiftDays(end, -29);
+  else if (period === 'all') start = new Date(end.getFullYear() - 10, end.getMonth(), end.getDate(), 12);
   return { start, end };
 }
 
@@ -78,13 +108,13 @@ export function getPreviousDateRange(period: string, now: Date = new Date()): { 
   const current = getDateRange(period, now);
   switch (period) {
     case 'day': {
-      const day = shiftUtcDays(current.start, -1);
+      const day = shiftDays(current.start, -1);
       return { start: day, end: new Date(day) };
     }
     case 'week':
     case 'month': {
-      const end = shiftUtcDays(current.start, -1);
-      return { start: shiftUtcDays(end, period === 'week' ? -6 : -29), end };
+      const end = shiftDays(current.start, -1);
+      return { start: shiftDays(end, period === 'week' ? -6 : -29), end };
     }
     case 'all':
       return current;

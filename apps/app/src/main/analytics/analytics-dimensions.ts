@@ -1,4 +1,5 @@
 import type { LibSQLDatabase } from '../database/lib-sql-database';
+import { dayEnd, dayStart, localDateOf, nextDayStart } from './analytics-dates';
 
 /**
  * The metrics the dashboard groups by a metadata field, with the field (`key`) and, for blocked
@@ -48,17 +49,17 @@ export function rawDimensionSums(db: LibSQLDatabase, metric: DimensionMetric, fr
  */
 function unwrittenRawDates(db: LibSQLDatabase, metric: DimensionMetric, startDate: string, endDate: string, written: ReadonlySet<string>): string[] {
   const dates: string[] = [];
-  let from = `${startDate}T00:00:00.000Z`;
-  const to = `${endDate}T23:59:59.999Z`;
+  let from = dayStart(startDate);
+  const to = dayEnd(endDate);
   for (;;) {
-    const row = db.get<{ date: string }>(
-      'SELECT substr(recorded_at, 1, 10) AS date FROM analytics_event WHERE metric = :metric AND recorded_at >= :from AND recorded_at <= :to ORDER BY recorded_at LIMIT 1',
+    const row = db.get<{ recordedAt: string }>(
+      'SELECT recorded_at AS recordedAt FROM analytics_event WHERE metric = :metric AND recorded_at >= :from AND recorded_at <= :to ORDER BY recorded_at LIMIT 1',
       { metric, from, to },
     );
     if (!row) return dates;
-    if (!written.has(row.date)) dates.push(row.date);
-    // Past every time of that day ("T24" sorts after "T23:59:59.999Z").
-    from = `${row.date}T24`;
+    const date = localDateOf(row.recordedAt);
+    if (!written.has(date)) dates.push(date);
+    from = nextDayStart(date);
   }
 }
 
@@ -87,15 +88,15 @@ export function dimensionSums(db: LibSQLDatabase, metric: DimensionMetric, start
   ).forEach(add);
   const written = new Set(db.all<{ date: string }>('SELECT date FROM analytics_dimension_day WHERE date >= :start AND date <= :end', range).map((r) => r.date));
   for (const date of unwrittenRawDates(db, metric, startDate, endDate, written)) {
-    rawDimensionSums(db, metric, `${date}T00:00:00.000Z`, `${date}T23:59:59.999Z`).forEach(add);
+    rawDimensionSums(db, metric, dayStart(date), dayEnd(date)).forEach(add);
   }
   return [...merged.values()];
 }
 
 /** Writes one finished day's dimension sums and marks the day, in one transaction. */
 export function writeDimensionDay(db: LibSQLDatabase, date: string): number {
-  const from = `${date}T00:00:00.000Z`;
-  const to = `${date}T23:59:59.999Z`;
+  const from = dayStart(date);
+  const to = dayEnd(date);
   let rows = 0;
   db.transaction(() => {
     for (const { metric } of DIMENSIONS) {

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MivraCore } from '../app/mivra-core';
 import { makeTempDir } from '../testing/capture-logger';
 import { bootCoreInMemory } from '../testing/core-in-memory.fixture';
-import { shiftUtcDays, toDateString } from './analytics-dates';
+import { shiftDays, toDateString } from './analytics-dates';
 import { getNextShareableFilename } from './analytics-ipc';
 
 const tmp = makeTempDir('mivra-analytics-ipc-');
@@ -30,7 +30,7 @@ afterAll(async () => {
 
 const db = () => core.analytics!.collector.getDb();
 const today = () => new Date();
-const dayBefore = (n: number) => toDateString(shiftUtcDays(today(), -n));
+const dayBefore = (n: number) => toDateString(shiftDays(today(), -n));
 type Dashboard = { success: boolean; data: Record<string, any> & { insights: Record<string, any> } };
 const dashboard = (period = 'week') => app.invoke('analytics:get-dashboard', period) as Promise<Dashboard>;
 

@@ -6,7 +6,7 @@ import type { DownloadManager } from '../downloads/download-manager';
 import { sanitizeFilename } from '../downloads/save-paths';
 import type { SecureIpc } from '../ipc/secure-ipc';
 import { wrapHandler } from '../ipc/wrap-handler';
-import { shiftUtcDays } from './analytics-dates';
+import { shiftDays } from './analytics-dates';
 import type { AnalyticsSystem } from './analytics-system';
 
 export const SHAREABLE_FILENAME = 'mivra-communication-style.png';
@@ -94,8 +94,10 @@ export function setupAnalyticsIPC(deps: AnalyticsIpcDeps): void {
   secureIpc.secureHandle('analytics:get-dashboard', 'trusted', (_context, period) =>
     wrap(async () => {
       await analytics.aggregator.catchUpHistorical();
-      const [payload, insights] = await Promise.all([analytics.queryService.getDashboardPayload(period), analytics.insightEngine.getInsights(period)]);
-      return { data: { ...payload, insights } };
+      const [{ payload, attention }, insights] = await Promise.all([analytics.queryService.getDashboard(period), analytics.insightEngine.getInsights(period)]);
+      // The ring shows the rows the focus tile was summed from, not the insights' cached copy.
+      const serviceAttention = insights.serviceAttention.status === 'ready' ? { status: 'ready' as const, data: { services: attention } } : insights.serviceAttention;
+      return { data: { ...payload, insights: { ...insights, serviceAttention } } };
     }),
   );
 
@@ -139,7 +141,7 @@ export function setupAnalyticsIPC(deps: AnalyticsIpcDeps): void {
 
   secureIpc.secureHandle('analytics:run-aggregation', 'trusted', () =>
     wrap(async () => {
-      await analytics.aggregator.runForDate(shiftUtcDays(now(), -1));
+      await analytics.aggregator.runForDate(shiftDays(now(), -1));
     }),
   );
 }

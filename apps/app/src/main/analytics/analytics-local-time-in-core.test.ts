@@ -1,7 +1,8 @@
-import type { MemoryPlatform } from '@mivra/platform/memory';
+import type { MemoryPlatform, MemoryWebContents } from '@mivra/platform/memory';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../testing/capture-logger';
-import { bootCoreInMemory } from '../testing/core-in-memory.fixture';
+import { settle } from '../services/service-hosting.fixture';
+import { bootCoreInMemory, storedBrowser, storedTab, storedWorkspace } from '../testing/core-in-memory.fixture';
 import type { DashboardInsights } from './insight-engine';
 
 // Five hours behind UTC in January: 14:00 on the user's clock is 19:00 UTC.
@@ -87,5 +88,58 @@ describe('the analytics dashboard on the user clock', () => {
     expect(dashboard.data.productivity.sessions).toBe(1);
     expect(insights.focusScore.status).toBe('ready');
     if (insights.focusScore.status === 'ready') expect(insights.focusScore.data.components.focusRatio).toBeGreaterThan(0);
+  }, 60_000);
+
+  it('at 14:00 in New York after three services were used a few minutes each: the focus time is the ring\'s, three active services, today\'s session since midnight only', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    // The application started yesterday at 18:00 on the user's clock and has run since.
+    let clock = Date.parse('2027-01-09T18:00:00-05:00');
+    vi.setSystemTime(clock);
+    const app = await bootCoreInMemory({
+      userDataDir: `${tmp.dir}-ny`,
+      state: {
+        onboardingCompleted: true,
+        services: [storedBrowser('b1', 'One'), storedBrowser('b2', 'Two'), storedBrowser('b3', 'Three')],
+        tabs: [storedTab('t1', ['b1'], 0), storedTab('t2', ['b2'], 1), storedTab('t3', ['b3'], 2)],
+        activeTabId: 't1',
+        workspaces: [storedWorkspace('w1', 'Home', ['t1', 't2', 't3'], 0)],
+        activeWorkspaceId: 'w1',
+      },
+    });
+    running = app.platform;
+    await app.invoke('initialize-services');
+    await settle();
+    await vi.waitUntil(() => app.core.analytics!.collector.isReady(), { timeout: 10_000 });
+    vi.setSystemTime(clock);
+    const advance = (ms: number) => vi.setSystemTime((clock += ms));
+
+    // This afternoon: the window in front, three services for 3, 4 and 5 minutes, the last still in front.
+    clock = Date.parse('2027-01-10T13:48:00-05:00');
+    vi.setSystemTime(clock);
+    const manager = app.core.serviceManager!;
+    (app.core.mainWindow!.window as unknown as { fireFocusChange(focused: boolean): void }).fireFocusChange(true);
+    for (const [serviceId, minutes] of [['b1', 3], ['b2', 4], ['b3', 5]] as const) {
+      (manager.getServiceWebContents(serviceId) as MemoryWebContents).focus();
+      advance(minutes * 60_000);
+    }
+    expect(new Date(clock).toISOString()).toBe('2027-01-10T19:00:00.000Z');
+
+    for (const period of ['day', 'week'] as const) {
+      const dashboard = (await app.invoke('analytics:get-dashboard', period)) as {
+        success: boolean;
+        data: { productivity: { appFocusMinutes: number }; communication: { activeServices: number }; insights: DashboardInsights };
+      };
+      expect(dashboard.success).toBe(true);
+      const ring = dashboard.data.insights.serviceAttention;
+      expect(ring.status).toBe('ready');
+      const rows = ring.status === 'ready' ? ring.data.services : [];
+      expect(rows.map((r) => [r.serviceId, r.minutes])).toEqual([['b3', 5], ['b2', 4], ['b1', 3]]);
+      expect(dashboard.data.productivity.appFocusMinutes).toBe(rows.reduce((n, r) => n + r.minutes, 0));
+      expect(dashboard.data.communication.activeServices).toBe(3);
+    }
+    // Today's session counts from the user's midnight: 14 h, not the 19 h since UTC's.
+    const today = (await app.invoke('analytics:get-metric', 'session_duration', '2027-01-10', '2027-01-10')) as { success: boolean; data: Array<{ date: string; total: number }> };
+    expect(today.data.map((row) => row.date)).toEqual(['2027-01-10']);
+    expect(today.data[0]!.total).toBe(14 * 3_600_000);
   }, 60_000);
 });

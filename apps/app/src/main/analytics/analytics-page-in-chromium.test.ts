@@ -7,7 +7,7 @@ import { RecipeServerStandIn } from '../recipes/auto-recipe.fixture';
 import { makeTempDir } from '../testing/capture-logger';
 import { buildMainPages, chromiumPath, installRecipe, startAppInChromium, storedService, storedTab, TestSites } from '../testing/app-in-chromium.fixture';
 import { analyticsSchema } from './analytics-schema';
-import { shiftUtcDays } from './analytics-dates';
+import { shiftDays } from './analytics-dates';
 
 const STAMP = '2026-01-01T00:00:00.000Z';
 const workspace = (id: string, name: string, tabIds: string[], order: number) => ({
@@ -35,7 +35,7 @@ function seedEvents(userDataDir: string, days: number): void {
   const insert = db.prepare(`INSERT INTO analytics_event (metric, category, value, metadata, recorded_at) VALUES (?, ?, ?, ?, ?)`);
   const services = ['s1', 's2', 's3'];
   for (let n = 0; n < days; n++) {
-    const day = shiftUtcDays(new Date(), -n);
+    const day = shiftDays(new Date(), -n);
     for (const [i, hour] of [8, 13, 21].entries()) {
       // Today's events lie in the minutes before now; the earlier days' at three hours of the day.
       const at = (n === 0 ? new Date(Date.now() - (i + 1) * 60_000) : new Date(Date.UTC(day.getUTCFullYear(), day.getUTCMonth(), day.getUTCDate(), hour, 15))).toISOString();

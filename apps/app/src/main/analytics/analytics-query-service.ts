@@ -2,6 +2,7 @@ import type { AnalyticsCollector } from './analytics-collector';
 import { getDateRange, getWeekStart, toDateString, type AnalyticsPeriod } from './analytics-dates';
 import { dimensionSums, type DimensionMetric, type DimensionSum } from './analytics-dimensions';
 import { estimatedBlockedBytes } from './metric-recorders';
+import { attentionOf, focusMinutesOf, serviceFocusTotals, type ServiceAttentionEntry } from './service-focus';
 
 /** What the value meter counts a saved minute, switch, megabyte and block at. */
 export const VALUE_METER = {
@@ -143,14 +144,19 @@ export class AnalyticsQueryService {
   ) {}
 
   async getDashboardPayload(period: AnalyticsPeriod | string): Promise<DashboardPayload> {
+    return (await this.getDashboard(period)).payload;
+  }
+
+  /** The payload and the attention rows its focus figures were read from (the ring shows the same rows). */
+  async getDashboard(period: AnalyticsPeriod | string): Promise<{ payload: DashboardPayload; attention: ServiceAttentionEntry[] }> {
     const range = getDateRange(period, this.now());
     const start = toDateString(range.start);
     const end = toDateString(range.end);
     const c = this.collector;
     const sum = (metric: string) => c.sumMetric(metric, start, end);
     const count = (metric: string) => c.countMetric(metric, start, end);
-    // Read once: both the active-service count and the top services come from it.
-    const focusSums = this.sums('service_focus_time', start, end);
+    // Read once: the focus time, the active-service count and the top services come from it.
+    const focusTotals = serviceFocusTotals(c, start, end);
     const [
       messagesReceived,
       messagesRead,
@@ -159,7 +165,6 @@ export class AnalyticsQueryService {
       smartRepliesGenerated,
       writingAssists,
       briefingsGenerated,
-      appFocusMs,
       sessions,
       requestsBlocked,
       trafficSavedBytes,
@@ -183,7 +188,6 @@ export class AnalyticsQueryService {
       count('smart_reply_generated'),
       count('writing_assist'),
       count('briefing_generated'),
-      sum('app_focus_time'),
       count('session_duration'),
       sum('request_blocked'),
       sum('traffic_saved_bytes'),
@@ -192,9 +196,9 @@ export class AnalyticsQueryService {
       count('todo_completed'),
       count('download_completed'),
       sum('workspace_switch'),
-      this.countDistinctServices(start, end, focusSums),
+      this.countDistinctServices(start, end, focusTotals),
       this.getAttachmentCount ? this.getAttachmentCount() : Promise.resolve(0),
-      this.getTopServices(start, end, focusSums),
+      this.getTopServices(start, end, focusTotals),
       this.getBlockedByCategory(start, end),
       this.getAllStreaks(),
       this.getTopWorkspaces(start, end),
@@ -210,7 +214,8 @@ export class AnalyticsQueryService {
       trafficSavedBytes,
       requestsBlocked,
     });
-    return {
+    const attention = attentionOf(await focusTotals);
+    const payload: DashboardPayload = {
       period,
       range: { start, end },
       communication: { messagesReceived, messagesRead, activeServices },
@@ -224,7 +229,7 @@ export class AnalyticsQueryService {
         timeSavedMinutes: meter.timeSavedMinutes,
       },
       productivity: {
-        appFocusMinutes: toMinutes(appFocusMs),
+        appFocusMinutes: focusMinutesOf(attention),
         sessions,
         engagementPercent: percent(messagesRead, messagesReceived),
         contextSwitchesSaved: meter.contextSwitchesSaved,
@@ -249,6 +254,7 @@ export class AnalyticsQueryService {
       timeSeries: { aiWeekly },
       streaks,
     };
+    return { payload, attention };
   }
 
   /** One grouped metric over the period, today's flushed events included. */
@@ -258,28 +264,13 @@ export class AnalyticsQueryService {
     return dimensionSums(this.collector.getDb(), metric, start, end);
   }
 
-  private focusedService: () => string | undefined = () => undefined;
-
-  /** The service in front now, which the dashboard counts as used today. */
-  setFocusedService(source: () => string | undefined): void {
-    this.focusedService = source;
+  /** The distinct services with focus time in the period (the one in front now included). */
+  async countDistinctServices(start: string, end: string, focusTotals = serviceFocusTotals(this.collector, start, end)): Promise<number> {
+    return (await focusTotals).size;
   }
 
-  /**
-   * The distinct services used in the period: those with focus time or read threads (today's
-   * flushed events included), and the one in front now when the period reaches today.
-   */
-  async countDistinctServices(start: string, end: string, focusSums = this.sums('service_focus_time', start, end)): Promise<number> {
-    const used = new Set((await focusSums).map((r) => r.key));
-    for (const row of await this.sums('messages_read', start, end)) used.add(row.key);
-    const focused = this.focusedService();
-    if (focused && end >= toDateString(this.now())) used.add(focused);
-    used.delete('');
-    return used.size;
-  }
-
-  async getTopServices(start: string, end: string, focusSums = this.sums('service_focus_time', start, end)): Promise<TopService[]> {
-    const focus = byKey(await focusSums);
+  async getTopServices(start: string, end: string, focusTotals = serviceFocusTotals(this.collector, start, end)): Promise<TopService[]> {
+    const focus = await focusTotals;
     if (focus.size === 0) return [];
     const messages = byKey(await this.sums('messages_received', start, end));
     return topOf(focus).map(([serviceId, total]) => ({ serviceId, minutes: toMinutes(total), messagesReceived: messages.get(serviceId) ?? 0 }));

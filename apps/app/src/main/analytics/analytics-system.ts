@@ -165,8 +165,6 @@ export function createAnalyticsSystem(deps: AnalyticsSystemDeps): AnalyticsSyste
   const email = deps.emailCacheManager;
   const queryService = new AnalyticsQueryService(collector, email ? () => email.getAggregateAttachmentCount() : undefined, now);
   const productivityMetrics = new ProductivityMetrics(collector, logger, clock);
-  // The service in front now is in use today, though its focus period is still open.
-  queryService.setFocusedService(() => productivityMetrics.focusedServiceId());
   return {
     collector,
     aggregator,

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../testing/capture-logger';
 import { buildMainPages, chromiumPath, installRecipe, startAppInChromium, storedService, storedTab, TestSites } from '../testing/app-in-chromium.fixture';
 import { analyticsSchema } from './analytics-schema';
-import { shiftUtcDays, toDateString } from './analytics-dates';
+import { shiftDays, toDateString } from './analytics-dates';
 
 /** An analytics database with activity on `days` of the last month. */
 function seedAnalytics(userDataDir: string, days: number): void {
@@ -14,7 +14,7 @@ function seedAnalytics(userDataDir: string, days: number): void {
   const db = new Database(path.join(folder, 'analytics.db'));
   db.exec(analyticsSchema);
   const insert = db.prepare(`INSERT INTO analytics_daily VALUES (?, 'messages_received', 'communication', 3, 3)`);
-  for (let n = 1; n <= days; n++) insert.run(toDateString(shiftUtcDays(new Date(), -n)));
+  for (let n = 1; n <= days; n++) insert.run(toDateString(shiftDays(new Date(), -n)));
   db.close();
 }
 

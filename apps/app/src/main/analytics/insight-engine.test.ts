@@ -46,7 +46,7 @@ describe('the insight engine', () => {
 
   it('gives "all" no focus trend, and a failing computer the empty insights, logged', async () => {
     const capture = createCaptureLogger();
-    for (let d = 1; d <= 10; d++) daily(`2027-01-${String(d).padStart(2, '0')}`, 'app_focus_time', 600_000 * d);
+    for (let d = 1; d <= 10; d++) daily(`2027-01-${String(d).padStart(2, '0')}`, 'service_focus_time', 600_000 * d);
     const all = await engine({ logger: capture.logger }).compute('all');
     expect(Object.values(all.deltas).every((d) => d.direction === 'first')).toBe(true);
     expect(all.insightCards.map((c) => c.type)).not.toContain('focus-trend');

@@ -1,7 +1,7 @@
 import type { Logger } from 'pino';
 import type { AnalyticsCollector } from './analytics-collector';
 import { countActiveDays } from './analytics-aggregator';
-import { fromDateString, getDateRange, getWeekStart, shiftUtcDays, toDateString, type AnalyticsPeriod } from './analytics-dates';
+import { fromDateString, getDateRange, getWeekStart, shiftDays, toDateString, type AnalyticsPeriod } from './analytics-dates';
 import {
   AIImpactComputer,
   DATA_THRESHOLDS,
@@ -245,7 +245,7 @@ export class InsightEngine {
       ]);
       const peakHours = this.peakHours.compute(start, end, activeDays);
       const dayOfWeek = this.dayOfWeek.compute(start, end, activeDays);
-      const serviceAttention = this.serviceAttention.compute(start, end, activeDays);
+      const serviceAttention = await this.serviceAttention.compute(start, end, activeDays);
       const heatmapGrid = this.heatmap.compute(start, end, activeDays);
       const insightCards = this.cards.generate(
         peakHours,
@@ -260,7 +260,7 @@ export class InsightEngine {
       const week = getWeekStart(toDateString(this.now()));
       let personality = this.personalities.get(week);
       if (!personality) {
-        const windowStart = toDateString(shiftUtcDays(fromDateString(end), -13));
+        const windowStart = toDateString(shiftDays(fromDateString(end), -13));
         const historyStart = toDateString(getDateRange('all', this.now()).start);
         personality = this.personality.compute(windowStart, end, countActiveDays(db, historyStart, end));
         this.personalities.clear();

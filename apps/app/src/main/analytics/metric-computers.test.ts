@@ -17,6 +17,7 @@ import {
 } from './metric-computers';
 import { PersonalityComputer } from './personality-computer';
 import { analyticsWorld, type AnalyticsWorld } from './testing/analytics-world';
+import { fromDateString } from './analytics-dates';
 
 let world: AnalyticsWorld;
 beforeEach(async () => {
@@ -98,13 +99,15 @@ describe('activity patterns', () => {
   it.each([
     ['Asia/Tokyo', 7, [['2027-01-04', 8], ['2027-01-09', 7]]],
     ['America/New_York', 17, [['2027-01-08', 17]]],
-  ])('puts the peak hour and the heatmap cells on the clock of %s', (zone, peakHour, cells) => {
+  ])('puts the peak hour and the heatmap cells on the clock of %s', async (zone, peakHour, cells) => {
     const before = process.env.TZ;
     process.env.TZ = zone;
     try {
-      hourly('2027-01-08', 22, 'app_focus_time', 10 * 60_000);
-      // The UTC day before the window: east of UTC its last hours belong to the window's first local day.
-      hourly('2027-01-03', 23, 'app_focus_time', 5 * 60_000);
+      world.recordAt('2027-01-08T22:00:00.000Z', 'app_focus_time', 10 * 60_000);
+      // East of UTC this hour is on the window's first day; west of it, on the day before.
+      world.recordAt('2027-01-03T23:00:00.000Z', 'app_focus_time', 5 * 60_000);
+      await world.collector.flush();
+      for (let day = 3; day <= 9; day++) await world.aggregator.aggregateHourlyActivity(fromDateString(`2027-01-0${day}`));
       const hours = new PeakHoursComputer(world.collector).compute('2027-01-04', '2027-01-10', 7);
       expect(hours.status === 'ready' && hours.data.peakHour).toBe(peakHour);
       const grid = new HeatmapGridComputer(world.collector).compute('2027-01-04', '2027-01-10', 7);
@@ -115,17 +118,16 @@ describe('activity patterns', () => {
     }
   });
 
-  it('shares attention per service, each share rounded on its own', () => {
+  it('shares attention per service, each share rounded on its own; a service without focus time has no row', () => {
     for (const [id, ms] of [['a', 120_000], ['b', 60_000], ['c', 60_000], ['d', 0]] as const) {
       world.recordAt('2027-01-09T10:00:00.000Z', 'service_focus_time', ms, { serviceId: id });
     }
-    return world.collector.flush().then(() => {
-      const result = new ServiceAttentionComputer(world.collector).compute('2027-01-09', '2027-01-09', 1);
+    return world.collector.flush().then(async () => {
+      const result = await new ServiceAttentionComputer(world.collector).compute('2027-01-09', '2027-01-09', 1);
       expect(result.status === 'ready' && result.data.services.map((s) => [s.serviceId, s.minutes, s.percent])).toEqual([
         ['a', 2, 50],
         ['b', 1, 25],
         ['c', 1, 25],
-        ['d', 0, 0],
       ]);
     });
   });

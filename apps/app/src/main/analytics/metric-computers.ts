@@ -1,6 +1,8 @@
 import type { Logger } from 'pino';
 import type { AnalyticsCollector } from './analytics-collector';
-import { fromDateString, getDateRange, getPreviousDateRange, getPreviousDateString, shiftUtcDays, toDateString, toLocalHour, type AnalyticsPeriod } from './analytics-dates';
+import { dayStart, fromDateString, getDateRange, getPreviousDateRange, localDateOf, localHourOf, nextDayStart, shiftDays, toDateString, type AnalyticsPeriod } from './analytics-dates';
+import { attentionOf, serviceFocusTotals, type ServiceAttentionEntry } from './service-focus';
+export type { ServiceAttentionEntry } from './service-focus';
 
 /** Active days each insight needs before it is computed; below that it reports its progress. */
 export const DATA_THRESHOLDS = {
@@ -42,11 +44,11 @@ function activityOf({ messages, focusMs }: RawActivity): ActivityRow {
   return { messagesReceived: Math.round(messages), focusMinutes: Math.round(focus), totalActivity: Math.round(messages + focus) };
 }
 
-/** Regroups UTC (date, hour) cells under a key made from their local date and hour. */
+/** Groups (date, hour) cells of the user's clock under a key made from them. */
 function regroupLocal<K>(cells: ReadonlyArray<RawActivity & { date: string; hour: number }>, keyOf: (local: { date: string; hour: number }) => K): Map<K, RawActivity> {
   const groups = new Map<K, RawActivity>();
   for (const cell of cells) {
-    const key = keyOf(toLocalHour(cell.date, cell.hour));
+    const key = keyOf(cell);
     const group = groups.get(key) ?? { messages: 0, focusMs: 0 };
     group.messages += cell.messages;
     group.focusMs += cell.focusMs;
@@ -70,7 +72,8 @@ export interface PeriodDelta {
 
 export const DELTA_FIELDS = [
   ['messagesReceived', 'messages_received', 'sum'],
-  ['appFocusMinutes', 'app_focus_time', 'minutes'],
+  // The focus tile's marker: the same focus time as the tile, the services' own.
+  ['appFocusMinutes', 'service_focus_time', 'minutes'],
   ['emailsClassified', 'email_classified', 'count'],
   ['emailsSummarized', 'email_summarized', 'count'],
   ['smartRepliesGenerated', 'smart_reply_generated', 'count'],
@@ -102,11 +105,6 @@ export interface DayOfWeekData {
 export interface FocusScoreResult {
   score: number;
   components: { focusRatio: number; sessionConsistency: number; lowSwitchPenalty: number };
-}
-export interface ServiceAttentionEntry {
-  serviceId: string;
-  minutes: number;
-  percent: number;
 }
 export interface AIImpactEntry {
   type: 'classified' | 'summarized' | 'smart_reply' | 'writing_assist' | 'briefing';
@@ -183,8 +181,7 @@ export class PeakHoursComputer {
 
   compute(startDate: string, endDate: string, activeDays: number): GatedResult<PeakHoursData> {
     return gateThreshold(activeDays, DATA_THRESHOLDS.peakHours, () => {
-      // Rolled up by UTC hour; each day's hours move to the user's clock on their own (the
-      // offset changes with daylight saving time).
+      // Rolled up by the hour of the user's clock.
       const cells = this.collector.getDb().all<RawActivity & { date: string; hour: number }>(
         `SELECT date, hour, ${RAW_ACTIVITY_SQL} FROM hourly_activity
          WHERE date >= :start AND date <= :end AND ${ACTIVITY_PATTERN_METRIC_FILTER_SQL}
@@ -249,24 +246,11 @@ export class FocusScoreComputer {
 export class ServiceAttentionComputer {
   constructor(private readonly collector: AnalyticsCollector) {}
 
-  compute(startDate: string, endDate: string, activeDays: number): GatedResult<{ services: ServiceAttentionEntry[] }> {
-    return gateThreshold(activeDays, DATA_THRESHOLDS.basicTotals, () => {
-      const rows = this.collector.getDb().all<{ serviceId: string; total: number }>(
-        `SELECT json_extract(metadata, '$.serviceId') AS serviceId, sum(value) AS total FROM analytics_event
-         WHERE metric = 'service_focus_time' AND metadata IS NOT NULL AND recorded_at >= :from AND recorded_at <= :to
-           AND json_extract(metadata, '$.serviceId') IS NOT NULL
-         GROUP BY serviceId ORDER BY total DESC, serviceId`,
-        { from: `${startDate}T00:00:00.000Z`, to: `${endDate}T23:59:59.999Z` },
-      );
-      const all = rows.reduce((n, r) => n + r.total, 0);
-      return {
-        services: rows.map((r) => ({
-          serviceId: String(r.serviceId),
-          minutes: Math.round(r.total / 60_000),
-          percent: all > 0 ? Math.round((r.total / all) * 100) : 0,
-        })),
-      };
-    });
+  /** Focus time per service, from the same source as the dashboard's focus tile. */
+  async compute(startDate: string, endDate: string, activeDays: number): Promise<GatedResult<{ services: ServiceAttentionEntry[] }>> {
+    if (activeDays < DATA_THRESHOLDS.basicTotals) return gateThreshold(activeDays, DATA_THRESHOLDS.basicTotals, () => ({ services: [] }));
+    const services = attentionOf(await serviceFocusTotals(this.collector, startDate, endDate));
+    return gateThreshold(activeDays, DATA_THRESHOLDS.basicTotals, () => ({ services }));
   }
 }
 
@@ -294,7 +278,7 @@ export class AIImpactComputer {
 
 /** The first date of the seven that end on `endDate`. */
 export function get7DayWindowStart(endDate: string): string {
-  return toDateString(shiftUtcDays(fromDateString(endDate), -6));
+  return toDateString(shiftDays(fromDateString(endDate), -6));
 }
 
 export class HeatmapGridComputer {
@@ -308,18 +292,21 @@ export class HeatmapGridComputer {
       const startDate = get7DayWindowStart(endDate);
       // Finished days come from the hourly roll-ups; the last day's hours are not rolled up yet and
       // come from its raw events, as every other figure of the current day does.
-      const cells = this.collector.getDb().all<RawActivity & { date: string; hour: number }>(
-        `SELECT date, hour, ${RAW_ACTIVITY_SQL} FROM (
-           SELECT date, hour, metric, total FROM hourly_activity WHERE date >= :start AND date < :end
-           UNION ALL
-           SELECT substr(recorded_at, 1, 10) AS date, CAST(substr(recorded_at, 12, 2) AS INTEGER) AS hour, metric, value AS total
-           FROM analytics_event WHERE recorded_at >= :endStart AND recorded_at < :endStop
-         ) WHERE ${ACTIVITY_PATTERN_METRIC_FILTER_SQL}
+      const db = this.collector.getDb();
+      const cells = db.all<RawActivity & { date: string; hour: number }>(
+        `SELECT date, hour, ${RAW_ACTIVITY_SQL} FROM hourly_activity WHERE date >= :start AND date < :end AND ${ACTIVITY_PATTERN_METRIC_FILTER_SQL}
          GROUP BY date, hour ORDER BY date, hour`,
-        // The UTC day before the window as well: east of UTC its last hours are the first local day's first.
-        { start: getPreviousDateString(startDate), end: endDate, endStart: `${endDate}T00:00:00.000Z`, endStop: `${endDate}T99` },
+        { start: startDate, end: endDate },
       );
-      // Each cell shows on the user's clock: its local date and hour, from the window's first date on.
+      for (const event of db.all<{ recordedAt: string; metric: string; value: number }>(
+        `SELECT recorded_at AS recordedAt, metric, value FROM analytics_event
+         WHERE recorded_at >= :from AND recorded_at < :before AND ${ACTIVITY_PATTERN_METRIC_FILTER_SQL}`,
+        { from: dayStart(endDate), before: nextDayStart(endDate) },
+      )) {
+        const messages = event.metric === 'messages_received' ? event.value : 0;
+        cells.push({ date: localDateOf(event.recordedAt), hour: localHourOf(event.recordedAt), messages, focusMs: event.value - messages });
+      }
+      // Each cell shows on the user's clock, from the window's first date on.
       const grid: CellRow[] = [...regroupLocal(cells, (local) => `${local.date} ${String(local.hour).padStart(2, '0')}`)]
         .map(([key, raw]) => ({ date: key.slice(0, 10), hour: Number(key.slice(11)), ...activityOf(raw) }))
         .filter((cell) => cell.date >= startDate)

@@ -143,16 +143,11 @@ function depthTier(ms: number): 'glance' | 'moderate' | 'deep' {
   return 'deep';
 }
 
-/**
- * The first instant after `t` at which a day begins, on the user's clock or in UTC (the calendar
- * the rollups keep), whichever comes first: a part cut at both lies within one day of each.
- */
+/** The first instant after `t` at which a day of the user's clock begins: the calendar the rollups keep. */
 export function nextDayBoundary(t: number): number {
   const local = new Date(t);
   local.setHours(24, 0, 0, 0);
-  const utc = new Date(t);
-  utc.setUTCHours(24, 0, 0, 0);
-  return Math.min(local.getTime(), utc.getTime());
+  return local.getTime();
 }
 
 /** How long after a day's start the running figures are cut, so that the cut falls after it. */
@@ -196,6 +191,21 @@ export class ProductivityMetrics {
         this.appFocusStart = boundary;
       }
     }
+    const serviceId = this.currentServiceId;
+    if (serviceId !== undefined && this.serviceFocusStart !== undefined) {
+      for (let boundary = nextDayBoundary(this.serviceFocusStart); boundary <= now; boundary = nextDayBoundary(this.serviceFocusStart)) {
+        this.recordServicePart(serviceId, this.serviceFocusStart, boundary);
+        this.serviceFocusStart = boundary;
+      }
+    }
+  }
+
+  private recordServicePart(serviceId: string, start: number, end: number): void {
+    const duration = end - start;
+    if (duration < MIN_FOCUS_MS) return;
+    const recordedAt = new Date(start).toISOString();
+    this.collector.record({ metric: 'service_focus_time', category: 'productivity', value: duration, metadata: { serviceId }, recordedAt });
+    this.collector.record({ metric: 'service_depth', category: 'productivity', value: duration, metadata: { serviceId, depthTier: depthTier(duration) }, recordedAt });
   }
 
   private recordPart(metric: 'session_duration' | 'app_focus_time', start: number, end: number): void {
@@ -277,19 +287,17 @@ export class ProductivityMetrics {
    * The session and the window's focus period that are running now, as the events they will be
    * recorded as when they end: the dashboard counts them, so a user who never quits still sees them.
    */
-  openFigures(): Array<{ metric: 'session_duration' | 'app_focus_time'; value: number }> {
+  openFigures(): Array<{ metric: 'session_duration' | 'app_focus_time' | 'service_focus_time'; value: number; key?: string }> {
     // Only today's part is open: the earlier days' parts are recorded on their days.
     this.rollOver();
     const now = this.now();
-    const figures: Array<{ metric: 'session_duration' | 'app_focus_time'; value: number }> = [];
+    const figures: Array<{ metric: 'session_duration' | 'app_focus_time' | 'service_focus_time'; value: number; key?: string }> = [];
     if (now - this.sessionStart >= MIN_FOCUS_MS) figures.push({ metric: 'session_duration', value: now - this.sessionStart });
     if (this.appFocusStart !== undefined && now - this.appFocusStart >= MIN_FOCUS_MS) figures.push({ metric: 'app_focus_time', value: now - this.appFocusStart });
+    if (this.currentServiceId !== undefined && this.serviceFocusStart !== undefined && now - this.serviceFocusStart >= MIN_FOCUS_MS) {
+      figures.push({ metric: 'service_focus_time', value: now - this.serviceFocusStart, key: this.currentServiceId });
+    }
     return figures;
-  }
-
-  /** The service in front now, while the window has focus: it is in use today though its period is still open. */
-  focusedServiceId(): string | undefined {
-    return this.serviceFocusStart !== undefined ? this.currentServiceId : undefined;
   }
 
   private closeServicePeriod(): void {

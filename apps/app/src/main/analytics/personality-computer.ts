@@ -1,5 +1,5 @@
 import type { AnalyticsCollector } from './analytics-collector';
-import { getWeekStart, toDateString, toLocalHour } from './analytics-dates';
+import { dayEnd, dayStart, getWeekStart, localDateOf, toDateString } from './analytics-dates';
 import { ACTIVITY_PATTERN_METRIC_FILTER_SQL, DATA_THRESHOLDS, gateThreshold, type GatedResult } from './metric-computers';
 
 export const TRAIT_KEYS = ['nightOwl', 'earlyBird', 'connector', 'deepDiver', 'multitasker', 'steadyHand'] as const;
@@ -45,15 +45,14 @@ export class PersonalityComputer {
     return gateThreshold(activeDays, DATA_THRESHOLDS.personality, () => {
       const db = this.collector.getDb();
       const range = { start: startDate, end: endDate };
-      // The hours of the user's clock: each day's UTC hours move by that day's offset.
+      // The hours of the user's clock, as the hourly rollup keeps them.
       const byLocalHour = new Map<number, number>();
       for (const cell of db.all<{ date: string; hour: number; points: number }>(
         `SELECT date, hour, ${points} AS points FROM hourly_activity
          WHERE date >= :start AND date <= :end AND ${ACTIVITY_PATTERN_METRIC_FILTER_SQL} GROUP BY date, hour`,
         range,
       )) {
-        const { hour } = toLocalHour(cell.date, cell.hour);
-        byLocalHour.set(hour, (byLocalHour.get(hour) ?? 0) + cell.points);
+        byLocalHour.set(cell.hour, (byLocalHour.get(cell.hour) ?? 0) + cell.points);
       }
       const hourlyData = [...byLocalHour]
         .map(([hour, total]) => ({ hour, total: Math.round(total) }))
@@ -78,15 +77,17 @@ export class PersonalityComputer {
       const sessionConsistency = Math.min(avgSessionMinutes / SESSION_TARGET_MINUTES, 1) * 100;
       const focusScore = Math.round(0.5 * sessionConsistency + 0.5 * Math.max(0, 100 - 20 * switchesPerHour));
       // Services per day come from the raw focus events, the only place a service's identity is kept.
-      const perDay = db.get<{ avg: number | null }>(
-        `SELECT avg(n) AS avg FROM (
-           SELECT count(DISTINCT json_extract(metadata, '$.serviceId')) AS n FROM analytics_event
-           WHERE metric = 'service_focus_time' AND metadata IS NOT NULL AND json_extract(metadata, '$.serviceId') IS NOT NULL
-             AND recorded_at >= :from AND recorded_at <= :to
-           GROUP BY substr(recorded_at, 1, 10))`,
-        { from: `${startDate}T00:00:00.000Z`, to: `${endDate}T23:59:59.999Z` },
-      )?.avg;
-      const distinctServicesPerDay = perDay ?? 1;
+      const servicesByDay = new Map<string, Set<string>>();
+      for (const row of db.all<{ recordedAt: string; serviceId: string }>(
+        `SELECT recorded_at AS recordedAt, CAST(json_extract(metadata, '$.serviceId') AS TEXT) AS serviceId FROM analytics_event
+         WHERE metric = 'service_focus_time' AND metadata IS NOT NULL AND json_extract(metadata, '$.serviceId') IS NOT NULL
+           AND recorded_at >= :from AND recorded_at <= :to`,
+        { from: dayStart(startDate), to: dayEnd(endDate) },
+      )) {
+        const day = localDateOf(row.recordedAt);
+        servicesByDay.set(day, (servicesByDay.get(day) ?? new Set()).add(row.serviceId));
+      }
+      const distinctServicesPerDay = servicesByDay.size > 0 ? [...servicesByDay.values()].reduce((n, ids) => n + ids.size, 0) / servicesByDay.size : 1;
       const dailyTotals = db
         .all<{ total: number }>(
           `SELECT CAST(round(${points}) AS INTEGER) AS total FROM analytics_daily

@@ -51,7 +51,7 @@ function hooks() {
 }
 
 describe('what the dashboard counts of communication', () => {
-  it('counts mail received from sync, mail and Signal threads read, and every service used today', async () => {
+  it('counts mail received from sync, mail and Signal threads read, and every service with focus time today', async () => {
     world = await analyticsWorld(new Date().toISOString());
     const core = hooks();
     await startAnalytics(world.system, core.value, world.logger);
@@ -71,7 +71,8 @@ describe('what the dashboard counts of communication', () => {
     core.mailEngine.onThreadsRead!('acc-1', 3);
     await new Promise((resolve) => setTimeout(resolve, DEBOUNCE_MS + 300));
 
-    // Four services used: two with focus time, one whose threads were read, one in front now.
+    // Three services with focus time, the one in front now included; Signal's threads were read
+    // without focus time in it, so it is no active service.
     core.windowFocus();
     core.focus('chat');
     step(5_000);
@@ -82,8 +83,7 @@ describe('what the dashboard counts of communication', () => {
 
     // The Signal read is the served service's, not the first Signal service's.
     const payload = await world.system.queryService.getDashboardPayload('day');
-    expect(payload.communication).toEqual({ messagesReceived: 31 + 2, messagesRead: 8 + 1, activeServices: 4 });
-    // The Signal read counts for the service the client serves, not the first Signal service.
+    expect(payload.communication).toEqual({ messagesReceived: 31 + 2, messagesRead: 8 + 1, activeServices: 3 });
     const reads = world.rows('analytics_event', "metric = 'messages_read'").map((row) => JSON.parse(String(row['metadata'] ?? '{}')).serviceId);
     expect(reads.filter((id) => id === 'signal' || id === 'signal-draft')).toEqual(['signal']);
   }, 20_000);

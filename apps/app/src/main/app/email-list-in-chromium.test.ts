@@ -84,6 +84,14 @@ describe.skipIf(skipReason !== null)('the mail list in Chromium on the real core
   it('opens newest first, draws only the rows near the view, pages past 200 px left, and brings a far focus into range', async () => {
     const first = await eventually(drawnSubjects, (s) => s[0] === subjectOf(0) && s.length > 3, 'newest first', 60_000);
     expect(first.slice(0, 4)).toEqual([subjectOf(0), subjectOf(1), subjectOf(2), subjectOf(3)]);
+    // The first row sits right under the list's header bar, with no empty band between them.
+    const gap = await inService<number>(`(() => {
+      const header = document.querySelector('[data-testid="email-list-header"]').getBoundingClientRect();
+      const rows = [...document.querySelectorAll('[data-thread-key]')].map((r) => r.getBoundingClientRect().top);
+      return Math.min(...rows) - header.bottom;
+    })()`);
+    expect(gap).toBeGreaterThanOrEqual(0);
+    expect(gap).toBeLessThanOrEqual(8);
     // Rows on screen plus ten on each side at most.
     const bound = await inService<{ drawn: number; visible: number }>(`(() => {
       const list = document.querySelector('[data-testid="email-message-list"]');

@@ -73,10 +73,12 @@ describe.skipIf(!chromiumPath)('the workspace, general and appearance settings i
       await click(app, '[data-workspace-editor] button[aria-label="Back"]');
       await app.waitInPage(`location.hash === '#/settings/workspaces'`);
 
-      // Created from the list, it opens in its editor.
+      // Created from the list, it opens in its editor and is stored only on Save.
       await click(app, '[data-create-workspace]');
-      const newId = await app.waitInPage<string>(`(/^#\\/settings\\/workspaces\\/([0-9a-f-]{36})$/.exec(location.hash) || [])[1]`);
+      await app.waitInPage(`location.hash === '#/settings/workspaces/new'`);
       await app.waitInPage(`document.querySelector('#workspace-name')?.value === 'New Workspace'`);
+      const storedIds = async () => ((await app.evaluate(`window.mivraAPI.getWorkspaces()`)) as Array<{ id: string }>).map((w) => w.id);
+      expect(await storedIds()).toEqual([homeId]);
       await type(app, '#workspace-name', 'Office');
       await click(app, '[data-appearance-trigger]');
       await click(app, '[data-icon-grid] button[aria-label="Briefcase"]');
@@ -91,6 +93,7 @@ describe.skipIf(!chromiumPath)('the workspace, general and appearance settings i
       await click(app, '[data-workspace-editor] button[type="submit"]');
       await app.waitInPage(`location.hash === '#/settings/workspaces'`);
       await app.waitInPage(`document.querySelectorAll('[data-workspace-row]').length === 2`);
+      const newId = (await storedIds()).find((id) => id !== homeId)!;
       expect(await rows(app)).toMatch(/\|Office 2 tabs$/);
       expect(await app.evaluate(`document.querySelector('[data-workspace-row="${newId}"] [data-workspace-icon]').dataset.workspaceIcon`)).toBe('Briefcase');
       await picture(app, 'settings-workspaces.png');

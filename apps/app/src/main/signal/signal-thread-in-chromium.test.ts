@@ -206,6 +206,9 @@ describe.skipIf(!chromiumPath || !ffmpegPath)('reading a Signal conversation in 
       `(() => { const b = ${q(`[data-testid="message-bubble-${late}"]`)}; const l = ${q('[data-testid="signal-message-list"]')}; return !!b && b.getBoundingClientRect().bottom <= l.getBoundingClientRect().bottom + 2; })()`,
       'the pushed message at the bottom',
     );
+    // It arrived in the open conversation while its end showed: it is read, and Ada's row has no badge.
+    await waitFor(() => reads.includes(late), 10_000, 'the pushed message read');
+    await waitSignal(`!${q(`${row(ADA)} [data-testid="signal-conversation-badge"]`)}`, "Ada's badge gone");
 
     // The list's one menu opens on a bubble for its message; adding it to the todos says so.
     const rightClick = (selector: string) =>

@@ -157,22 +157,43 @@ export const DETECT_ACTIVE_CHAT_SCRIPT: PageScript = script(`(() => {
   return typeof id === 'object' && id._serialized != null ? String(id._serialized) : String(id);
 })()`);
 
-export const GET_CHAT_LIST_SCRIPT: PageScript = script(`(async () => {
+/** How long the page waits for the library's chat list before the read fails. */
+export const CHAT_LIST_TIMEOUT_MS = 5000;
+
+/**
+ * The chat list as plain records. A list call that throws, does not answer within the time-out, or
+ * answers anything but a list fails the script; a chat that cannot be turned into plain data (a
+ * getter that throws, a cycle) becomes null in its place, so one such chat costs only itself.
+ */
+export function buildGetChatListScript(timeoutMs: number = CHAT_LIST_TIMEOUT_MS): PageScript {
+  return script(`(async () => {
   ${NOT_READY('chats')}
   ${HELPERS}
-  const chats = await lib.chats.list();
-  return plain((Array.isArray(chats) ? chats : []).map((c) => {
-    const rec = {
-      id: { _serialized: ser(c.id) },
-      name: c.name || (c.contact && (c.contact.name || c.contact.pushname)) || undefined,
-      isGroup: c.isGroup, unreadCount: c.unreadCount, timestamp: c.timestamp ?? c.t,
-      muteExpiration: c.muteExpiration, pin: c.pin, archive: c.archive,
-    };
-    if (c.lastMessage) rec.lastMessage = { body: c.lastMessage.body };
-    if (c.groupMetadata) rec.groupMetadata = { subject: c.groupMetadata.subject, participants: c.groupMetadata.participants };
-    return rec;
-  }));
+  let timer = null;
+  const chats = await Promise.race([
+    Promise.resolve().then(() => lib.chats.list()),
+    new Promise((_, reject) => { timer = setTimeout(() => reject(new Error('WhatsApp chat list timed out')), ${numberLiteral(timeoutMs, CHAT_LIST_TIMEOUT_MS)}); }),
+  ]).finally(() => clearTimeout(timer));
+  if (!Array.isArray(chats)) throw new Error('WhatsApp chat list is not a list');
+  return chats.map((c) => {
+    try {
+      const rec = {
+        id: { _serialized: ser(c.id) },
+        name: c.name || (c.contact && (c.contact.name || c.contact.pushname)) || undefined,
+        isGroup: c.isGroup, unreadCount: c.unreadCount, timestamp: c.timestamp ?? c.t,
+        muteExpiration: c.muteExpiration, pin: c.pin, archive: c.archive,
+      };
+      if (c.lastMessage) rec.lastMessage = { body: c.lastMessage.body };
+      if (c.groupMetadata) rec.groupMetadata = { subject: c.groupMetadata.subject, participants: c.groupMetadata.participants };
+      return plain(rec);
+    } catch (e) {
+      return null;
+    }
+  });
 })()`);
+}
+
+export const GET_CHAT_LIST_SCRIPT: PageScript = buildGetChatListScript();
 
 export const LIST_CONTACTS_SCRIPT: PageScript = script(`(async () => {
   ${NOT_READY('contacts')}

@@ -17,7 +17,7 @@ import {
   SETUP_WA_LISTENERS_SCRIPT,
 } from './wa-page-scripts';
 import type { WaPageChat, WaPageContact } from './wa-records';
-import { WhatsAppBridgeManager, type WaAuthState } from './whatsapp-bridge-manager';
+import { PAGE_CHANGED_LINE, WhatsAppBridgeManager, type WaAuthState } from './whatsapp-bridge-manager';
 import { WhatsAppCacheManager } from './whatsapp-cache-manager';
 
 const WA = 'https://wa.example.test';
@@ -35,6 +35,9 @@ class FakeWaPage {
   active: unknown = null;
   scripts: string[] = [];
   chatListAnswer: unknown = undefined;
+  /** How the library's chat-list call behaves: it answers, throws, or never settles. */
+  chatListCall: 'answers' | 'throws' | 'hangs' = 'answers';
+  chatListCalls = 0;
 
   evaluate(code: string): unknown {
     this.scripts.push(code);
@@ -48,7 +51,12 @@ class FakeWaPage {
     }
     if (code === LIBRARY_READY_PROBE) return this.injected && this.libraryReady;
     if (code === SETUP_WA_LISTENERS_SCRIPT) return 'listeners-setup';
-    if (code === GET_CHAT_LIST_SCRIPT) return this.chatListAnswer ?? this.chats;
+    if (code === GET_CHAT_LIST_SCRIPT) {
+      this.chatListCalls++;
+      if (this.chatListCall === 'throws') throw new Error('Cannot read properties of undefined (reading "models")');
+      if (this.chatListCall === 'hangs') return new Promise(() => undefined);
+      return this.chatListAnswer ?? this.chats;
+    }
     if (code === DETECT_ACTIVE_CHAT_SCRIPT) return this.active;
     if (code === LIST_CONTACTS_SCRIPT) return this.contacts;
     if (code === CLEANUP_SCRIPT) return 'cleanup-done';
@@ -300,10 +308,10 @@ describe('page records that do not fit', () => {
     page.chats = Array.from({ length: 50 }, (_, i) => ({ ...chat(i), timestamp: 'yesterday' })) as unknown as WaPageChat[];
     await tick(20_000);
     expect(bridge.isUnreadBadgeActive('s1')).toBe(true);
-    expect(capture.messages()).not.toContain('the WhatsApp page changed: none of its chat records fit, the recipe keeps the badge');
+    expect(capture.messages()).not.toContain(PAGE_CHANGED_LINE);
     await tick(10_000);
     expect(bridge.isUnreadBadgeActive('s1')).toBe(false);
-    expect(capture.messages().filter((m) => m === 'the WhatsApp page changed: none of its chat records fit, the recipe keeps the badge')).toHaveLength(1);
+    expect(capture.messages().filter((m) => m === PAGE_CHANGED_LINE)).toHaveLength(1);
     expect(badges).toHaveLength(1);
     // Chats that fit again give the bridge the badge back, and it hands on its count at once.
     page.chats = [chat(1), { ...chat(2), unreadCount: 2 }] as unknown as WaPageChat[];
@@ -323,6 +331,41 @@ describe('page records that do not fit', () => {
     await tick(10_000);
     expect(bridge.isUnreadBadgeActive('s1')).toBe(true);
     expect(badges).toEqual([['s1', { direct: 0, indirect: 0 }]]);
+  });
+
+  it.each([
+    ['a list call that throws', (page: FakeWaPage): void => {
+      page.chatListCall = 'throws';
+    }, 'failed'],
+    ['a list call that never settles', (page: FakeWaPage): void => {
+      page.chatListCall = 'hangs';
+    }, 'timed-out'],
+    ['a list of chats the page could not serialise', (page: FakeWaPage): void => {
+      page.chatListAnswer = [null, null];
+    }, 'no-chat-fits'],
+    ['an answer that is no list', (page: FakeWaPage): void => {
+      page.chatListAnswer = 'chats';
+    }, 'unexpected-answer'],
+  ] as const)('%s: three refreshes in a row hand the badge back to the recipe; chats that fit take it again', async (_name, breakIt, reason) => {
+    const { page } = await attach();
+    page.main = true;
+    page.chats = [chat(1), chat(2)] as unknown as WaPageChat[];
+    await tick(2_600);
+    expect(badges).toEqual([['s1', { direct: 2, indirect: 0 }]]);
+    breakIt(page);
+    const callsBefore = page.chatListCalls;
+    // The poll's refreshes go on: a read that hangs holds none of them up for good.
+    for (let i = 0; i < 8 && bridge.isUnreadBadgeActive('s1'); i++) await tick(5_000);
+    expect(bridge.isUnreadBadgeActive('s1')).toBe(false);
+    const line = capture.lines.find((l) => l.msg === PAGE_CHANGED_LINE);
+    expect(line).toMatchObject({ refreshes: 3, reason });
+    expect(page.chatListCalls - callsBefore).toBeGreaterThanOrEqual(3);
+    page.chatListCall = 'answers';
+    page.chatListAnswer = undefined;
+    page.chats = [chat(1), chat(2), chat(3)] as unknown as WaPageChat[];
+    await tick(10_000);
+    expect(bridge.isUnreadBadgeActive('s1')).toBe(true);
+    expect(badges.at(-1)).toEqual(['s1', { direct: 3, indirect: 0 }]);
   });
 
   it('counts are capped whole numbers and a time in milliseconds is the same date', async () => {

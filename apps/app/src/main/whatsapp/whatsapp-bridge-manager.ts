@@ -4,8 +4,6 @@ import type { ServiceBadge, ServiceDefinition } from '@mivra/shared/records/serv
 import type { Logger } from 'pino';
 import type { z } from 'zod';
 import type { AppStateDocument } from '../state/app-state';
-import type { ChannelContractMap } from '../ipc/channel-map';
-import type { ChannelArgsOut } from '../ipc/channel-schema';
 import type { SecureIpc } from '../ipc/secure-ipc';
 import { classifyMessage, groupMentionOf } from './wa-classifier';
 import { WA_LIMITS } from './wa-limits';
@@ -26,11 +24,11 @@ import {
   CHECK_WA_READY_SCRIPT,
   CLEANUP_SCRIPT,
   DETECT_ACTIVE_CHAT_SCRIPT,
-  GET_CHAT_LIST_SCRIPT,
   LIBRARY_READY_PROBE,
   LIST_CONTACTS_SCRIPT,
   SETUP_BRIDGE_SCRIPT,
   SETUP_WA_LISTENERS_SCRIPT,
+  buildGetChatListScript,
   buildGetContactInfoScript,
   buildGetGroupMetadataScript,
   buildGetMessagesScript,
@@ -41,93 +39,44 @@ import {
 } from './wa-page-scripts';
 import { isHttpsAddress, normalizeChat, normalizeContact, normalizeMessage, type WaChat, type WaClassification, type WaContact, type WaMessage, type WaPageChat, type WaPageContact, type WaPageMessage } from './wa-records';
 import { originOf } from './whatsapp-settings';
-import { PageEventBucket } from './page-event-bucket';
 import { isWhatsAppAt } from './whatsapp-service-check';
 import type { WhatsAppCacheManager } from './whatsapp-cache-manager';
+import { WaBadgeKeeper } from './wa-badge';
+import { registerWhatsAppBridgeChannels } from './whatsapp-bridge-channels';
+import {
+  CHAT_LIST_CORE_MARGIN_MS,
+  CONTACT_CACHE_TTL,
+  CONTACT_SEARCH_LIMIT,
+  DEFAULT_TIMINGS,
+  InjectionError,
+  ReadTimeoutError,
+  UnexpectedAnswerError,
+  createBridgeInstance,
+  isFailure,
+  kindOf,
+  messageOf,
+  type Failure,
+  type PageEventKind,
+  type WaAuthState,
+  type WaBadge,
+  type WaBridgeInstance,
+  type WaBridgeTimings,
+} from './wa-bridge-instance';
 
-export type WaAuthState = 'initializing' | 'qr-required' | 'authenticated' | 'injection-failed' | 'disconnected';
-export type WaBadge = { direct: number; indirect: number };
-
-export const READY_POLL_INTERVAL = 2000;
-export const READY_TIMEOUT = 120_000;
-export const REINJECTION_COOLDOWN = 5000;
-export const UNREAD_POLL_INTERVAL = 10_000;
-export const ACTIVE_CHAT_POLL_INTERVAL = 1500;
-export const CONTACT_CACHE_TTL = 60_000;
-const CONTACT_SEARCH_LIMIT = 20;
-/** Badge refreshes in a row whose chat records all fail their check before the recipe gets the badge back. */
-export const UNFIT_REFRESHES_BEFORE_HANDBACK = 3;
-const SIDEBAR_WIDTH = { min: 280, max: 500, default: 350 };
-
-/** The bridge's waits; tests shorten them, the application keeps these. */
-export interface WaBridgeTimings {
-  readyPollInterval: number;
-  readyTimeout: number;
-  reinjectionCooldown: number;
-  libraryProbes: number;
-  libraryProbeInterval: number;
-  unreadPollInterval: number;
-  activeChatPollInterval: number;
-  /** The first wait before an "injection-failed" service is tried again; it doubles up to `retryMax`. */
-  retryInitial: number;
-  retryMax: number;
-}
-
-export const DEFAULT_TIMINGS: WaBridgeTimings = {
-  readyPollInterval: READY_POLL_INTERVAL,
-  readyTimeout: READY_TIMEOUT,
-  reinjectionCooldown: REINJECTION_COOLDOWN,
-  libraryProbes: 30,
-  libraryProbeInterval: 500,
-  unreadPollInterval: UNREAD_POLL_INTERVAL,
-  activeChatPollInterval: ACTIVE_CHAT_POLL_INTERVAL,
-  retryInitial: 30_000,
-  retryMax: 5 * 60_000,
-};
-
-interface WaBridgeInstance {
-  serviceId: string;
-  view: View;
-  authState: WaAuthState;
-  activeChatId: string | null;
-  readyPollTimer: NodeJS.Timeout | null;
-  isInjected: boolean;
-  /**
-   * The page's events count from the moment this load's listeners are being set up until the next
-   * document commits.
-   */
-  acceptsEvents: boolean;
-  injecting: boolean;
-  lastInjectionAttempt: number;
-  pageId: number;
-  unreadPollTimer: NodeJS.Timeout | null;
-  activeChatPollTimer: NodeJS.Timeout | null;
-  retryTimer: NodeJS.Timeout | null;
-  retryDelay: number;
-  /** Time spent polling for readiness outside the QR screen, and the last tick. */
-  readyElapsed: number;
-  readyLastTick: number;
-  readyLastWasQr: boolean;
-  lastBadge: WaBadge | null;
-  contactCache: WaPageContact[] | null;
-  contactCacheTime: number;
-  /** The chats as last stored, by id, so that a refresh writes only what changed. */
-  storedChats: Map<string, string>;
-  subscriptions: Array<{ dispose(): void }>;
-  /** Counts page loads, so that work of an earlier load does not act on a later one. */
-  generation: number;
-  /** A badge refresh runs; another was asked for meanwhile and follows it (a burst costs two reads, not one each). */
-  badgeRefreshing: boolean;
-  badgeRefreshAgain: boolean;
-  /** Refreshes in a row whose chat list had records and none that fit. */
-  unfitRefreshes: number;
-  /** The page's chat records stopped fitting: the recipe's badge counts until they fit again. */
-  badgeHandedBack: boolean;
-  /** The rate bounds on the page's new messages and active-chat changes. */
-  buckets: Record<PageEventKind, PageEventBucket>;
-}
-
-type PageEventKind = 'new-message' | 'active-chat';
+export {
+  ACTIVE_CHAT_POLL_INTERVAL,
+  CONTACT_CACHE_TTL,
+  DEFAULT_TIMINGS,
+  PAGE_CHANGED_LINE,
+  READY_POLL_INTERVAL,
+  READY_TIMEOUT,
+  REINJECTION_COOLDOWN,
+  UNFIT_REFRESHES_BEFORE_HANDBACK,
+  UNREAD_POLL_INTERVAL,
+  type WaAuthState,
+  type WaBadge,
+  type WaBridgeTimings,
+} from './wa-bridge-instance';
 
 export interface WhatsAppBridgeOptions {
   mainWindow: { send(channel: string, payload: unknown): void } | null;
@@ -141,25 +90,6 @@ export interface WhatsAppBridgeOptions {
   timings?: Partial<WaBridgeTimings>;
   now?: () => number;
 }
-
-type Failure = { error: string };
-
-/** A failed injection step of the bridge's own, whose text names no page content. */
-class InjectionError extends Error {
-  override name = 'InjectionError';
-}
-/** The page answered, but not in the shape its script gives. */
-class UnexpectedAnswerError extends Error {
-  override name = 'UnexpectedAnswerError';
-}
-const isFailure = (value: unknown): value is Failure =>
-  value !== null && typeof value === 'object' && !Array.isArray(value) && typeof (value as { error?: unknown }).error === 'string';
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
-/**
- * What the log keeps of a failure that may come from the page: its kind, never its text, which
- * can name a chat or a number.
- */
-const kindOf = (err: unknown): string => (err instanceof Error ? err.name : typeof err);
 
 /**
  * Connects the core to every WhatsApp Web view: waits for the page, injects the page library and
@@ -176,11 +106,21 @@ export class WhatsAppBridgeManager {
   private readonly timings: WaBridgeTimings;
   private readonly now: () => number;
   private readonly listeners: Array<{ dispose(): void }> = [];
+  private readonly badges: WaBadgeKeeper;
 
   constructor(private readonly options: WhatsAppBridgeOptions) {
     this.log = options.logger;
     this.timings = { ...DEFAULT_TIMINGS, ...options.timings };
     this.now = options.now ?? (() => Date.now());
+    this.badges = new WaBadgeKeeper({
+      log: this.log,
+      timings: this.timings,
+      now: this.now,
+      unifiedStore: options.unifiedStore,
+      readChats: (instance) => this.readChats(instance),
+      cache: () => this.cacheManager,
+      callbacks: () => this.badgeCallbacks,
+    });
   }
 
   setCacheManager(cache: WhatsAppCacheManager): void {
@@ -212,39 +152,7 @@ export class WhatsAppBridgeManager {
       this.log.debug({ serviceId }, 'service already registered, skipping');
       return;
     }
-    const instance: WaBridgeInstance = {
-      serviceId,
-      view,
-      authState: 'initializing',
-      activeChatId: null,
-      readyPollTimer: null,
-      isInjected: false,
-      acceptsEvents: false,
-      injecting: false,
-      lastInjectionAttempt: 0,
-      pageId: view.webContents.id,
-      unreadPollTimer: null,
-      activeChatPollTimer: null,
-      retryTimer: null,
-      retryDelay: this.timings.retryInitial,
-      readyElapsed: 0,
-      readyLastTick: 0,
-      readyLastWasQr: false,
-      lastBadge: null,
-      contactCache: null,
-      contactCacheTime: 0,
-      storedChats: new Map(),
-      subscriptions: [],
-      generation: 0,
-      badgeRefreshing: false,
-      badgeRefreshAgain: false,
-      unfitRefreshes: 0,
-      badgeHandedBack: false,
-      buckets: {
-        'new-message': new PageEventBucket(WA_LIMITS.pageMessagesPerSecond, WA_LIMITS.pageMessageBurst, this.now),
-        'active-chat': new PageEventBucket(WA_LIMITS.activeChatPerSecond, WA_LIMITS.activeChatBurst, this.now),
-      },
-    };
+    const instance = createBridgeInstance(serviceId, view, this.timings, this.now);
     this.instances.set(serviceId, instance);
     this.log.info({ serviceId }, 'WhatsApp service registered');
     this.startReadinessPolling(instance);
@@ -256,7 +164,7 @@ export class WhatsAppBridgeManager {
         instance.generation++;
         instance.acceptsEvents = false;
         instance.isInjected = false;
-        this.stopUnreadPolling(instance);
+        this.badges.stopUnreadPolling(instance);
         this.stopActiveChatPolling(instance);
       }),
       view.webContents.onDidFinishLoad(() => {
@@ -273,7 +181,7 @@ export class WhatsAppBridgeManager {
         instance.storedChats.clear();
         instance.retryDelay = this.timings.retryInitial;
         this.clearRetry(instance);
-        this.stopUnreadPolling(instance);
+        this.badges.stopUnreadPolling(instance);
         this.stopActiveChatPolling(instance);
         this.updateAuthState(instance, 'initializing');
         this.startReadinessPolling(instance);
@@ -286,7 +194,7 @@ export class WhatsAppBridgeManager {
     const instance = this.instances.get(serviceId);
     if (!instance) return;
     this.stopReadinessPolling(instance);
-    this.stopUnreadPolling(instance);
+    this.badges.stopUnreadPolling(instance);
     this.stopActiveChatPolling(instance);
     this.clearRetry(instance);
     for (const subscription of instance.subscriptions.splice(0)) subscription.dispose();
@@ -365,8 +273,31 @@ export class WhatsAppBridgeManager {
     return kept;
   }
 
+  /**
+   * Runs a script and gives up after `ms`: a page call that never settles fails its caller, and
+   * the core stops waiting for it.
+   */
+  private runWithin(instance: WaBridgeInstance, script: PageScript, ms: number): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new ReadTimeoutError('The WhatsApp page did not answer in time')), ms);
+      this.run(instance, script).then(
+        (value) => {
+          clearTimeout(timer);
+          resolve(value);
+        },
+        (err: unknown) => {
+          clearTimeout(timer);
+          reject(err);
+        },
+      );
+    });
+  }
+
   private async readChats(instance: WaBridgeInstance): Promise<{ chats: WaChat[]; offered: number }> {
-    const list = await this.runParsed(instance, GET_CHAT_LIST_SCRIPT, WaPageChatListSchema);
+    const timeout = this.timings.chatListTimeout;
+    const parsed = WaPageChatListSchema.safeParse(await this.runWithin(instance, buildGetChatListScript(timeout), timeout + CHAT_LIST_CORE_MARGIN_MS));
+    if (!parsed.success) throw new UnexpectedAnswerError('The WhatsApp page answered an unexpected value');
+    const list = parsed.data;
     const chats = this.keepFittingRecords<WaPageChat>(instance, 'chat', list, WaPageChatSchema).map(normalizeChat);
     return { chats, offered: list.length };
   }
@@ -522,7 +453,7 @@ export class WhatsAppBridgeManager {
       instance.isInjected = true;
       instance.retryDelay = this.timings.retryInitial;
       this.updateAuthState(instance, 'authenticated');
-      this.startUnreadPolling(instance);
+      this.badges.startUnreadPolling(instance);
       this.startActiveChatPolling(instance);
     } catch (err) {
       if (instance.generation !== generation) return;
@@ -614,139 +545,12 @@ export class WhatsAppBridgeManager {
     }
   }
 
-  private startUnreadPolling(instance: WaBridgeInstance): void {
-    this.stopUnreadPolling(instance);
-    instance.unreadPollTimer = setInterval(() => void this.fetchAndUpdateUnreadBadge(instance), this.timings.unreadPollInterval);
-    void this.fetchAndUpdateUnreadBadge(instance);
-  }
-
-  private stopUnreadPolling(instance: WaBridgeInstance): void {
-    if (instance.unreadPollTimer) clearInterval(instance.unreadPollTimer);
-    instance.unreadPollTimer = null;
-  }
-
-  private async fetchAndUpdateUnreadBadge(instance: WaBridgeInstance): Promise<void> {
-    if (instance.badgeRefreshing) {
-      instance.badgeRefreshAgain = true;
-      return;
-    }
-    instance.badgeRefreshing = true;
-    try {
-      do {
-        instance.badgeRefreshAgain = false;
-        await this.refreshBadgeOnce(instance);
-      } while (instance.badgeRefreshAgain);
-    } finally {
-      instance.badgeRefreshing = false;
-    }
-  }
-
-  private async refreshBadgeOnce(instance: WaBridgeInstance): Promise<void> {
-    const callbacks = this.badgeCallbacks;
-    if (!instance.isInjected || instance.view.webContents.isDestroyed() || !callbacks) return;
-    const generation = instance.generation;
-    try {
-      let read: { chats: WaChat[]; offered: number } | null = null;
-      try {
-        read = await this.readChats(instance);
-      } catch (err) {
-        if (!(err instanceof UnexpectedAnswerError)) throw err;
-      }
-      if (instance.generation !== generation || !instance.isInjected) return;
-      if (read === null || (read.offered > 0 && read.chats.length === 0)) {
-        this.noteUnfitRefresh(instance);
-        return;
-      }
-      this.noteFittingRefresh(instance);
-      const { chats } = read;
-      await this.storeChangedChats(instance, chats);
-      const classification = this.options.unifiedStore.get('waClassification');
-      const badge = classification?.enabled === true && this.cacheManager ? await this.computePriorityBadge(instance.serviceId, chats) : this.computeUnreadBadge(chats);
-      if (instance.generation !== generation || !instance.isInjected) return;
-      const last = instance.lastBadge;
-      if (last && last.direct === badge.direct && last.indirect === badge.indirect) return;
-      instance.lastBadge = badge;
-      callbacks.updateBadge(instance.serviceId, badge);
-      this.log.debug({ serviceId: instance.serviceId, direct: badge.direct, indirect: badge.indirect }, 'unread badge updated');
-    } catch (err) {
-      this.log.debug({ serviceId: instance.serviceId, errorKind: kindOf(err) }, 'failed to fetch unread badge');
-    }
-  }
-
-  /**
-   * A refresh where no chat record fit: WhatsApp changed its page. After a few in a row the badge
-   * the bridge last set would stay frozen, so the recipe's own badge counts again.
-   */
-  private noteUnfitRefresh(instance: WaBridgeInstance): void {
-    instance.unfitRefreshes++;
-    this.log.debug({ serviceId: instance.serviceId, inARow: instance.unfitRefreshes }, 'no WhatsApp chat record fits');
-    if (instance.badgeHandedBack || instance.unfitRefreshes < UNFIT_REFRESHES_BEFORE_HANDBACK) return;
-    instance.badgeHandedBack = true;
-    instance.lastBadge = null;
-    this.log.warn({ serviceId: instance.serviceId, refreshes: instance.unfitRefreshes }, 'the WhatsApp page changed: none of its chat records fit, the recipe keeps the badge');
-  }
-
-  private noteFittingRefresh(instance: WaBridgeInstance): void {
-    instance.unfitRefreshes = 0;
-    if (!instance.badgeHandedBack) return;
-    instance.badgeHandedBack = false;
-    this.log.info({ serviceId: instance.serviceId }, 'WhatsApp chat records fit again, the bridge keeps the badge');
-  }
-
-  /** Writes the chats that changed since the last refresh of this page load, in one transaction. */
-  private async storeChangedChats(instance: WaBridgeInstance, chats: readonly WaChat[]): Promise<void> {
-    const cache = this.cacheManager;
-    if (!cache) return;
-    const changed: WaChat[] = [];
-    const texts = new Map<string, string>();
-    for (const chat of chats) {
-      if (chat.id === '') continue;
-      const text = JSON.stringify(chat);
-      texts.set(chat.id, text);
-      if (instance.storedChats.get(chat.id) !== text) changed.push(chat);
-    }
-    if (changed.length === 0) return;
-    try {
-      await cache.upsertChats(instance.serviceId, changed);
-      for (const chat of changed) instance.storedChats.set(chat.id, texts.get(chat.id)!);
-    } catch (err) {
-      this.log.warn({ serviceId: instance.serviceId, err: messageOf(err) }, 'failed to cache chats');
-    }
-  }
-
-  private isCounted(chat: WaChat, nowSeconds: number): boolean {
-    if (chat.unreadCount === 0 || chat.archived) return false;
-    const mute = chat.muteExpiration;
-    const muted = typeof mute === 'number' && mute !== 0 && (mute < 0 || mute > nowSeconds);
-    return !muted;
-  }
-
   computeUnreadBadge(chats: readonly WaChat[]): WaBadge {
-    const nowSeconds = this.now() / 1000;
-    let direct = 0;
-    for (const chat of chats) if (this.isCounted(chat, nowSeconds)) direct += Math.max(chat.unreadCount, 1);
-    return { direct, indirect: 0 };
+    return this.badges.computeUnreadBadge(chats);
   }
 
-  async computePriorityBadge(serviceId: string, chats: readonly WaChat[]): Promise<WaBadge> {
-    try {
-      const cache = this.cacheManager;
-      if (!cache) return this.computeUnreadBadge(chats);
-      const classified = new Map((await cache.getChatsByPriority(serviceId)).map((chat) => [chat.id, chat]));
-      const nowSeconds = this.now() / 1000;
-      let direct = 0;
-      let indirect = 0;
-      for (const chat of chats) {
-        if (!this.isCounted(chat, nowSeconds)) continue;
-        const weight = Math.max(chat.unreadCount, 1);
-        const priority = classified.get(chat.id)?.overallPriority;
-        if (!chat.isGroup || priority === 'urgent' || priority === 'high') direct += weight;
-        else indirect += weight;
-      }
-      return { direct, indirect };
-    } catch {
-      return this.computeUnreadBadge(chats);
-    }
+  computePriorityBadge(serviceId: string, chats: readonly WaChat[]): Promise<WaBadge> {
+    return this.badges.computePriorityBadge(serviceId, chats);
   }
 
   // Page events
@@ -802,98 +606,28 @@ export class WhatsAppBridgeManager {
       return;
     }
     this.notifySidebar('wa:new-message', classification ? { serviceId, message, classification } : { serviceId, message });
-    void this.fetchAndUpdateUnreadBadge(instance);
+    void this.badges.fetchAndUpdateUnreadBadge(instance);
   }
 
   /** Registers the bridge's channels once. */
   registerIPC(secureIpc: SecureIpc): void {
     if (this.ipcHandlersRegistered) return;
     this.ipcHandlersRegistered = true;
-    const store = this.options.unifiedStore;
-    const safely = async <T>(operation: () => Promise<T>): Promise<T | Failure> => {
-      try {
-        return await operation();
-      } catch (err) {
-        return { error: messageOf(err) };
-      }
-    };
-    secureIpc.secureHandle('wa:get-auth-state', 'trusted', (_context, serviceId) => ({ authState: this.getAuthState(serviceId) }));
-    secureIpc.secureHandle('wa:get-active-chat-id', 'trusted', (_context, serviceId) => ({ chatId: this.getActiveChatId(serviceId) }));
-    secureIpc.secureHandle('wa:get-messages', 'trusted', async (_context, serviceId, chatId, count, beforeId) => {
-      const answer = await this.fetchMessages(serviceId, chatId, count, beforeId);
-      if (isFailure(answer)) return beforeId === undefined ? { messages: [], error: answer.error } : { error: answer.error };
-      return { messages: answer };
-    });
-    secureIpc.secureHandle('wa:get-chat-list', 'trusted', async (_context, serviceId) => {
-      const answer = await this.getChatList(serviceId);
-      return isFailure(answer) ? answer : { chats: answer };
-    });
-    secureIpc.secureHandle('wa:get-group-metadata', 'trusted', async (_context, serviceId, groupId) => {
-      const answer = await this.getGroupMetadata(serviceId, groupId);
-      return isFailure(answer) ? { error: answer.error } : { metadata: answer };
-    });
-    secureIpc.secureHandle('wa:get-contact-info', 'trusted', async (_context, serviceId, contactId) => {
-      const answer = await this.getContactInfo(serviceId, contactId);
-      return isFailure(answer) ? answer : { contact: answer };
-    });
-    secureIpc.secureHandle('wa:get-sidebar-state', 'trusted', () => {
-      const first = this.instances.values().next().value as WaBridgeInstance | undefined;
-      const width = store.get('whatsappSidebarWidth');
-      return {
-        open: store.get('whatsappSidebarOpen') ?? false,
-        width: typeof width === 'number' ? width : SIDEBAR_WIDTH.default,
-        activeChatId: first?.activeChatId ?? null,
-        authState: first?.authState ?? 'disconnected',
-        serviceId: first?.serviceId ?? null,
-      };
-    });
-    secureIpc.secureHandle('wa:set-sidebar-open', 'trusted', (_context, open) =>
-      safely(async () => {
-        await store.update('whatsappSidebarOpen', () => open);
-        return {};
+    this.listeners.push(
+      ...registerWhatsAppBridgeChannels(secureIpc, {
+        store: this.options.unifiedStore,
+        log: this.log,
+        bridge: this,
+        firstInstance: () => this.instances.values().next().value as WaBridgeInstance | undefined,
+        allInstances: () => [...this.instances.values()],
+        senderInstance: (context) => this.findInstanceByPageId(context),
+        admits: (instance, kind) => this.admits(instance, kind),
+        handleNewMessage: (instance, record) => this.handleNewMessage(instance, record),
+        refreshBadge: (instance) => void this.badges.fetchAndUpdateUnreadBadge(instance),
+        notifySidebar: (channel, payload) => this.notifySidebar(channel, payload),
+        disconnected: (instance) => this.updateAuthState(instance, 'disconnected'),
       }),
     );
-    secureIpc.secureHandle('wa:set-sidebar-width', 'trusted', (_context, width) =>
-      safely(async () => {
-        await store.update('whatsappSidebarWidth', () => Math.min(SIDEBAR_WIDTH.max, Math.max(SIDEBAR_WIDTH.min, width)));
-        return {};
-      }),
-    );
-    secureIpc.secureHandle('wa:get-whatsapp-services', 'trusted', () => ({
-      services: [...this.instances.values()].map((instance) => ({ serviceId: instance.serviceId, authState: instance.authState })),
-    }));
-
-    const on = <C extends 'wa:active-chat-changed' | 'wa:new-message' | 'wa:chat-list-update' | 'wa:presence-update' | 'wa:ready' | 'wa:disconnected'>(
-      name: C,
-      handle: (instance: WaBridgeInstance, ...args: ChannelArgsOut<ChannelContractMap[C]>) => void,
-    ) => {
-      this.listeners.push(
-        secureIpc.secureOn(name, 'service-allowed', (context: IpcMessageContext, ...args: ChannelArgsOut<ChannelContractMap[C]>) => {
-          const instance = this.findInstanceByPageId(context);
-          if (instance) handle(instance, ...args);
-        }),
-      );
-    };
-    on('wa:active-chat-changed', (instance, chatId) => {
-      if (!this.admits(instance, 'active-chat')) return;
-      const id = typeof chatId === 'string' ? chatId : null;
-      instance.activeChatId = id;
-      this.log.debug({ serviceId: instance.serviceId }, 'active chat changed');
-      this.notifySidebar('wa:active-chat-changed', { serviceId: instance.serviceId, chatId: id });
-    });
-    on('wa:new-message', (instance, payload) => {
-      if (this.admits(instance, 'new-message')) this.handleNewMessage(instance, payload);
-    });
-    on('wa:chat-list-update', (instance) => {
-      this.notifySidebar('wa:chat-list-update', { serviceId: instance.serviceId });
-      void this.fetchAndUpdateUnreadBadge(instance);
-    });
-    on('wa:presence-update', (instance, data) => this.notifySidebar('wa:presence-update', { serviceId: instance.serviceId, data }));
-    on('wa:ready', (instance) => this.log.info({ serviceId: instance.serviceId }, 'WhatsApp page reported the page library ready'));
-    on('wa:disconnected', (instance) => {
-      this.log.info({ serviceId: instance.serviceId }, 'WhatsApp disconnected');
-      this.updateAuthState(instance, 'disconnected');
-    });
   }
 
   /** Drops the one-way listeners (at quit, after `destroy`). */

@@ -6,7 +6,7 @@ import { createWhatsAppTools } from '../assistant/tools/whatsapp-tools';
 import type { ToolDefinition } from '../assistant/tool-registry';
 import { makeTempDir } from '../testing/capture-logger';
 import { buildMainPages, chromiumPath, installRecipe, startAppInChromium, storedService, storedTab, TestSites } from '../testing/app-in-chromium.fixture';
-import type { WhatsAppBridgeManager } from './whatsapp-bridge-manager';
+import { PAGE_CHANGED_LINE, type WhatsAppBridgeManager } from './whatsapp-bridge-manager';
 import type { WhatsAppCacheManager } from './whatsapp-cache-manager';
 import { STAND_IN_LIBRARY, WhatsAppStandIn } from './whatsapp-stand-in.fixture';
 import { buildSetInputTextScript } from './wa-page-scripts';
@@ -195,7 +195,7 @@ describe.skipIf(!chromiumPath)('WhatsApp Web in the real core in Chromium', () =
       await sleep(1_200);
       await inWa(`MivraWA.__fire('ack', {}), true`);
     }
-    await until('the page-changed line', () => app.messages().includes('the WhatsApp page changed: none of its chat records fit, the recipe keeps the badge'), 20_000);
+    await until('the page-changed line', () => app.messages().includes(PAGE_CHANGED_LINE), 20_000);
     expect(bridge.isUnreadBadgeActive('wa')).toBe(false);
     // The recipe's next report counts.
     await inWa(`document.body.appendChild(document.createElement('i')), true`);
@@ -209,6 +209,42 @@ describe.skipIf(!chromiumPath)('WhatsApp Web in the real core in Chromium', () =
     expect((await cache.getChatById('wa', 'big@c.us'))?.lastMessageTimestamp).toBe(new Date(at).toISOString());
     await inWa(`delete __standIn.recipeBadge, __standIn.chats = [{ id: 'ann@c.us', name: 'Ann', unreadCount: 0 }], MivraWA.__fire('ack', {}), true`);
   }, 90_000);
+
+  it('a chat-list call that throws, never settles, holds a cyclic chat or answers no list gives the recipe the badge within three refreshes; chats that fit take it back', async () => {
+    const fitting = `__standIn.chats = [{ id: 'f1@c.us', name: 'F1', unreadCount: 1 }, { id: 'f2@c.us', name: 'F2', unreadCount: 1 }]`;
+    // Every call of the library's list is counted; a test swaps what it does.
+    await inWa(`(() => { const s = __standIn; s.listCalls = 0; s.listing = () => s.chats; MivraWA.chats.list = async () => { s.listCalls++; return s.listing(); }; ${fitting}; MivraWA.__fire('ack', {}); return true; })()`);
+    await until('the bridge badge', () => bridge.isUnreadBadgeActive('wa') && JSON.stringify(badgeOf('wa')) === JSON.stringify({ direct: 2, indirect: 0 }));
+    const cases = [
+      ['throws', `() => { throw new Error('store moved'); }`, 'failed'],
+      ['never settles', `() => new Promise(() => {})`, 'timed-out'],
+      ['a cyclic chat', `() => { const c = { id: 'cyc@c.us', unreadCount: 3 }; c.groupMetadata = { subject: 'loop', participants: [c] }; return [c]; }`, 'no-chat-fits'],
+      ['no list', `() => ({ chats: [] })`, 'unexpected-answer'],
+    ] as const;
+    for (const [name, listing, reason] of cases) {
+      const linesBefore = app.lines.filter((l) => l.msg === PAGE_CHANGED_LINE).length;
+      await inWa(`__standIn.recipeBadge = 5, __standIn.listing = ${listing}, true`);
+      await until(`${name}: the page-changed line`, async () => {
+        if (app.lines.filter((l) => l.msg === PAGE_CHANGED_LINE).length > linesBefore) return true;
+        await inWa(`MivraWA.__fire('ack', {}), true`);
+        await sleep(700);
+        return false;
+      }, 40_000);
+      expect(app.lines.filter((l) => l.msg === PAGE_CHANGED_LINE).at(-1), name).toMatchObject({ refreshes: 3, reason });
+      expect(bridge.isUnreadBadgeActive('wa'), name).toBe(false);
+      // The recipe's next report counts.
+      await inWa(`document.body.appendChild(document.createElement('i')), true`);
+      await until(`${name}: the recipe badge`, () => JSON.stringify(badgeOf('wa')) === JSON.stringify({ direct: 5, indirect: 0 }));
+      // Chats that fit again: the bridge takes the badge back at its next refresh.
+      await inWa(`__standIn.listing = () => __standIn.chats, MivraWA.__fire('ack', {}), true`);
+      await until(`${name}: the bridge badge again`, () => bridge.isUnreadBadgeActive('wa') && JSON.stringify(badgeOf('wa')) === JSON.stringify({ direct: 2, indirect: 0 }));
+    }
+    // One cyclic chat among chats that fit costs only itself.
+    await inWa(`__standIn.listing = () => { const c = { id: 'cyc@c.us', unreadCount: 3 }; c.groupMetadata = { subject: 'loop', participants: [c] }; return [...__standIn.chats, c, { id: 'f3@c.us', unreadCount: 4 }]; }, MivraWA.__fire('ack', {}), true`);
+    await until('badge 6', () => JSON.stringify(badgeOf('wa')) === JSON.stringify({ direct: 6, indirect: 0 }));
+    expect(bridge.isUnreadBadgeActive('wa')).toBe(true);
+    await inWa(`delete __standIn.recipeBadge, __standIn.listing = () => __standIn.chats, __standIn.chats = [{ id: 'ann@c.us', name: 'Ann', unreadCount: 0 }], MivraWA.__fire('ack', {}), true`);
+  }, 240_000);
 
   it('the assistant reads messages and pending replies and places a confirmed draft', async () => {
     await inWa(`__standIn.messages['ann@c.us'] = [

@@ -1,4 +1,3 @@
-import { EmailSearchEngine } from '../search/email-search-engine';
 import * as path from 'node:path';
 import type { EmailManager } from '@mivra/email/main';
 import type { NotificationCenter } from '@mivra/platform';
@@ -7,10 +6,7 @@ import type { MessageCatalogue } from '@mivra/shared/i18n';
 import { EMAIL_DB_FILE } from '../../database/db-paths';
 import type { UnifiedStore } from '../../state/unified-store';
 import { AttachmentStore } from '../storage/attachment-store';
-import { BodyStore } from '../storage/body-store';
 import { EmailDatabase, MailDatabaseClosedError, type EmailDatabaseDeps } from '../storage/email-database';
-import { EmailStore } from '../storage/email-store';
-import { LiveQueryManager } from '../storage/live-query-manager';
 import type { PendingActionPayload, PendingActionType } from '../storage/pending-action-store';
 import type {
   AccountContext,
@@ -33,29 +29,25 @@ import { backfillEmbeddings } from './embedding-backfill';
 import { getEmailResourceMeasurementPolicy, shouldEmitEmailPerfMarkers } from '../../logging/resource-measurement';
 import { readSyncState, type AccountSyncState } from './sync-state-read';
 import type { SnoozeLifecycleManager } from './snooze-lifecycle';
-import { attachEmbeddings, readyEmbeddingManager, reinitializeEmbeddings, triggerAccountSync } from './sync-control';
+import { attachEmbeddings, reinitializeEmbeddings, triggerAccountSync } from './sync-control';
 import { AITaskQueue } from '../../ai/ai-task-queue';
-import {
-  ClassificationWorker,
-  DEFAULT_BATCH_SIZE as CLASSIFICATION_BATCH_SIZE,
-  EMAIL_CLASSIFICATION_MAX_BATCHES_PER_CYCLE,
-  EMAIL_CLASSIFICATION_MAX_DURATION_MS,
-  type MLClassifierLike,
-} from '../classification/classification-worker';
-import { LLMClassifier, type LLMClassifierRegistry } from '../classification/llm-classifier';
-import { ensureEmailClassifierModel, MLEmailClassifier, MODEL_DIR_NAME as EMAIL_CLASSIFIER_DIR } from '../classification/ml-email-classifier';
 import { modelHubUrl } from '../../ai/local-model-catalogue';
 import { EmbeddingManager, type EmbeddingModelConfig } from '../../ai/embedding-manager';
 import { ModelFolders } from '../../ai/model-folders';
 import { getLocalEmailIntelligencePolicy } from '../../ai/provider-registry';
 import { DEFAULT_AI_SETTINGS, readAiSettings } from '../../ai/ai-settings';
 import type { EmbeddingManagerLike } from './search-seams';
-import { AdapterStore } from '../classification/adapter-store';
-import { AdapterManager } from '../classification/learned-adapters';
-import { buildAccountAIServices } from '../intelligence/account-ai-services';
-import type { MailAIRegistry } from '../intelligence/email-prompt-context';
 import { ClassificationOrchestrator } from '../classification/classification-orchestrator';
-import { ClassificationSyncQueue } from '../sync/classification-sync-queue';
+import { buildAccountContext, wireAccountSync } from './account-startup';
+import { handleSyncProgress } from './engine-progress';
+import {
+  applyProviderRegistry,
+  buildClassificationServices,
+  classificationAllowedFor,
+  resumeClassificationAfterUnlock,
+  runAccountClassification,
+  startSharedMLClassifier,
+} from './engine-classification';
 
 /** The embedding model as the engine drives it: embedding, and the life cycle its manager adds. */
 export type EngineEmbeddings = EmbeddingManagerLike & {
@@ -107,11 +99,6 @@ export interface EmailCacheManagerDeps {
   env?: NodeJS.ProcessEnv;
 }
 
-/** Coalescing intervals of the engine's change pushes. */
-
-const SYNCING_PHASES = new Set(['checking', 'fetching', 'saving', 'processing']);
-
-
 /** Pushed to an account's page when a queued change of its mail was given up and undone. */
 export const ACTION_UNDONE_CHANNEL = 'email-action-undone';
 /**
@@ -119,8 +106,6 @@ export const ACTION_UNDONE_CHANNEL = 'email-action-undone';
  * account and by service, opened cache-first (reads are served before sync starts), synced through
  * the injected sync factory, and closed within bounded waits.
  */
-/** The least time between two mid-sync classification runs of one account. */
-const MID_SYNC_CLASSIFICATION_INTERVAL_MS = 60_000;
 
 /** The engine's core: account contexts, indexes, counts, queued actions, pushes, progress and closing. */
 export class EmailEngineCore {
@@ -167,7 +152,7 @@ export class EmailEngineCore {
     readonly emailManager: EmailManager,
     readonly unifiedStore: UnifiedStore | undefined,
     readonly mainWindow: EngineMainWindow | undefined,
-    protected readonly deps: EmailCacheManagerDeps,
+    readonly deps: EmailCacheManagerDeps,
   ) {
     this.log = deps.logger.child({ module: 'EmailCacheManager' });
     this.router = new PushRouter({
@@ -295,45 +280,7 @@ export class EmailEngineCore {
 
   /** The AI provider registry; the intelligence services that use it are built by their own subsystem. */
   setRegistry(registry: unknown): void {
-    // A worker still running over the old registry would write results from the old models.
-    for (const [accountId, context] of this.accounts) {
-      try {
-        if (context.classificationWorker?.isRunning()) context.classificationWorker.stop();
-      } catch (error) {
-        this.log.warn({ err: error, accountId }, 'failed to stop classification worker');
-      }
-    }
-    this.registry = registry;
-    // The engine's AI work queues behind itself only, never behind the request channels' queue.
-    this.aiTaskQueue = new AITaskQueue();
-    this.classificationOrchestrator.setRegistry(registry);
-    this.classificationOrchestrator.setAITaskQueue(this.aiTaskQueue);
-    const classifierLog = this.log.child({ module: 'llm-classifier' });
-    // On-demand reclassification asks a fresh classifier at "high", ahead of background work.
-    // A locked service's mail is scored by the rules alone.
-    this.classificationOrchestrator.setModelReclassifier((request) =>
-      this.isAccountLocked(request.accountId)
-        ? Promise.resolve(null)
-        : new LLMClassifier(request.registry as LLMClassifierRegistry, request.aiTaskQueue as AITaskQueue, { logger: classifierLog }).classifyEmail(
-            request.email,
-            request.priority,
-            request.language,
-          ),
-    );
-    this.log.info('Provider registry set, AI features enabled');
-    // The policy the sync triggers follow: in the cloud mode, or with AI off, nothing is classified
-    // by a model without being asked, so a start does not spend the allowance.
-    const allowed = this.classificationAllowed();
-    for (const [accountId, context] of this.accounts) {
-      this.initAIServices(context, accountId);
-      if (!context.classificationWorker) continue;
-      if (!allowed) {
-        this.log.debug({ accountId }, 'pending classification not started: the AI policy does not allow it');
-        continue;
-      }
-      this.log.info({ accountId }, 'LLM now available, triggering pending classification');
-      void this.runClassification(context, accountId);
-    }
+    applyProviderRegistry(this, registry);
   }
 
   get searchWorkerProxy(): SearchWorkerProxyLike | undefined {
@@ -395,38 +342,7 @@ export class EmailEngineCore {
       await db.close();
       throw new Error('the mail engine was disposed');
     }
-    const emailStore = new EmailStore(db, { logger: this.deps.logger, perfLogger: this.deps.perfLogger });
-    const bodyStore = new BodyStore(db, { logger: this.deps.logger, perfLogger: this.deps.perfLogger });
-    const attachmentStore = new AttachmentStore(db, this.deps.perfLogger);
-    const liveQueryManager = new LiveQueryManager(
-      accountId,
-      db,
-      emailStore,
-      (channel, data) => this.sendToRenderer(accountId, channel, data),
-      this.deps.logger,
-    );
-    const context: AccountContext = {
-      serviceId,
-      db,
-      emailStore,
-      bodyStore,
-      attachmentStore,
-      searchEngine: new EmailSearchEngine(db, this.deps.logger, accountId),
-      liveQueryManager,
-      syncManager: undefined,
-      classificationSyncQueue: undefined,
-      classificationWorker: undefined,
-      threadSummaryService: undefined,
-      smartReplyService: undefined,
-      briefingService: undefined,
-      composeAIService: undefined,
-      lastClassificationTriggerAt: 0,
-      pendingBackfillUserEmail: undefined,
-      adapterManager: undefined,
-      userEmail: undefined,
-    };
-    context.adapterManager = new AdapterManager(new AdapterStore(db), emailStore, { logger: this.log, now: this.deps.now ?? Date.now });
-    context.adapterManager.initialize().catch((error: unknown) => this.log.error({ err: error, accountId }, 'adapter init failed'));
+    const context = buildAccountContext(this, db, accountId, serviceId);
     this.accounts.set(accountId, context);
     this.initAIServices(context, accountId);
     if (!this._searchWorkerProxy && this.deps.createSearchWorkerProxy) this._searchWorkerProxy = this.deps.createSearchWorkerProxy();
@@ -439,7 +355,7 @@ export class EmailEngineCore {
     if (!ids) this.serviceIndex.set(serviceId, (ids = new Set()));
     ids.add(accountId);
     this.accountServiceMap.set(accountId, serviceId);
-    liveQueryManager.start().catch((error: unknown) => this.log.error({ err: error, accountId }, 'live query failed to start'));
+    context.liveQueryManager.start().catch((error: unknown) => this.log.error({ err: error, accountId }, 'live query failed to start'));
     this.log.info({ accountId, serviceId, accountCount: this.accounts.size }, 'database opened successfully');
     this.snoozeLifecycle?.accountOpened();
     try {
@@ -480,41 +396,7 @@ export class EmailEngineCore {
       this.log.warn({ err: error, accountId }, 'failed to ensure provider classification metadata before sync start');
     }
     if (this.accounts.get(accountId) !== context || context.syncManager) return;
-    const createSync = this.deps.createSyncManager;
-    if (!createSync) {
-      this.log.info({ accountId }, 'mail sync is not part of this build; the account serves cached mail');
-      return;
-    }
-    const syncManager = createSync({
-      accountId,
-      emailManager: this.emailManager,
-      emailStore: context.emailStore,
-      bodyStore: context.bodyStore,
-      attachmentStore: context.attachmentStore,
-      embeddingManager: readyEmbeddingManager(this),
-      onProgress: (event) => void this.emitProgress(event),
-      onNewPriorityEmails: (id, emails) => this.showPriorityNotifications(id, emails),
-    });
-    const queue = this.deps.createClassificationSyncQueue
-      ? this.deps.createClassificationSyncQueue(accountId, this.emailManager, context.emailStore)
-      : new ClassificationSyncQueue(accountId, this.emailManager, context.emailStore, { logger: this.log, now: this.deps.now ?? Date.now });
-    const userEmail = this.emailManager.getAccount(accountId)?.email;
-    if (userEmail) {
-      syncManager.setUserEmail(userEmail);
-      context.userEmail = userEmail;
-    }
-    syncManager.setLiveQueryManager(context.liveQueryManager);
-    syncManager.setAdapterManager?.(context.adapterManager);
-    syncManager.setOnNewEmailsSynced((senders) => this.onEmailSynced?.(accountId, senders));
-    syncManager.setOnFoldersChanged(() => this.emitFoldersChanged(accountId));
-    syncManager.setOnSearchCorpusChanged(() => this.invalidateSearchCorpus());
-    syncManager.setOnActionUndone?.((undone) => this.emitActionUndone(accountId, undone));
-    context.syncManager = syncManager;
-    context.classificationSyncQueue = queue;
-    queue?.start();
-    syncManager.startPeriodicSync();
-    if (userEmail) context.pendingBackfillUserEmail = userEmail;
-    this.log.info({ accountId }, 'sync started');
+    wireAccountSync(this, accountId, context);
   }
 
   /** Opens the account for reads and starts its sync. */
@@ -669,95 +551,27 @@ export class EmailEngineCore {
    * then the slots stay empty and every AI operation answers none.
    */
   initAIServices(context: AccountContext, accountId: string): void {
-    if (!this.registry || !this.aiTaskQueue) {
-      this.log.debug({ accountId }, 'AI services not built: no provider registry or task queue');
-      return;
-    }
-    const llmClassifier = new LLMClassifier(this.registry as LLMClassifierRegistry, this.aiTaskQueue as AITaskQueue, { logger: this.log.child({ module: 'llm-classifier' }) });
-    const worker = new ClassificationWorker({
-      llmClassifier,
-      emailStore: context.emailStore,
-      getAppLanguage: () => getAppLanguageName(this.deps.messages.getLocale()),
-      providerId: this.emailManager.getAccount(accountId)?.providerId,
-      accountId,
-      logger: this.log.child({ module: 'classification-worker' }),
-      now: this.deps.now ?? Date.now,
-      isLocked: () => this.isAccountLocked(accountId),
-    });
-    worker.setDebugEmitter((category, text) => (this.debugEmitter as ((tag: string, message: string, detail?: unknown, accountId?: string) => void) | undefined)?.(category, text, undefined, accountId));
-    worker.setProgressEmitter((event) => void this.emitProgress(event));
-    if (this.mlClassifier) worker.setMLClassifier(this.mlClassifier as MLClassifierLike);
-    context.classificationWorker = worker;
-    Object.assign(
-      context,
-      buildAccountAIServices({
-        registry: this.registry as MailAIRegistry,
-        queue: this.aiTaskQueue as AITaskQueue,
-        logger: this.log.child({ module: 'email-ai', accountId }),
-        emailStore: context.emailStore,
-        bodyStore: context.bodyStore,
-        userEmail: () => this.getAccountEmail(accountId),
-      }),
-    );
+    buildClassificationServices(this, context, accountId);
   }
 
-  /**
-   * Sets up the shared local classifier in the background, once, when local e-mail intelligence is
-   * allowed; until it is ready the workers go straight to the language model.
-   */
-  startMLClassifier(shippedDir: string, hubUrl: string = modelHubUrl()): Promise<void> {
-    if (this.mlClassifier) return Promise.resolve();
-    const config = (this.registry as { getConfig?(): { enabled?: boolean; providerMode?: string } } | undefined)?.getConfig?.();
-    if (!config || config.enabled !== true || config.providerMode === 'mivra-cloud' || getEmailResourceMeasurementPolicy().disableMLClassifier) return Promise.resolve();
-    const logger = this.log.child({ module: 'ml-email-classifier' });
-    const classifier = new MLEmailClassifier(logger);
-    this.mlClassifier = classifier;
-    for (const context of this.accounts.values()) (context.classificationWorker as ClassificationWorker | undefined)?.setMLClassifier?.(classifier);
-    return (async () => {
-      try {
-        const folder = await ensureEmailClassifierModel({ shippedDir, cacheDir: path.join(this.deps.userDataDir, 'models', EMAIL_CLASSIFIER_DIR), hubUrl, logger });
-        await classifier.init(folder);
-      } catch (error) {
-        this.log.warn({ err: error }, 'ML email classifier failed to load — Stage 2 disabled');
-      }
-    })();
+  /** Sets up the shared local classifier in the background, once, when local e-mail intelligence is allowed. */
+  startMLClassifier(shippedDir: string, hubUrl?: string): Promise<void> {
+    return startSharedMLClassifier(this, shippedDir, hubUrl);
   }
 
   /** Whether background classification may run: AI on, not the cloud proxy, no measurement switch against it. */
   classificationAllowed(): boolean {
-    const config = (this.registry as { getConfig?(): { enabled?: boolean; providerMode?: string } } | undefined)?.getConfig?.();
-    if (!config || config.enabled !== true || config.providerMode === 'mivra-cloud') return false;
-    return !getEmailResourceMeasurementPolicy().disablePostSyncIntelligenceBackfills;
+    return classificationAllowedFor(this);
   }
 
-  /**
-   * Starts the background classification that waited for a lock, for every account whose service
-   * is no longer behind one.
-   */
+  /** Starts the background classification that waited for a lock, for every account no longer behind one. */
   resumeAfterUnlock(): void {
-    if (!this.classificationAllowed()) return;
-    for (const [accountId, context] of this.accounts) {
-      if (!context.classificationWorker || context.classificationWorker.isRunning() || this.isAccountLocked(accountId)) continue;
-      void this.runClassification(context, accountId);
-    }
+    resumeClassificationAfterUnlock(this);
   }
 
   /** One budgeted run of the account's worker; each language-model result counts as a "classified" AI event. */
-  async runClassification(context: AccountContext, accountId: string): Promise<void> {
-    const worker = context.classificationWorker;
-    if (!worker?.processUnclassified || worker.isRunning()) return;
-    // Waits for the unlock, which starts it again (`resumeAfterUnlock`).
-    if (this.isAccountLocked(accountId)) return;
-    try {
-      const result = await worker.processUnclassified(CLASSIFICATION_BATCH_SIZE, {
-        serviceId: accountId,
-        maxBatches: EMAIL_CLASSIFICATION_MAX_BATCHES_PER_CYCLE,
-        maxDurationMs: EMAIL_CLASSIFICATION_MAX_DURATION_MS,
-      });
-      for (let i = 0; i < result.llmClassified; i++) this.onAIEvent?.('classified', accountId);
-    } catch (error) {
-      this.log.warn({ err: error, accountId }, 'background classification failed');
-    }
+  runClassification(context: AccountContext, accountId: string): Promise<void> {
+    return runAccountClassification(this, context, accountId);
   }
 
   /** The shared local embedding model of every account (loaded when its file is there); tests put an embedder of their own here. */
@@ -828,65 +642,12 @@ export class EmailEngineCore {
   }
 
   /** The progress sink of every account's sync; never fails, and nobody waits for it. */
-  async emitProgress(event: SyncProgressEvent): Promise<void> {
-    try {
-      const accountId = event.serviceId;
-      this.log.debug({ phase: event.phase, processed: event.processed, total: event.total, accountId, error: event.error }, 'sync progress');
-      this.sendToMainPage('service-sync-status', {
-        syncing: SYNCING_PHASES.has(event.phase),
-        phase: SYNCING_PHASES.has(event.phase) ? event.phase : undefined,
-      });
-      if (event.phase === 'error' && /PROXY_AUTH_EXPIRED|AUTH_REVOKED/.test(event.error ?? '')) {
-        try {
-          this.onAuthExpired?.(accountId);
-        } catch (error) {
-          this.log.warn({ err: error, accountId }, 'auth-expired callback failed');
-        }
-      }
-      if (event.phase === 'saving') {
-        const context = this.accounts.get(accountId);
-        if (!context?.classificationWorker) {
-          this.perfMarker('classification.midsync.skipped', 'skip', { accountId });
-        } else {
-          const now = (this.deps.now ?? Date.now)();
-          // At most once a minute; the time is noted even when the run is then not allowed.
-          if (now - context.lastClassificationTriggerAt >= MID_SYNC_CLASSIFICATION_INTERVAL_MS) {
-            context.lastClassificationTriggerAt = now;
-            if (this.classificationAllowed() && !context.classificationWorker.isRunning()) {
-              this.log.info({ accountId }, 'triggering mid-sync classification');
-              void this.runClassification(context, accountId);
-            }
-          }
-        }
-      }
-      if (event.phase === 'complete') {
-        const context = this.accounts.get(accountId);
-        if (context) {
-          const [totalCached, totalEmbedded, totalAttachments, totalExtracted, totalExtractionPending] = await Promise.all([
-            context.emailStore.getCount(),
-            context.emailStore.getEmbeddedCount(),
-            context.attachmentStore.getCount(),
-            context.attachmentStore.getExtractedCount(),
-            context.attachmentStore.getPendingCount(),
-          ]).catch(() => [0, 0, 0, 0, 0]);
-          this.log.debug({ tag: 'Stats', accountId, totalCached, totalEmbedded, totalAttachments, totalExtracted, totalExtractionPending }, 'Stats');
-          try {
-            this.syncCompleteCallback?.(context.serviceId);
-          } catch (error) {
-            this.log.warn({ err: error, accountId }, 'sync complete callback failed');
-          }
-          this.emitTotalCachedEmailsChanged(accountId);
-          this.contactsCache.delete(accountId);
-          void this.afterSyncComplete(context, accountId);
-        }
-      }
-      this.sendToRenderer(accountId, SYNC_PROGRESS_CHANNEL, event);
-      this.updateAndEmitSyncProgress(event);
-      if (event.phase !== 'cache-ready' && event.phase !== 'classifying') this.emitSyncStateChanged(accountId);
-      if (event.phase === 'checking' || event.phase === 'error' || event.phase === 'complete') this.emitConnectionChanged(accountId);
-    } catch (error) {
-      this.log.debug({ err: error }, 'emitProgress failed');
-    }
+  emitProgress(event: SyncProgressEvent): Promise<void> {
+    return handleSyncProgress(this, event, {
+      authExpired: (accountId) => this.onAuthExpired?.(accountId),
+      syncComplete: (serviceId) => this.syncCompleteCallback?.(serviceId),
+      sendToMainPage: (channel, data) => this.sendToMainPage(channel, data),
+    });
   }
 
   /** Whether the e-mail resource measurement asked for performance markers. */
@@ -894,39 +655,6 @@ export class EmailEngineCore {
 
   perfMarker(operation: string, phase: string, fields: Record<string, unknown> = {}): void {
     if (this.perfMarkersEnabled) this.deps.perfLogger.info({ operation, phase, ...fields }, 'email resource perf marker');
-  }
-
-  /**
-   * The work that follows a completed cycle, one step after the other: the deferred backfills once per
-   * sync start, background classification, then the embedding backfill. Failures only reach the log.
-   */
-  private async afterSyncComplete(context: AccountContext, accountId: string): Promise<void> {
-    const userEmail = context.pendingBackfillUserEmail;
-    if (userEmail) {
-      context.pendingBackfillUserEmail = undefined;
-      try {
-        await this.classificationOrchestrator.backfillClassification(context, userEmail);
-        await this.classificationOrchestrator.backfillPendingLlm(context, userEmail);
-      } catch (error) {
-        this.log.warn({ err: error, accountId }, 'deferred backfill classification failed');
-      }
-      await this.backfillSentStats(context, userEmail).catch((error: unknown) => this.log.warn({ err: error, accountId }, 'sent stats backfill failed'));
-    }
-    if (!context.classificationWorker || !this.classificationAllowed()) {
-      this.perfMarker('classification.background.skipped', 'skip', { accountId });
-    } else if (!context.classificationWorker.isRunning()) {
-      (this.debugEmitter as ((tag: string, message: string, detail?: unknown, accountId?: string) => void) | undefined)?.('AI', 'Starting background classification', undefined, accountId);
-      await this.runClassification(context, accountId);
-    }
-    // New mail is a use of the embedding model in the local mode, where the local runtime serves anyway;
-    // in the other modes it waits for the model's first use by a search.
-    if (this.intelligencePolicy().allowPostSyncEmbeddingBackfill && this.providerMode() === 'local') await this.ensureEmbeddings();
-    await this.backfillEmbeddings(context, accountId).catch((error: unknown) => this.log.warn({ err: error, accountId }, 'post-sync embedding backfill failed'));
-  }
-
-  private providerMode(): string | undefined {
-    const settings = (this.unifiedStore ? readAiSettings(this.unifiedStore) : undefined) ?? DEFAULT_AI_SETTINGS;
-    return settings.enabled === true ? settings.providerMode : undefined;
   }
 
   backfillEmbeddings(_context: AccountContext, accountId: string): Promise<void> {

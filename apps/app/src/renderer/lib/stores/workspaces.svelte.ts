@@ -135,14 +135,20 @@ export async function initializeWorkspaces(): Promise<void> {
 
 /** Asks the core for a new workspace (a random palette colour when none is given); it is listed once the core pushes. */
 export async function createWorkspace(name: string, color?: string, icon?: string): Promise<Workspace | null> {
+  const created = await addWorkspace(name, color, icon);
+  return created.ok ? created.workspace : null;
+}
+
+/** As `createWorkspace`, keeping the core's reason of a refusal for the user. */
+export async function addWorkspace(name: string, color?: string, icon?: string): Promise<WorkspaceSave> {
   const trimmed = typeof name === 'string' ? name.trim() : '';
   if (!trimmed) {
     console.error('createWorkspace: a workspace needs a name');
-    return null;
+    return { ok: false, reason: null };
   }
   if (color && !isHexColor(color)) {
     console.error('createWorkspace: not a colour', color);
-    return null;
+    return { ok: false, reason: null };
   }
   try {
     const reply = await getMainPageBridge().createWorkspace({
@@ -150,13 +156,22 @@ export async function createWorkspace(name: string, color?: string, icon?: strin
       color: color || getRandomWorkspaceColor(),
       ...(icon !== undefined && { icon }),
     });
-    if (reply?.success === true && reply.workspace) return reply.workspace;
+    if (reply?.success === true && reply.workspace) return { ok: true, workspace: reply.workspace };
     console.error('createWorkspace failed:', reply?.error);
+    return { ok: false, reason: reasonOf(reply) };
   } catch (error) {
     console.error('createWorkspace failed:', error);
   }
-  return null;
+  return { ok: false, reason: null };
 }
+
+/** The core's reason in a refusing reply, or none when it gave none. */
+function reasonOf(reply: { error?: unknown } | null | undefined): string | null {
+  return typeof reply?.error === 'string' && reply.error.trim() !== '' ? reply.error : null;
+}
+
+/** What a workspace change came to: done, or refused with the core's reason (none when it gave none). */
+export type WorkspaceOutcome = { ok: true } | { ok: false; reason: string | null };
 
 /** Asks the core to change a workspace; the answered record replaces the listed one at once. */
 export async function updateWorkspace(id: string, changes: WorkspaceChanges): Promise<Workspace | null> {
@@ -174,8 +189,7 @@ export async function saveWorkspaceChanges(id: string, changes: WorkspaceChanges
     const updated = reply?.success === true ? reply.workspace : undefined;
     if (!updated) {
       console.error('updateWorkspace failed:', reply?.error);
-      const reason = typeof reply?.error === 'string' && reply.error.trim() !== '' ? reply.error : null;
-      return { ok: false, reason };
+      return { ok: false, reason: reasonOf(reply) };
     }
     workspacesState.workspaces = workspacesState.workspaces.map((workspace) =>
       workspace.id === updated.id ? updated : workspace,
@@ -189,15 +203,20 @@ export async function saveWorkspaceChanges(id: string, changes: WorkspaceChanges
 
 /** Asks the core to delete a workspace; the core refuses the last one and unknown ids. */
 export async function deleteWorkspace(id: string): Promise<boolean> {
+  return (await removeWorkspace(id)).ok;
+}
+
+/** As `deleteWorkspace`, keeping the core's reason of a refusal for the user. */
+export async function removeWorkspace(id: string): Promise<WorkspaceOutcome> {
   try {
     const reply = await getMainPageBridge().deleteWorkspace(id);
     if (reply?.success !== true) {
       console.error('deleteWorkspace failed:', reply?.error);
-      return false;
+      return { ok: false, reason: reasonOf(reply) };
     }
   } catch (error) {
     console.error('deleteWorkspace failed:', error);
-    return false;
+    return { ok: false, reason: null };
   }
   const remaining = workspacesState.workspaces.filter((workspace) => workspace.id !== id);
   workspacesState.workspaces = remaining;
@@ -206,19 +225,25 @@ export async function deleteWorkspace(id: string): Promise<boolean> {
     workspacesState.activeWorkspaceId = next;
     rememberActiveWorkspace(next);
   }
-  return true;
+  return { ok: true };
 }
 
 /** Asks the core to store a new order; its push brings the reordered list. Answers whether the core took it. */
 export async function reorderWorkspaces(ids: string[]): Promise<boolean> {
+  return (await storeWorkspaceOrder(ids)).ok;
+}
+
+/** As `reorderWorkspaces`, keeping the core's reason of a refusal for the user. */
+export async function storeWorkspaceOrder(ids: string[]): Promise<WorkspaceOutcome> {
   try {
     const reply = await getMainPageBridge().reorderWorkspaces(ids);
-    if (reply?.success === true) return true;
+    if (reply?.success === true) return { ok: true };
     console.error('reorderWorkspaces failed:', reply?.error);
+    return { ok: false, reason: reasonOf(reply) };
   } catch (error) {
     console.error('reorderWorkspaces failed:', error);
   }
-  return false;
+  return { ok: false, reason: null };
 }
 
 /** Returns the workspace state to its start (sign-out). */

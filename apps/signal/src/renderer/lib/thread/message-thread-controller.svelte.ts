@@ -83,13 +83,17 @@ export class MessageThreadController {
 
   /** Follows the layout's record of the conversation; a different conversation starts afresh. */
   setConversation(conversation: SignalConversation): void {
-    if (conversation.id !== this.conversation.id) {
+    const same = conversation.id === this.conversation.id;
+    if (!same) {
       this.senderMap = new Map();
       this.lightboxState = null;
       this.showMediaGallery = false;
       this.groupInfoOpen = false;
     }
     this.conversation = conversation;
+    // A message that arrives while the user reads the end of this conversation is read: its count
+    // may come after the list has already followed it to the bottom.
+    if (same && conversation.unreadCount > 0 && this.userAtBottom) void this.markAsRead();
   }
 
   async loadOlderMessages(): Promise<void> {
@@ -116,14 +120,23 @@ export class MessageThreadController {
     if (this.readMarkInFlight?.conversationId === conversation.id) return;
     const mark = { conversationId: conversation.id };
     this.readMarkInFlight = mark;
+    const upTo = messages[messages.length - 1]!.timestamp;
+    let marked = false;
     try {
-      await this.bridge.markConversationRead(conversation.id, messages[messages.length - 1]!.timestamp);
+      await this.bridge.markConversationRead(conversation.id, upTo);
+      marked = true;
       this.stores.conversationStore.updateConversation(conversation.id, { unreadCount: 0 });
       if (this.conversation.id === conversation.id) this.conversation = { ...this.conversation, unreadCount: 0 };
     } catch {
       // The count stays; the next scroll to the bottom tries again.
     } finally {
       if (this.readMarkInFlight === mark) this.readMarkInFlight = null;
+    }
+    // A message that came in while the mark was under way is read too, while the user is at the end.
+    const newest = this.stores.messageStore.messages.at(-1);
+    if (marked && this.conversation.id === conversation.id && this.userAtBottom && newest?.type === 'incoming' && newest.timestamp > upTo) {
+      this.conversation = { ...this.conversation, unreadCount: Math.max(1, this.conversation.unreadCount) };
+      await this.markAsRead();
     }
   }
 

@@ -176,6 +176,37 @@ describe('the thread controller', () => {
     expect(world.fake.callsOf('signalConversationsMarkRead')).toHaveLength(1);
   });
 
+  it('a message that arrives while the end shows is read, its count coming before or after it; one that comes during a mark is read after it', async () => {
+    const thread = make({ unreadCount: 0 });
+    stores.messageStore.setMessages(messages('c1', 100, 150));
+    world.fake.answer('signalConversationsMarkRead', () => conversation('c1'));
+    const marks = () => world.fake.callsOf('signalConversationsMarkRead').map((c) => c.args);
+    // The list follows the new message to the end before the conversation's count says 1.
+    stores.messageStore.setMessages(messages('c1', 100, 151));
+    thread.handleScroll({ scrollTop: 4500, scrollHeight: 5000, clientHeight: 500 });
+    expect(marks()).toEqual([]);
+    thread.setConversation(conversation('c1', { unreadCount: 1 }));
+    await vi.waitFor(() => expect(marks()).toEqual([['c1', 150]]));
+    await vi.waitFor(() => expect(thread.conversation.unreadCount).toBe(0));
+
+    // A message that comes in while the mark is on its way is marked once it is done.
+    const reply = deferred<unknown>();
+    world.fake.answer('signalConversationsMarkRead', () => reply.promise);
+    stores.messageStore.setMessages(messages('c1', 100, 152));
+    thread.setConversation(conversation('c1', { unreadCount: 1 }));
+    stores.messageStore.setMessages(messages('c1', 100, 153));
+    world.fake.answer('signalConversationsMarkRead', () => conversation('c1'));
+    reply.resolve(conversation('c1'));
+    await vi.waitFor(() => expect(marks()).toEqual([['c1', 150], ['c1', 151], ['c1', 152]]));
+
+    // Scrolled up, a new message stays unread.
+    thread.handleScroll({ scrollTop: 1000, scrollHeight: 5000, clientHeight: 500 });
+    stores.messageStore.setMessages(messages('c1', 100, 154));
+    thread.setConversation(conversation('c1', { unreadCount: 1 }));
+    await Promise.resolve();
+    expect(marks()).toHaveLength(3);
+  });
+
   it('asks for no read mark or page with nothing loaded', () => {
     const thread = make();
     stores.messageStore.clearMessages();

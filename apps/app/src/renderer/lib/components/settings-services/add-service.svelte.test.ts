@@ -131,15 +131,16 @@ describe('choosing a recipe', () => {
     expect(paths).toEqual([]);
   });
 
-  it('a built-in kind asks for its draft alone and words its own failure', async () => {
+  it('a built-in kind asks for its draft alone and words its own failure; a browser is stored only by its editor', async () => {
     const { bridge, page, errors, paths } = setup();
     bridge.answer('createDraftService', (request: { type: string }) =>
       request.type === 'signal' ? { success: false } : { success: true, serviceId: `${request.type}-1` },
     );
     await page.handleBuiltIn('browser');
+    await page.handleBuiltIn('email');
     await page.handleBuiltIn('signal');
-    expect(bridge.callsOf('createDraftService').map((c) => c.args)).toEqual([[{ type: 'browser' }], [{ type: 'signal' }]]);
-    expect(paths).toEqual(['/settings/services/browser-1']);
+    expect(bridge.callsOf('createDraftService').map((c) => c.args)).toEqual([[{ type: 'email' }], [{ type: 'signal' }]]);
+    expect(paths).toEqual(['/settings/services/new-browser', '/settings/services/email-1']);
     expect(errors).toEqual(['The Signal service could not be added.']);
   });
 

@@ -4,6 +4,7 @@ import type { MainPageBridge } from '../../bridge';
 import type { RecipeInstallProgress } from '../../bridge/service-settings';
 import { filterRecipes, loadCatalogue, type CatalogueError, type RecipeListing } from './recipe-catalogue';
 import type { WebApiClient } from './web-api-client';
+import { NEW_BROWSER_ID } from './service-editor.svelte';
 
 /** The built-in kinds the catalogue offers beside the recipes. */
 export type BuiltInKind = 'email' | 'signal' | 'browser';
@@ -89,8 +90,12 @@ export class AddServiceState {
   handleAddSignal = (): Promise<void> => this.handleBuiltIn('signal');
   handleOpenBrowser = (): Promise<void> => this.handleBuiltIn('browser');
 
-  /** Opens a draft of a built-in kind in the editor. */
+  /** Opens a draft of a built-in kind in the editor; a new browser is stored only when the editor saves it. */
   async handleBuiltIn(kind: BuiltInKind): Promise<void> {
+    if (kind === 'browser') {
+      this.deps.navigate(`/settings/services/${NEW_BROWSER_ID}`);
+      return;
+    }
     try {
       await this.createDraft({ type: kind }, BUILT_IN_FAILURE[kind], BUILT_IN_FAILURE[kind]);
     } catch (error) {

@@ -1,5 +1,6 @@
 import type { UserService } from '@mivra/shared/records/user-service';
 import { QueryClient } from '@tanstack/svelte-query';
+import { toastState } from '@mivra/ui/toast/toast-state.svelte';
 import { fireEvent, render, screen, waitFor } from '@testing-library/svelte';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { navigate, routeState } from '../../router/hash-router.svelte';
@@ -119,6 +120,38 @@ describe('the service editor page', () => {
     await add();
     await waitFor(() => expect(bridge.callsOf('updateUserService').map((c) => (c.args[1] as { url?: string }).url)).toEqual(['http://127.0.0.1:8080/']));
   });
+  it('a new browser is stored only on Add: leaving stores nothing, Add makes the draft and finalises it; a refusal says why', async () => {
+    serve(draft());
+    navigate('/settings/services/new-browser');
+    const { unmount } = render(ServiceEditorPage, { props: { id: 'new-browser' } });
+    expect(((await screen.findByLabelText('Browser name')) as HTMLInputElement).value).toBe('Browser');
+    await fireEvent.input(screen.getByLabelText('Home page'), { target: { value: 'news.example' } });
+    await fireEvent.click(screen.getByRole('button', { name: 'Go back' }));
+    await fireEvent.click(await screen.findByRole('button', { name: 'Discard' }));
+    expect(routeState.location.path).toBe('/settings/services/add');
+    expect([bridge.callsOf('getUserService'), bridge.callsOf('createDraftService'), bridge.callsOf('updateUserService'), bridge.callsOf('deleteUserService')]).toEqual([[], [], [], []]);
+    unmount();
+    resetSettingsForm();
+
+    bridge.answer('createDraftService', { success: false, error: 'The services could not be stored.' });
+    navigate('/settings/services/new-browser');
+    render(ServiceEditorPage, { props: { id: 'new-browser' } });
+    await fireEvent.input(await screen.findByLabelText('Home page'), { target: { value: 'news.example' } });
+    await fireEvent.click(screen.getByRole('button', { name: 'Add Service' }));
+    await waitFor(() => expect(bridge.callsOf('createDraftService')).toHaveLength(1));
+    expect(bridge.callsOf('updateUserService')).toEqual([]);
+    expect(routeState.location.path).toBe('/settings/services/new-browser');
+    expect(toastState.items.map((toast) => toast.message)).toContain('The services could not be stored.');
+
+    bridge.answer('createDraftService', { success: true, serviceId: 'd1' }).answer('updateUserService', { success: true, service: draft({ isDraft: false }) });
+    await fireEvent.click(screen.getByRole('button', { name: 'Add Service' }));
+    await waitFor(() => expect(routeState.location.path).toBe('/settings/services'));
+    expect(bridge.callsOf('createDraftService').map((c) => c.args)).toEqual([[{ type: 'browser' }], [{ type: 'browser' }]]);
+    expect(bridge.callsOf('updateUserService').map((c) => [c.args[0], (c.args[1] as { url?: string; isDraft?: boolean }).url, (c.args[1] as { isDraft?: boolean }).isDraft])).toEqual([
+      ['d1', 'https://news.example', false],
+    ]);
+  });
+
   it('saves an existing service\'s name left with Tab and a switch as it is flipped, and stays on the page', async () => {
     serve({ ...draft(), isDraft: false, name: 'News', url: 'https://news.example/', notificationsEnabled: true });
     bridge.answer('updateUserService', { success: true });

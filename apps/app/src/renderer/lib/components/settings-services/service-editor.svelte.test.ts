@@ -1,6 +1,7 @@
 import type { Workspace } from '@mivra/shared/records/workspace';
 import { describe, expect, it, vi } from 'vitest';
 import type { TabWithServices, UserService } from '../../bridge/service-settings';
+import type { WorkspaceSave } from '../../stores/workspaces.svelte';
 import { createMainPageFakeBridge } from '../../testing/main-page-fake-bridge';
 import { ServiceEditorState } from './service-editor.svelte';
 
@@ -59,7 +60,10 @@ function setup(options: { services: UserService[]; workspaces?: Workspace[]; tab
   const successes: string[] = [];
   const paths: string[] = [];
   const workspaceUpdates: [string, string[]][] = [];
-  let workspaceAnswer: (id: string) => Workspace | null = (id) => workspaces.find((w) => w.id === id) ?? null;
+  let workspaceAnswer: (id: string) => WorkspaceSave = (id) => {
+    const found = workspaces.find((w) => w.id === id);
+    return found ? { ok: true, workspace: found } : { ok: false, reason: null };
+  };
   const editor = new ServiceEditorState({
     bridge: bridge.api,
     updateWorkspace: async (id, changes) => {
@@ -80,7 +84,7 @@ function setup(options: { services: UserService[]; workspaces?: Workspace[]; tab
     workspaceUpdates,
     setWorkspaces: (next: Workspace[]) => (workspaces = next),
     setTabs: (next: TabWithServices[]) => (tabs = next),
-    failWorkspaceUpdates: () => (workspaceAnswer = () => null),
+    failWorkspaceUpdates: (reason: string | null = null) => (workspaceAnswer = () => ({ ok: false, reason })),
   };
 }
 
@@ -215,14 +219,17 @@ describe('saving', () => {
     expect(h.editor.saving).toBe(false);
   });
 
-  it('a workspace update that answers no workspace is an error, not a success', async () => {
+  it.each([
+    [null, 'The workspaces could not be updated.'],
+    ['This workspace is protected: unlock it first.', 'The workspaces could not be updated: This workspace is protected: unlock it first.'],
+  ])('a refused workspace update (reason %s) is an error that says why, not a success', async (reason, shown) => {
     const h = setup({ services: [stored('a')], workspaces: [workspace('home', ['t']), workspace('work', [])], tabs: [tabFor('t', 'a')] });
     await h.editor.loadService('a');
     h.editor.toggleWorkspace('work');
-    h.failWorkspaceUpdates();
+    h.failWorkspaceUpdates(reason);
     await h.editor.handleSubmit();
     expect(h.workspaceUpdates).toEqual([['work', ['t']]]);
-    expect([h.errors, h.successes, h.paths]).toEqual([['The workspaces could not be updated.'], [], []]);
+    expect([h.errors, h.successes, h.paths]).toEqual([[shown], [], []]);
   });
 
   it('shows the refusal of the update and writes nothing else', async () => {

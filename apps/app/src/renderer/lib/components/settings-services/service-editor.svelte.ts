@@ -1,10 +1,10 @@
 import { t } from '@mivra/ui/i18n/page-messages';
 import { BLANK_BROWSER_ADDRESS, normalizeWebAddress } from '@mivra/shared/net/web-address';
 import type { MessageKey } from '@mivra/shared/i18n';
-import type { Workspace } from '@mivra/shared/records/workspace';
 import type { MainPageBridge } from '../../bridge';
 import type { RecipeManifest, TabWithServices, UserService } from '../../bridge/service-settings';
 import type { WorkspaceChanges } from '../../bridge/services';
+import type { WorkspaceSave } from '../../stores/workspaces.svelte';
 import {
   buildServiceUpdate,
   decideProxyCredentials,
@@ -29,12 +29,36 @@ export type EditorBridge = Pick<
   | 'updateProxyCredentialsUsername'
   | 'clearProxyCredentials'
   | 'deleteUserService'
+  | 'createDraftService'
 >;
+
+/** The editor's id of a new browser: it is stored only when Save is pressed. */
+export const NEW_BROWSER_ID = 'new-browser';
+
+/** A new browser as the core makes it, held by the page until Save. */
+function unsavedBrowser(): UserService {
+  const now = new Date().toISOString();
+  return {
+    id: NEW_BROWSER_ID,
+    recipeId: 'browser',
+    name: 'Browser',
+    type: 'browser',
+    url: BLANK_BROWSER_ADDRESS,
+    isEnabled: true,
+    notificationsEnabled: true,
+    audioEnabled: true,
+    badgeEnabled: true,
+    hibernationEnabled: false,
+    isDraft: true,
+    createdAt: now,
+    updatedAt: now,
+  };
+}
 
 export interface ServiceEditorDeps {
   bridge: EditorBridge;
-  /** The workspaces store's update: the changed workspace, or null when it was not changed. */
-  updateWorkspace: (id: string, changes: WorkspaceChanges) => Promise<Workspace | null>;
+  /** The workspaces store's update: the changed workspace, or the core's reason for refusing it. */
+  updateWorkspace: (id: string, changes: WorkspaceChanges) => Promise<WorkspaceSave>;
   navigate: (path: string) => void;
   showError: (text: string) => void;
   showSuccess: (text: string) => void;
@@ -178,8 +202,9 @@ export class ServiceEditorState {
     this.service = null;
     this.recipe = null;
     try {
+      const unsaved = id === NEW_BROWSER_ID;
       const [service, workspaces, tabs, activeId] = await Promise.all([
-        bridge.getUserService(id),
+        unsaved ? unsavedBrowser() : bridge.getUserService(id),
         bridge.getWorkspaces(),
         bridge.getTabsWithServices(),
         bridge.getActiveWorkspaceId(),
@@ -228,7 +253,7 @@ export class ServiceEditorState {
       };
 
       // Until the credential store answers, a failed or unavailable check means none are stored.
-      const hasStored = (await bridge.hasProxyCredentials(id)) === true;
+      const hasStored = !unsaved && (await bridge.hasProxyCredentials(id)) === true;
       let storedUsername = '';
       if (hasStored) {
         const name = await bridge.getProxyCredentialsUsername(id);
@@ -314,7 +339,7 @@ export class ServiceEditorState {
   }
 
   private async save(inPlace: boolean): Promise<void> {
-    const service = this.service;
+    let service = this.service;
     if (!service) return;
     const { bridge } = this.deps;
     const showError = inPlace ? () => {} : this.deps.showError;
@@ -360,12 +385,19 @@ export class ServiceEditorState {
     this.saving = true;
     this.savingInPlace = inPlace;
     let savedInPlace = false;
-    const id = service.id;
+    let id = service.id;
     const wasDraft = service.isDraft === true;
     // What this save stores: the user may go on editing while it runs.
     const saved: ServiceForm = { ...form };
     const savedWorkspaceIds = this.selectedWorkspaceIds;
     try {
+      if (id === NEW_BROWSER_ID) {
+        // Stored now, on Save: the draft the core makes is finalised by the update below.
+        id = await this.storeNewBrowser();
+        service = { ...service, id };
+        this.service = service;
+        this.loadedId = id;
+      }
       const answer = await bridge.updateUserService(id, buildServiceUpdate(kind, saved));
       if (answer?.success !== true) throw new EditorError(answer?.error || t('settings_service_edit_update_failed'));
 
@@ -396,7 +428,10 @@ export class ServiceEditorState {
           this.serviceTabId === null,
         );
         const results = await Promise.all(changes.map((change) => this.deps.updateWorkspace(change.workspaceId, { tabIds: change.tabIds })));
-        if (results.some((result) => result === null)) throw new EditorError(t('settings_service_edit_workspaces_failed'));
+        const refused = results.find((result) => !result.ok);
+        if (refused && !refused.ok) {
+          throw new EditorError(refused.reason ? t('settings_service_edit_workspaces_failed_reason', { reason: refused.reason }) : t('settings_service_edit_workspaces_failed'));
+        }
       }
 
       this.deps.showSuccess(t('settings_service_edit_updated'));
@@ -495,10 +530,17 @@ export class ServiceEditorState {
     }
   }
 
+  /** The core's draft of a new browser; a refusal is an error with the core's text. */
+  private async storeNewBrowser(): Promise<string> {
+    const result = await this.deps.bridge.createDraftService({ type: 'browser' });
+    if (result?.success !== true || !result.serviceId) throw new EditorError(result?.error || t('settings_services_add_browser_failed'));
+    return result.serviceId;
+  }
+
   /** Deletes a draft that the user discards; a failure leaves it for the next start's sweep. */
   discardDraft(): void {
     const service = this.service;
-    if (!service || service.isDraft !== true) return;
+    if (!service || service.isDraft !== true || service.id === NEW_BROWSER_ID) return;
     this.deps.bridge.deleteUserService(service.id).catch(() => {});
   }
 

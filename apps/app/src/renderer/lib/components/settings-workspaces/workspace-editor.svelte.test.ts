@@ -60,6 +60,12 @@ async function typePin(pin: string) {
 }
 
 describe('the workspace editor', () => {
+  it('counts one selected tab in the singular', async () => {
+    serve(workspace('w1', { name: 'Work', tabIds: ['t1'] }), [tab('t1', info('s1', 'Mail'))]);
+    render(WorkspaceEditor, { props: { id: 'w1' } });
+    expect(await screen.findByText('1 tab selected')).toBeTruthy();
+  });
+
   it('saves all five fields with the name trimmed and the tabs in set order, then returns to the list', async () => {
     serve(workspace('w1', { name: 'Work', tabIds: ['t2', 'gone'] }), [tab('t1', info('s1', 'Mail')), tab('t2', info('s2', 'Chat'), info('s3', 'Docs'))]);
     render(WorkspaceEditor, { props: { id: 'w1' } });
@@ -128,14 +134,52 @@ describe('the workspace editor', () => {
     expect(bridge.callsOf('updateWorkspace')).toEqual([]);
   });
 
-  it('"new" and an unknown id lead back to the list', async () => {
+  it('an unknown id leads back to the list', async () => {
     serve(workspace('w1'));
-    const { rerender } = render(WorkspaceEditor, { props: { id: 'new' } });
-    expect(routeState.location.path).toBe('/settings/workspaces');
-    expect(bridge.callsOf('getWorkspace')).toEqual([]);
     navigate('/settings/workspaces/nope');
-    await rerender({ id: 'nope' });
+    render(WorkspaceEditor, { props: { id: 'nope' } });
     await waitFor(() => expect(routeState.location.path).toBe('/settings/workspaces'));
+  });
+
+  describe('a new workspace', () => {
+    beforeEach(() => {
+      serve(workspace('w1'), [tab('t1', info('s1', 'Mail'))]);
+      bridge.answer('createWorkspace', (data: { name: string; color: string; icon?: string }) => ({ success: true, workspace: workspace('made', { ...data }) }));
+      navigate('/settings/workspaces/new');
+    });
+
+    it('stores nothing until Save: Cancel leaves without a workspace', async () => {
+      render(WorkspaceEditor, { props: { id: 'new' } });
+      expect((await screen.findByLabelText('Name') as HTMLInputElement).value).toBe('New Workspace');
+      expect(screen.queryByRole('button', { name: /^Delete/ })).toBeNull();
+      await fireEvent.click(document.querySelector('[data-workspace-tab="t1"]')!);
+      await fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+      await waitFor(() => expect(routeState.location.path).toBe('/settings/workspaces'));
+      expect([bridge.callsOf('createWorkspace'), bridge.callsOf('updateWorkspace')]).toEqual([[], []]);
+    });
+
+    it('Save stores the workspace with its name, colour and tabs, then returns to the list', async () => {
+      render(WorkspaceEditor, { props: { id: 'new' } });
+      await screen.findByLabelText('Name');
+      await fireEvent.input(nameField(), { target: { value: '  Team  ' } });
+      await fireEvent.click(document.querySelector('[data-workspace-tab="t1"]')!);
+      await fireEvent.submit(nameField().form!);
+      await waitFor(() => expect(routeState.location.path).toBe('/settings/workspaces'));
+      const [data] = bridge.callsOf('createWorkspace')[0]!.args as [{ name: string; color: string }];
+      expect(data.name).toBe('Team');
+      expect(data.color).toMatch(/^#[0-9a-f]{6}$/i);
+      expect(bridge.callsOf('updateWorkspace').map((call) => call.args)).toEqual([['made', { tabIds: ['t1'], requirePin: false }]]);
+      expect(toasts()).toEqual(['success: Workspace saved']);
+    });
+
+    it('a refused creation shows its reason and stays', async () => {
+      bridge.answer('createWorkspace', { success: false, error: 'Too many workspaces' });
+      render(WorkspaceEditor, { props: { id: 'new' } });
+      await screen.findByLabelText('Name');
+      await fireEvent.submit(nameField().form!);
+      await waitFor(() => expect(toasts()).toEqual(['error: The workspace could not be saved: Too many workspaces']));
+      expect(routeState.location.path).toBe('/settings/workspaces/new');
+    });
   });
 
   describe('turning PIN protection off', () => {
@@ -230,6 +274,19 @@ describe('the workspace editor', () => {
       await waitFor(() => expect(routeState.location.path).toBe('/settings/workspaces'));
       expect(bridge.callsOf('deleteWorkspace').map((call) => call.args)).toEqual([['w1']]);
       expect(toasts()).toEqual(['success: Workspace deleted']);
+    });
+
+    it('a refused delete says why and stays', async () => {
+      serve(workspace('w1', { name: 'Work' }));
+      bridge.answer('deleteWorkspace', { success: false, error: 'This workspace is protected: unlock it first.' });
+      navigate('/settings/workspaces/w1');
+      render(WorkspaceEditor, { props: { id: 'w1' } });
+      await screen.findByLabelText('Name');
+      await fireEvent.click(screen.getByRole('button', { name: /^Delete/ }));
+      const dialog = await screen.findByRole('dialog');
+      await fireEvent.click([...dialog.querySelectorAll('button')].find((button) => button.textContent?.trim() === 'Delete')!);
+      await waitFor(() => expect(toasts()).toEqual(['error: The workspace could not be deleted: This workspace is protected: unlock it first.']));
+      expect(routeState.location.path).toBe('/settings/workspaces/w1');
     });
 
     it('is not offered for the only workspace', async () => {

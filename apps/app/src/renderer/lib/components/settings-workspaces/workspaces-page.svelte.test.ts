@@ -1,4 +1,5 @@
 import type { Workspace } from '@mivra/shared/records/workspace';
+import { toastState } from '@mivra/ui/toast/toast-state.svelte';
 import { fireEvent, render, screen, waitFor } from '@testing-library/svelte';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { routeState } from '../../router/hash-router.svelte';
@@ -65,7 +66,7 @@ describe('Workspaces', () => {
     expect(screen.queryByRole('searchbox')).toBeNull();
   });
 
-  it('a drop sends every id in the shown order; a refused order reloads the stored list', async () => {
+  it('a drop sends every id in the shown order; a refused order reloads the stored list and says why', async () => {
     const stored = [workspace('a', 'A'), workspace('b', 'B'), workspace('c', 'C')];
     bridge.answer('getWorkspaces', () => stored).answer('reorderWorkspaces', { success: false, error: 'no' });
     render(WorkspacesPage);
@@ -78,22 +79,15 @@ describe('Workspaces', () => {
     await waitFor(() => expect(bridge.callsOf('reorderWorkspaces').map((call) => call.args)).toEqual([[['b', 'a', 'c']]]));
     await waitFor(() => expect(bridge.callsOf('getWorkspaces')).toHaveLength(2));
     await waitFor(() => expect(rows()).toEqual(['a', 'b', 'c']));
+    expect(toastState.items.map((toast) => `${toast.type}: ${toast.message}`)).toEqual(['error: The new order could not be kept: no']);
+    for (const toast of [...toastState.items]) toastState.dismiss(toast.id);
   });
 
-  it('creates a workspace with the new-workspace name and a colour, and opens its editor; a refusal stays', async () => {
-    bridge.answer('getWorkspaces', []).answer('createWorkspace', { success: false, error: 'no' });
+  it('opens the editor on a new workspace without storing one', async () => {
+    bridge.answer('getWorkspaces', []);
     render(WorkspacesPage);
-    const first = await screen.findByRole('button', { name: 'Create your first workspace' });
-    await fireEvent.click(first);
-    await waitFor(() => expect(bridge.callsOf('createWorkspace')).toHaveLength(1));
-    await waitFor(() => expect((first as HTMLButtonElement).disabled).toBe(false));
-    expect(routeState.location.path).not.toBe('/settings/workspaces/new-id');
-
-    bridge.answer('createWorkspace', (data: { name: string; color: string }) => ({ success: true, workspace: workspace('new-id', data.name) }));
-    await fireEvent.click(first);
-    await waitFor(() => expect(routeState.location.path).toBe('/settings/workspaces/new-id'));
-    const [data] = bridge.callsOf('createWorkspace')[1]!.args as [{ name: string; color: string }];
-    expect(data.name).toBe('New Workspace');
-    expect(data.color).toMatch(/^#[0-9a-f]{6}$/i);
+    await fireEvent.click(await screen.findByRole('button', { name: 'Create your first workspace' }));
+    await waitFor(() => expect(routeState.location.path).toBe('/settings/workspaces/new'));
+    expect(bridge.callsOf('createWorkspace')).toEqual([]);
   });
 });
