@@ -34,6 +34,10 @@ const build = async (options) => {
   return result;
 };
 
+// The core's texts are composed into their tables while the loader is built: neither reads what the other writes.
+const localesReady = localeTables(OUT_DIR);
+// A failure is reported where it is awaited.
+localesReady.catch(() => {});
 // The loader that starts the bundle is built first: the names it reads the bundle's files by (the
 // entry, the chunks' prefix, the caches' suffix, its name for `import()`) are its own, taken from it.
 await build({
@@ -218,13 +222,48 @@ for (const name of fs.existsSync(OUT_DIR) ? fs.readdirSync(OUT_DIR) : []) {
   if (name.startsWith(CHUNK_PREFIX)) fs.rmSync(path.join(OUT_DIR, name), { force: true });
 }
 
+// Attachment texts are parsed, mail searched, and the mail databases' logs folded after bulk
+// writes, in worker threads of their own; their scripts, and that of the query child process, lie beside the core.
+// They are built while the core is: they share no file with it.
+const workerBuilds = Promise.all(
+  [
+    ['apps/app/src/main/email/sync/attachment-extraction-worker.mjs', 'apps/app/dist/attachment-extraction-worker.mjs'],
+    ['apps/app/src/main/email/storage/wal-fold-worker.mjs', 'apps/app/dist/wal-fold-worker.mjs'],
+    // Speech recognition of the local transcription engine.
+    ['apps/app/src/main/ai/transcription/transcription-worker.mjs', 'apps/app/dist/transcription-worker.mjs'],
+    // The mail search worker is TypeScript: the same search code as the core's, compiled in.
+    ['apps/app/src/main/email/search/search-worker-main.ts', 'apps/app/dist/search-worker.mjs'],
+    // Mail bodies are split into their zones beside it.
+    ['apps/app/src/main/email/zones/zone-classifier-worker-main.ts', 'apps/app/dist/zone-classifier-worker.mjs'],
+    // Its helpers rank parts of a large index beside it.
+    ['apps/app/src/main/email/search/ranking-helper-main.ts', 'apps/app/dist/ranking-helper.mjs'],
+    // The assistant's read-only SQL runs in a child process of its own, stopped at its time limit.
+    ['apps/app/src/main/assistant/db-query/db-query-child.mjs', 'apps/app/dist/db-query-child.mjs'],
+  ].map(([entry, out]) =>
+    build({
+      entryPoints: [entry],
+      outfile: out,
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      plugins: [externalDependencies()],
+      logLevel: 'warning',
+      banner: {
+        js: "import { createRequire as __mivraCreateRequire } from 'node:module'; const require = __mivraCreateRequire(import.meta.url);",
+      },
+    }),
+  ),
+);
+workerBuilds.catch(() => {});
+
 // The core is built in two passes. First as ES modules split into chunks (the entry, the chunks
 // it loads with `import()`, the shared chunks) in a staging folder; then each of those files is
 // turned into a CommonJS script that the core's loader ("code-cache-loader.js", started by "main.js")
 // compiles with a V8 code cache made at the end of the build, so that a start does not parse
 // and compile the whole bundle again. Imports between the files become the loader's `require`,
 // `import()` its dynamic import; every other package still loads through Node.
-const locales = await localeTables(OUT_DIR);
+const locales = await localesReady;
 const staging = fs.mkdtempSync(path.join(os.tmpdir(), 'mivra-bundle-'));
 // The staged files are ES modules, and their default imports of CommonJS packages read as Node reads them.
 fs.writeFileSync(path.join(staging, 'package.json'), '{"type":"module"}\n');
@@ -275,37 +314,7 @@ fs.writeFileSync(
 );
 fs.rmSync(path.join(OUT_DIR, 'main.js.map'), { force: true });
 
-// Attachment texts are parsed, mail searched, and the mail databases' logs folded after bulk
-// writes, in worker threads of their own; their scripts, and that of the query child process, lie beside the core.
-for (const [entry, out] of [
-  ['apps/app/src/main/email/sync/attachment-extraction-worker.mjs', 'apps/app/dist/attachment-extraction-worker.mjs'],
-  ['apps/app/src/main/email/storage/wal-fold-worker.mjs', 'apps/app/dist/wal-fold-worker.mjs'],
-  // Speech recognition of the local transcription engine.
-  ['apps/app/src/main/ai/transcription/transcription-worker.mjs', 'apps/app/dist/transcription-worker.mjs'],
-  // The mail search worker is TypeScript: the same search code as the core's, compiled in.
-  ['apps/app/src/main/email/search/search-worker-main.ts', 'apps/app/dist/search-worker.mjs'],
-  // Mail bodies are split into their zones beside it.
-  ['apps/app/src/main/email/zones/zone-classifier-worker-main.ts', 'apps/app/dist/zone-classifier-worker.mjs'],
-  // Its helpers rank parts of a large index beside it.
-  ['apps/app/src/main/email/search/ranking-helper-main.ts', 'apps/app/dist/ranking-helper.mjs'],
-  // The assistant's read-only SQL runs in a child process of its own, stopped at its time limit.
-  ['apps/app/src/main/assistant/db-query/db-query-child.mjs', 'apps/app/dist/db-query-child.mjs'],
-]) {
-  await build({
-    entryPoints: [entry],
-    outfile: out,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    plugins: [externalDependencies()],
-    logLevel: 'warning',
-    banner: {
-      js: "import { createRequire as __mivraCreateRequire } from 'node:module'; const require = __mivraCreateRequire(import.meta.url);",
-    },
-  });
-}
-
+await workerBuilds;
 if (await writeCodeCaches()) {
   // The staging folder's files are the converted files' inputs: only what the first pass read counts.
   writeStamp('.', OUT_DIR, KEY, stampInputs('.', [...metafileInputs(metafiles), ...locales.inputs], staging));

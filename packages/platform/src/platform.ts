@@ -617,6 +617,13 @@ export interface RequestDecision {
   redirectURL?: string;
 }
 
+/**
+ * A before-request hook's answer: at once, or later where the hook must look something up first
+ * (the addresses a name resolves to). The request waits for it; a hook that answers at once is
+ * never made to wait.
+ */
+export type RequestAnswer = RequestDecision | Promise<RequestDecision>;
+
 export interface ResponseDetails extends RequestDetails {
   statusCode: number;
   /** Header name to values, names as the server sent them. */
@@ -756,7 +763,7 @@ export interface Session {
   /** "" for the default session, else the partition ("persist:NAME"). */
   readonly partition: string;
   /** One hook per session; setting another replaces it, null removes it. */
-  setBeforeRequestHandler(handler: ((details: RequestDetails) => RequestDecision) | null): void;
+  setBeforeRequestHandler(handler: ((details: RequestDetails) => RequestAnswer) | null): void;
   setHeadersReceivedHandler(handler: ((details: ResponseDetails) => ResponseDecision) | null): void;
   /**
    * Routes the session's requests through a proxy, or directly with empty

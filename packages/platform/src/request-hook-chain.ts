@@ -1,6 +1,6 @@
-import type { RequestDecision, RequestDetails, Session } from './platform';
+import type { RequestAnswer, RequestDecision, RequestDetails, Session } from './platform';
 
-export type BeforeRequestHook = (details: RequestDetails) => RequestDecision;
+export type BeforeRequestHook = (details: RequestDetails) => RequestAnswer;
 
 /**
  * Who keeps a before-request hook on a session, in the order they are asked: a guard of the
@@ -29,11 +29,24 @@ export function setSessionRequestHook(session: Session, owner: RequestHookOwner,
   });
   if (hooks.length === 0) return session.setBeforeRequestHandler(null);
   if (hooks.length === 1) return session.setBeforeRequestHandler(hooks[0]!);
-  session.setBeforeRequestHandler((details) => {
-    for (const run of hooks) {
-      const decision = run(structuredClone(details)) ?? {};
-      if (decision.cancel || decision.redirectURL !== undefined) return decision;
+  session.setBeforeRequestHandler((details) => decideInTurn(hooks, details, 0));
+}
+
+const settles = (decision: RequestDecision): boolean => decision.cancel === true || decision.redirectURL !== undefined;
+
+/**
+ * Asks the hooks from `from` on, each in turn, until one settles the request. The answer stays
+ * immediate while every hook answers at once; a hook that answers later holds the ones after it
+ * until it has.
+ */
+function decideInTurn(hooks: readonly BeforeRequestHook[], details: RequestDetails, from: number): RequestAnswer {
+  for (let index = from; index < hooks.length; index++) {
+    const answer = hooks[index]!(structuredClone(details));
+    if (answer instanceof Promise) {
+      return answer.then((decision) => (decision && settles(decision) ? decision : decideInTurn(hooks, details, index + 1)));
     }
-    return {};
-  });
+    const decision = answer ?? {};
+    if (settles(decision)) return decision;
+  }
+  return {};
 }

@@ -519,6 +519,19 @@ describe.skipIf(!chromiumPath)('chromium platform', () => {
       webContents.close();
     });
 
+    it('holds a request for a hook that answers later, and cancels it or lets it go as the answer says', async () => {
+      const { webContents } = view({ partition: 'persist:hooks' });
+      webContents.session.setBeforeRequestHandler(async (details) => {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        return details.url.endsWith('/blocked') ? { cancel: true } : {};
+      });
+      await expect(webContents.loadURL(`${origin}/blocked`)).rejects.toMatchObject({ errorCode: -20 });
+      await webContents.loadURL(`${origin}/other`);
+      expect(webContents.getTitle()).toBe('Other');
+      webContents.session.setBeforeRequestHandler(null);
+      webContents.close();
+    });
+
     it.each([
       ['a web page', () => `${origin}/plain`],
       ['a page of the scheme', () => 'mivra://app/inline.html'],

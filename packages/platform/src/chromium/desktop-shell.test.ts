@@ -136,7 +136,9 @@ describe.skipIf(skip)('the chromium driver on a desktop', () => {
           try {
             // The running browser (driven over its pipe) and its helpers are not starts; the browser writes its own line with spaces.
             const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/);
-            if (!args.some((arg) => arg.startsWith('--remote-debugging') || arg.startsWith('--type='))) starts.set(pid, args);
+            // A process of the start script can meanwhile have become one of its helpers: only the start itself counts.
+            const isStart = args.some((arg) => arg.startsWith('--app=data:,Mivra'));
+            if (isStart && !args.some((arg) => arg.startsWith('--remote-debugging') || arg.startsWith('--type='))) starts.set(pid, args);
           } catch {
             // It ended meanwhile.
           }

@@ -1,5 +1,6 @@
 import type { Request, Route } from 'playwright-core';
 import type {
+  RequestAnswer,
   RequestDecision,
   RequestDetails,
   ResourceType,
@@ -8,7 +9,7 @@ import type {
 } from '../platform';
 import type { ChromiumAddressMapping } from './chromium-addresses';
 
-export type BeforeRequestHandler = (details: RequestDetails) => RequestDecision;
+export type BeforeRequestHandler = (details: RequestDetails) => RequestAnswer;
 export type HeadersReceivedHandler = (details: ResponseDetails) => ResponseDecision;
 
 /**
@@ -187,7 +188,7 @@ export class RequestHooks {
     for (let redirects = 0; ; redirects++) {
       let decision: RequestDecision;
       try {
-        decision = handler(structuredClone({ ...details, url })) ?? {};
+        decision = (await handler(structuredClone({ ...details, url }))) ?? {};
       } catch (error) {
         this.onHookError(route.request(), error);
         await route.abort('failed');

@@ -128,7 +128,10 @@ describe.skipIf(!chromiumPath)('persistent partitions as profiles of one browser
       for (const pid of processesMentioning('--app=data:text/html,mivra-profile-')) {
         if (starts.has(pid)) continue;
         try {
-          starts.set(pid, readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0'));
+          // A process of the browser's start script can turn into another program (the script's own
+          // helpers) between the look and the read: only a command line that is still the start counts.
+          const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+          if (args.some((arg) => arg.startsWith('--app=data:text/html,mivra-profile-'))) starts.set(pid, args);
         } catch {
           // It ended meanwhile.
         }

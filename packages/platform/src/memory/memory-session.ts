@@ -4,7 +4,7 @@ import type {
   PermissionCheck,
   PermissionRequest,
   ProxyConfig,
-  RequestDecision,
+  RequestAnswer,
   RequestDetails,
   ResponseDecision,
   ResponseDetails,
@@ -17,7 +17,7 @@ import type {
 
 import { MemoryDownloads, type MemoryDownloadItem, type MemoryDownloadOptions } from './memory-downloads';
 
-type BeforeRequestHandler = (details: RequestDetails) => RequestDecision;
+type BeforeRequestHandler = (details: RequestDetails) => RequestAnswer;
 type HeadersReceivedHandler = (details: ResponseDetails) => ResponseDecision;
 type PermissionRequestHandler = (request: PermissionRequest, answer: (granted: boolean) => void) => void;
 type DisplayMediaHandler = (request: DisplayMediaRequest, answer: (answer: DisplayMediaAnswer) => void) => void;
@@ -181,8 +181,11 @@ export class MemorySession implements Session {
     this.headersReceived = handler;
   }
 
-  /** Runs a request through the before-request hook; also a driver control for requests other than page loads. */
-  runBeforeRequest(details: RequestDetails): RequestDecision {
+  /**
+   * Runs a request through the before-request hook; also a driver control for requests other than
+   * page loads. The answer is the hook's: at once, or a promise where the hook answers later.
+   */
+  runBeforeRequest(details: RequestDetails): RequestAnswer {
     return this.beforeRequest?.(structuredClone(details)) ?? {};
   }
 

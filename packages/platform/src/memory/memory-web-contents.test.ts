@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { setSessionRequestHook } from '../request-hook-chain';
 import { LoadURLError, MemoryPlatform, type MemoryWebContents } from './memory-platform';
 
 /** Records the load events of a page as short names, in the order they fired. */
@@ -190,6 +191,25 @@ describe('MemoryWebContents and its session hooks', () => {
     await expect(wc.loadURL('https://ads.test/')).rejects.toMatchObject({ errorCode: -20 });
     expect(failures).toEqual([-20]);
     expect(wc.loadedUrls).toEqual(['https://new.test/']);
+  });
+
+  it('waits for a hook that answers later, in the owners\' order, and for none that answers at once', async () => {
+    const { wc } = setup();
+    const asked: string[] = [];
+    setSessionRequestHook(wc.session, 'page-guard', async (d) => {
+      asked.push(`guard ${d.url}`);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      return d.url.startsWith('https://local.test') ? { cancel: true } : {};
+    });
+    setSessionRequestHook(wc.session, 'content-filter', (d) => (asked.push(`filter ${d.url}`), d.url.startsWith('https://ads.test') ? { cancel: true } : {}));
+    await expect(wc.loadURL('https://local.test/')).rejects.toMatchObject({ errorCode: -20 });
+    await expect(wc.loadURL('https://ads.test/')).rejects.toMatchObject({ errorCode: -20 });
+    await wc.loadURL('https://fine.test/');
+    expect(wc.loadedUrls).toEqual(['https://fine.test/']);
+    expect(asked).toEqual(['guard https://local.test/', 'guard https://ads.test/', 'filter https://ads.test/', 'guard https://fine.test/', 'filter https://fine.test/']);
+    // Hooks that all answer at once answer at once.
+    setSessionRequestHook(wc.session, 'page-guard', () => ({}));
+    expect(wc.session.runBeforeRequest({ url: 'https://ads.test/x', method: 'GET', resourceType: 'image' })).toEqual({ cancel: true });
   });
 
   it('gives up on a redirect loop', async () => {

@@ -340,11 +340,11 @@ export class MemoryWebContents extends WebContentsStatus implements WebContents 
       this.pending = load;
       this.status.loading = true;
       this.emitters.startLoading.fire();
-      queueMicrotask(() => this.runLoad(load));
+      queueMicrotask(() => void this.runLoad(load));
     });
   }
 
-  private runLoad(load: PendingLoad): void {
+  private async runLoad(load: PendingLoad): Promise<void> {
     if (this.pending !== load) return;
     try {
       if (!URL.canParse(load.url)) return this.failLoad(load, load.url, ERR_INVALID_URL);
@@ -353,7 +353,9 @@ export class MemoryWebContents extends WebContentsStatus implements WebContents 
       this.emitters.startNavigation.fire({ url, isInPlace: false, isMainFrame: true });
       if (this.pending !== load) return;
       for (let redirects = 0; ; redirects++) {
-        const decision = this.session.runBeforeRequest({ url, ...details });
+        const answer = this.session.runBeforeRequest({ url, ...details });
+        // A hook that answers later holds the load until it has (a hook that answers at once, not).
+        const decision = answer instanceof Promise ? await answer : answer;
         if (this.pending !== load) return;
         if (decision.cancel) return this.failLoad(load, url, ERR_BLOCKED_BY_CLIENT);
         if (decision.redirectURL === undefined) break;

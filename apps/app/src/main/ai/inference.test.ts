@@ -201,9 +201,9 @@ describe('inference failures and retries', () => {
   it('maps 502 and an unreachable proxy to their texts, and passes own-key failures through', async () => {
     standIn.script({ status: 502 }, { status: 502 }, { status: 502 });
     await expect(complete(cloud(), prompt)).rejects.toThrow('AI service temporarily unavailable. Try again shortly.');
-    const closed = await startAiStandIn();
-    await closed.close();
-    const offline = createMivraCloudLanguageModel('t', 'summary', undefined, { baseUrl: closed.url });
+    // Port 1 is never one a test server is given, so nothing answers there; a port just closed
+    // can be handed to another file's stand-in meanwhile.
+    const offline = createMivraCloudLanguageModel('t', 'summary', undefined, { baseUrl: 'http://127.0.0.1:1' });
     await expect(complete(offline, prompt)).rejects.toThrow("Can't reach Mivra Cloud. Check your internet or switch to Local.");
     standIn.script({ status: 502, body: { error: { message: 'upstream down' } } }, { status: 502 }, { status: 502, body: { error: { message: 'still down' } } });
     await expect(complete(openAi(), prompt)).rejects.toThrow('still down');

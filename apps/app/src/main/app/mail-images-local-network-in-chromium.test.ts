@@ -33,10 +33,12 @@ describe.skipIf(skipReason !== null)('mail images and the local network, in Chro
   let canaryBase = '';
   /** A second canary, reached by a name rather than an address. */
   let namedRequests = 0;
+  let namedConnections = 0;
   const named = http.createServer((_req, res) => {
     namedRequests++;
     res.writeHead(204).end();
   });
+  named.on('connection', () => namedConnections++);
   let namedBase = '';
 
   const images = () =>
@@ -44,8 +46,8 @@ describe.skipIf(skipReason !== null)('mail images and the local network, in Chro
       `<p>${LONG}</p>`,
       `<img src="${canaryBase}/loopback.gif" width="10" height="10">`,
       `<img src="http://localhost:${new URL(canaryBase).port}/localhost.gif" width="10" height="10">`,
-      // A name of this machine's own (the hosts file maps it to loopback): the core sees the name only,
-      // and the engine refuses the request once it has connected, so this canary counts requests alone.
+      // A name of this machine's own (the hosts file maps it to loopback): the core resolves it before
+      // the request, so the engine neither asks nor connects.
       `<img src="http://${os.hostname()}:${new URL(namedBase).port}/own-name.gif" width="10" height="10">`,
       '<img src="http://192.168.1.1/router.gif" width="10" height="10">',
       '<img src="http://169.254.169.254/latest/meta-data.gif" width="10" height="10">',
@@ -108,6 +110,7 @@ describe.skipIf(skipReason !== null)('mail images and the local network, in Chro
       await waitInService(`!document.querySelector('[data-testid="email-images-notice"]')`);
       await imagesSettled();
       expect({ requests, connections, namedRequests }).toEqual({ requests: 0, connections: 0, namedRequests: 0 });
+      expect(namedConnections).toBe(0);
 
       // Always for this sender: the message opens with its images, the next time too.
       await open('Pictures always');
@@ -119,6 +122,7 @@ describe.skipIf(skipReason !== null)('mail images and the local network, in Chro
       await waitInService(`!document.querySelector('[data-testid="email-images-notice"]')`);
       await imagesSettled();
       expect({ requests, connections, namedRequests }).toEqual({ requests: 0, connections: 0, namedRequests: 0 });
+      expect(namedConnections).toBe(0);
     } finally {
       await app.stop();
     }

@@ -227,16 +227,20 @@ describe.skipIf(!chromiumPath)('adding and editing services in the settings, in 
       await app.evaluate(`location.hash = '#/settings/services/add'`);
       await app.waitInPage(`!!document.querySelector('[data-built-in="browser"]')`);
       await click(app, '[data-built-in="browser"]');
-      const serviceId = await editorIdInHash(app);
+      // A new browser is the page's own until Add: nothing is stored for it yet.
+      await app.waitInPage(`location.hash === '#/settings/services/new-browser'`);
       // The address comes first and has the focus: what is typed first is where the browser goes.
       await app.waitInPage(`document.querySelector('#service-home-url')?.value === 'about:blank' && document.activeElement?.id === 'service-home-url'`);
       await save(app);
       await app.waitInPage(`[...document.querySelectorAll('[data-toast-id] p')].some((p) => p.textContent.trim() === 'Please enter the service address.')`);
-      expect(app.core.userServiceStore!.get(serviceId)).toMatchObject({ isDraft: true });
+      expect(app.core.userServiceStore!.getAll().filter((s) => s.type === 'browser')).toEqual([]);
       await type(app, '#service-home-url', siteUrl);
       await save(app);
       await app.waitInPage(`location.hash === '#/settings/services'`);
-      expect(app.core.userServiceStore!.get(serviceId)).toMatchObject({ isDraft: false, url: siteUrl });
+      const browsers = app.core.userServiceStore!.getAll().filter((s) => s.type === 'browser');
+      expect(browsers).toHaveLength(1);
+      expect(browsers[0]).toMatchObject({ isDraft: false, url: siteUrl });
+      const serviceId = browsers[0]!.id;
       // Its tab shows the page at that address.
       await app.waitInPage(`(() => { const t = document.querySelector('[data-tab-id]'); t?.click(); return !!t; })()`);
       await app.waitInService(serviceId, `location.href === ${JSON.stringify(siteUrl)} && document.readyState === 'complete'`, 30_000);
@@ -265,10 +269,10 @@ describe.skipIf(!chromiumPath)('adding and editing services in the settings, in 
       await app.waitInPage(`!!document.querySelector('[data-catalogue-error]')`);
       expect(await app.evaluate(`document.querySelector('[data-catalogue-error]').textContent.trim()`)).toMatch(/connect/i);
       expect(await app.evaluate(`[...document.querySelectorAll('[data-built-in]')].map((el) => el.dataset.builtIn).join()`)).toBe('email,signal,browser');
-      // A built-in kind still makes its draft.
+      // A built-in kind still opens its editor; a new browser is stored only when it is added.
       await click(app, '[data-built-in="browser"]');
-      const serviceId = await editorIdInHash(app);
-      expect(app.core.userServiceStore!.get(serviceId)).toMatchObject({ type: 'browser', isDraft: true });
+      await app.waitInPage(`location.hash === '#/settings/services/new-browser' && !!document.querySelector('#service-home-url')`);
+      expect(app.core.userServiceStore!.getAll().filter((s) => s.type === 'browser')).toEqual([]);
     } finally {
       api.routes.set('GET /recipes', catalogue);
       await app.stop();

@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import { FiltersEngine } from '@ghostery/adblocker';
-import type { RequestDetails } from '@mivra/platform';
+import type { RequestDecision, RequestDetails } from '@mivra/platform';
 import type { MemoryPlatform, MemorySession, MemoryWebContents } from '@mivra/platform/memory';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../testing/capture-logger';
@@ -93,8 +93,9 @@ async function setUp(options: { listUrl?: string; timers?: ReturnType<typeof man
   const mainPage = h.mainWindow.uiView.webContents as MemoryWebContents;
   const call = (channel: string, ...args: unknown[]) => mainPage.invoke(channel, args, { frameUrl: MAIN_PAGE });
   const session = (partition: string) => h.platform.sessions.fromPartition(`persist:${partition}`) as MemorySession;
+  // The filter answers every request at once.
   const request = (partition: string, details: Partial<RequestDetails> & { url: string }) =>
-    session(partition).runBeforeRequest({ method: 'GET', resourceType: 'script', referrer: 'https://site.example/', ...details });
+    session(partition).runBeforeRequest({ method: 'GET', resourceType: 'script', referrer: 'https://site.example/', ...details }) as RequestDecision;
   const service = async (name: string) => (await h.stored({ recipeId: 'site', name })).id;
   return { h, tmp, lists, filter, blocked, call, request, service, cachePath: path.join(tmp.dir, 'content-filter', CACHE_FILENAME) };
 }

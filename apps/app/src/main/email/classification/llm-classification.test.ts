@@ -314,16 +314,9 @@ describe('the classification worker', () => {
   it('a provider that does not answer (500, nothing listening, 401) ends the run with all 30 mails waiting; answering again, it gets all 30', async () => {
     const { store, put } = await setup();
     for (let i = 0; i < 30; i++) await put(`m${i}`, { subject: `m${i}` }, i);
-    const closed = await import('node:net').then(
-      (net) =>
-        new Promise<number>((resolve) => {
-          const server = net.createServer();
-          server.listen(0, '127.0.0.1', () => {
-            const { port } = server.address() as import('node:net').AddressInfo;
-            server.close(() => resolve(port));
-          });
-        }),
-    );
+    // Port 1 is never one a test server is given, so nothing answers there; a port just closed
+    // can be handed to another file's server meanwhile.
+    const closed = 1;
     const target = { url: `${standIn.url}/v1`, key: 'sk-test' };
     const registry = { isAvailableSync: () => true, getLanguageModel: async () => createOpenAICompatibleModel(target.key, 'gpt-test', target.url) };
     const { logger, lines: entries } = createCaptureLogger();
