@@ -62,11 +62,22 @@ interface AppliedLayer {
 const NATIVE_WATCH_MS = 15_000;
 /** How long after applying bounds or a state the real window is left to the window manager before it is read back. */
 const APPLY_SETTLE_MS = 1_000;
+/**
+ * How long a state the driver took the window out of (hidden, maximised, full screen) is read
+ * as the window manager still carrying the change out: on a loaded machine it can take longer
+ * than `APPLY_SETTLE_MS`, and a menu read back as still minimised from before it was shown is
+ * no change of the user's. Once the new state was read back, or after this, it counts again.
+ */
+const APPLY_REACH_MS = 10_000;
 /** How long a pop-up's desktop window is looked for by its passing title, and how often. */
 const POPUP_FIND_MS = 30_000;
 /** How long a pop-up that is to take the keyboard waits for its hints before it takes it anyway. */
 const POPUP_ACTIVATE_WAIT_MS = 3_000;
 const POPUP_FIND_EVERY_MS = 200;
+
+/** The state part of a geometry key (`ChromiumWindow.geometryKey`). */
+const stateOfKey = (key: string): 'fullscreen' | 'minimized' | 'maximized' | 'normal' =>
+  key.slice(0, key.indexOf(' ')) as 'fullscreen' | 'minimized' | 'maximized' | 'normal';
 
 const layerId = (view: ChromiumView): string => `view-${view.webContents.id}`;
 
@@ -103,6 +114,8 @@ export class ChromiumWindow extends WindowState implements ViewOwner {
   private applyingGeometry = 0;
   /** When the last bounds or state were applied: the window manager may still be carrying them out for a moment. */
   private appliedAt = 0;
+  /** The state the last apply took the window out of, until the browser window is read back out of it (see `APPLY_REACH_MS`). */
+  private passingState: string | undefined;
   /** A protocol session on the window's page, with its browser window's id once asked (it stays the page's). */
   private hostCdp: { page: Page; session: Promise<CDPSession>; windowId?: number } | undefined;
   private readonly sync = new CoalescingRunner(() => this.syncPage());
@@ -111,8 +124,6 @@ export class ChromiumWindow extends WindowState implements ViewOwner {
   private readonly popupMarked = new WeakSet<Page>();
   /** Host pages whose desktop window has its pop-up hints (or was given up on). */
   private readonly popupHinted = new WeakSet<Page>();
-  /** When the pop-up hints were last set: the window manager answers them by drawing the window anew for a moment. */
-  private popupHintedAt = -Infinity;
   /** The window was to take the keyboard while its hints were still being set: it takes it once they are. */
   private activateWhenHinted: NodeJS.Timeout | undefined;
   /** With a display: reads back what the user (or the window manager) did to the window. */
@@ -152,9 +163,11 @@ export class ChromiumWindow extends WindowState implements ViewOwner {
     const applied = this.appliedHost;
     if (this.destroyed || !host || applied?.page !== host || this.applyingGeometry > 0) return;
     if (Date.now() - this.appliedAt < APPLY_SETTLE_MS) return;
-    // What the window manager does to a pop-up while it takes in the hints (a hidden moment, a
-    // lost focus) is its own doing, not the user's.
-    if (this.isPopup() && (!this.popupHinted.has(host) || Date.now() - this.popupHintedAt < APPLY_SETTLE_MS)) return;
+    // A pop-up (no frame, fixed in place, off the taskbar) is neither moved, resized, maximised nor
+    // minimised by the user: what its browser window shows (still minimised from before it was
+    // shown, at its old size, a hidden moment while the hints are taken in) is the window manager's
+    // work in progress, which a loaded machine can draw out for seconds.
+    if (this.isPopup()) return;
     try {
       if (this.hostCdp?.page !== host) this.hostCdp = { page: host, session: host.context().newCDPSession(host) };
       const record = this.hostCdp;
@@ -166,6 +179,8 @@ export class ChromiumWindow extends WindowState implements ViewOwner {
       const state = bounds.windowState ?? 'normal';
       const rect = { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
       const key = `${state} ${rect.x},${rect.y} ${rect.width}x${rect.height}`;
+      if (state !== this.passingState) this.passingState = undefined;
+      else if (Date.now() - this.appliedAt < APPLY_REACH_MS) return;
       if (key === applied.key) return;
       // What the browser window is now counts as applied: taking it over must not send it back.
       this.appliedHost = { page: host, key };
@@ -270,7 +285,6 @@ export class ChromiumWindow extends WindowState implements ViewOwner {
         this.background(error, 'could not make the window a pop-up');
       } finally {
         this.popupHinted.add(host);
-        this.popupHintedAt = Date.now();
         if (this.activateWhenHinted !== undefined) {
           clearTimeout(this.activateWhenHinted);
           this.activateWhenHinted = undefined;
@@ -507,16 +521,22 @@ export class ChromiumWindow extends WindowState implements ViewOwner {
       return;
     }
     const key = this.geometryKey();
-    const state = key.slice(0, key.indexOf(' ')) as 'fullscreen' | 'minimized' | 'maximized' | 'normal';
+    const state = stateOfKey(key);
     if (this.appliedHost?.page === host && this.appliedHost.key === key) return;
+    const before = this.appliedHost?.page === host ? stateOfKey(this.appliedHost.key) : undefined;
     this.applyingGeometry++;
     try {
       await this.applyNativeGeometry(host, state, content);
     } finally {
       this.applyingGeometry--;
       this.appliedAt = Date.now();
+      // A new size while the window manager still carries out the state before it keeps that state passing.
+      if (before !== undefined && before !== state) this.passingState = before;
+      else if (this.passingState === state) this.passingState = undefined;
     }
     this.appliedHost = { page: host, key };
+    // Read back once settled: what the window manager made of it is known, and a state reached no longer passes.
+    this.nativeSignal();
   }
 
   private async applyNativeGeometry(host: Page, state: 'fullscreen' | 'minimized' | 'maximized' | 'normal', content: Rectangle): Promise<void> {

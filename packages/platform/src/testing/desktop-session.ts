@@ -126,12 +126,14 @@ export function desktopSkipReason(needs: { display?: boolean; bus?: boolean; chr
  * Starts a window manager (openbox) on the display and waits until it has taken the screen over;
  * undefined when none is installed. Without one, X windows cannot be maximised or put in full screen.
  */
-export async function startWindowManager(display: string): Promise<{ stop(): Promise<void> } | undefined> {
+export async function startWindowManager(display: string): Promise<{ pid: number; stop(): Promise<void> } | undefined> {
   const program = findProgram('openbox');
   const xprop = findProgram('xprop');
   if (!program || !xprop) return undefined;
   const env = { ...process.env, DISPLAY: display };
-  const child = spawn(program, ['--sm-disable'], { env, stdio: 'ignore' });
+  const child = spawn(program, ['--sm-disable'], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+  let said = '';
+  child.stderr.on('data', (chunk: Buffer) => (said = (said + chunk.toString('utf8')).slice(-2_000)));
   const deadline = Date.now() + 10_000;
   for (;;) {
     const shown = await new Promise<string>((resolve) => {
@@ -143,10 +145,11 @@ export async function startWindowManager(display: string): Promise<{ stop(): Pro
     });
     if (/window id #/.test(shown)) break;
     if (child.exitCode !== null || Date.now() > deadline) {
+      const ended = child.exitCode !== null ? `it ended with ${child.exitCode}` : 'it was still starting';
       await stopChild(child);
-      throw new Error('the window manager did not take the display over');
+      throw new Error(`the window manager did not take the display over (${ended}): ${said.trim() || 'it said nothing'}`);
     }
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
-  return { stop: () => stopChild(child) };
+  return { pid: child.pid!, stop: () => stopChild(child) };
 }

@@ -12,6 +12,7 @@ import {
   type PrivateSessionBus,
   type VirtualDisplay,
 } from '@mivra/platform/testing/desktop-session';
+import type { ChromiumWindow } from '@mivra/platform/chromium';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildMainPages, installRecipe, startAppInChromium, storedService, storedTab } from '../testing/app-in-chromium.fixture';
 
@@ -189,6 +190,11 @@ describe.skipIf(skip)('pop-ups and the keyboard under a window manager', () => {
   it('the workspace menu, opened and closed ten times, never closes by itself', async () => {
     const main = await mainWindowId();
     const selector = app.core.workspaceSelector!;
+    const menuHasKeyboard = async (round: number) => {
+      const menu = app.platform.windows.getAll().find((w) => w !== app.core.mainWindow!.window && !w.isDestroyed() && w.isVisible() && (w as unknown as { options: { focusable?: boolean } }).options.focusable !== false);
+      const page = (menu as ChromiumWindow | undefined)?.getHostPage();
+      return { round, keyboard: page ? ((await page.evaluate('document.hasFocus()').catch(() => false)) as boolean) : false };
+    };
     for (let round = 0; round < 10; round++) {
       x('windowactivate', '--sync', main);
       await click(main, '[data-testid="workspace-selector-trigger"]');
@@ -196,6 +202,8 @@ describe.skipIf(skip)('pop-ups and the keyboard under a window manager', () => {
       // Once its desktop window has its hints (which the window manager answers by drawing it anew), the menu is still open.
       await expect.poll(popupHinted, { timeout: 10_000 }).toBe(true);
       expect({ round, open: selector.isOpen }).toEqual({ round, open: true });
+      // Escape is pressed once the menu shows and holds the keyboard, as a user sees it (its page may still load).
+      await expect.poll(() => menuHasKeyboard(round), { timeout: 10_000 }).toEqual({ round, keyboard: true });
       x('key', 'Escape');
       await expect.poll(() => ({ round, open: selector.isOpen }), { timeout: 10_000 }).toEqual({ round, open: false });
     }

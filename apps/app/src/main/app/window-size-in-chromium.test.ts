@@ -29,7 +29,7 @@ async function xWindowOf(display: string, target: ChromiumWindow, title: string)
 
 describe.skipIf(skip)('the main window on a desktop with a window manager', () => {
   let display: VirtualDisplay;
-  let wm: { stop(): Promise<void> } | undefined;
+  let wm: { pid: number; stop(): Promise<void> } | undefined;
   let dir: string;
   let pagesDir: string;
 
@@ -157,10 +157,11 @@ describe.skipIf(skip)('the main window on a desktop with a window manager', () =
     }
   }, 120_000);
 
-  it('opens the workspace menu as a pop-up with no frame and no taskbar entry, and Escape closes it', async () => {
+  /** The application with two workspaces, its main window shown and settled, and how to find its shown pop-up. */
+  async function startWithWorkspaceMenu(name: string) {
     const stamp = '2026-01-01T00:00:00.000Z';
     const app = await startAppInChromium({
-      userDataDir: join(dir, 'user-data-menu'),
+      userDataDir: join(dir, `user-data-${name}`),
       pagesDir,
       state: {
         onboardingCompleted: true,
@@ -173,14 +174,24 @@ describe.skipIf(skip)('the main window on a desktop with a window manager', () =
         ],
         activeWorkspaceId: 'home',
       },
-      platform: { headless: false, env: { ...process.env, DISPLAY: display.display, XDG_CONFIG_HOME: join(dir, 'config-menu') } },
+      platform: { headless: false, env: { ...process.env, DISPLAY: display.display, XDG_CONFIG_HOME: join(dir, `config-${name}`) } },
     });
+    const win = app.core.mainWindow!.window as ChromiumWindow;
     try {
-      const win = app.core.mainWindow!.window as ChromiumWindow;
       await app.waitInPage(`!!document.querySelector('[data-testid="workspace-selector-trigger"]') && !document.querySelector('[data-boot-screen]')`, 30_000);
       await expect.poll(() => win.isVisible(), { timeout: 10_000 }).toBe(true);
       await win.whenSettled();
-      const shownPopup = () => app.platform.windows.getAll().find((w) => w !== win && !w.isDestroyed() && w.isVisible()) as ChromiumWindow | undefined;
+    } catch (error) {
+      await app.stop();
+      throw error;
+    }
+    const shownPopup = () => app.platform.windows.getAll().find((w) => w !== win && !w.isDestroyed() && w.isVisible()) as ChromiumWindow | undefined;
+    return { app, win, shownPopup };
+  }
+
+  it('opens the workspace menu as a pop-up with no frame and no taskbar entry, and Escape closes it', async () => {
+    const { app, win, shownPopup } = await startWithWorkspaceMenu('menu');
+    try {
       await win.getHostPage()!.click('[data-testid="workspace-selector-trigger"]');
       await expect.poll(() => shownPopup() !== undefined, { timeout: 20_000 }).toBe(true);
       const menu = shownPopup()!;
@@ -189,6 +200,36 @@ describe.skipIf(skip)('the main window on a desktop with a window manager', () =
       await menu.getHostPage()!.keyboard.press('Escape');
       await expect.poll(() => shownPopup() === undefined, { timeout: 10_000 }).toBe(true);
     } finally {
+      await app.stop();
+    }
+  }, 120_000);
+
+  it('keeps the workspace menu open while the window manager is slow to show it, and Escape closes it', async () => {
+    const { app, win, shownPopup } = await startWithWorkspaceMenu('slow-wm');
+    let stalled = false;
+    try {
+      await win.getHostPage()!.click('[data-testid="workspace-selector-trigger"]');
+      // A loaded machine: the window manager carries out nothing from the moment the menu is shown, so its browser
+      // window still reads as the hidden one it was while its page hears of the keyboard coming (as it does when
+      // the driver hands it over), which has the driver read the window back.
+      await expect.poll(() => shownPopup() !== undefined, { timeout: 20_000, interval: 5 }).toBe(true);
+      process.kill(wm!.pid, 'SIGSTOP');
+      stalled = true;
+      const menu = shownPopup()!;
+      const shownAt = Date.now();
+      const told = async () => {
+        if (!menu.isDestroyed()) await menu.getHostPage()!.evaluate(`dispatchEvent(new FocusEvent('focus'))`);
+        return menu.isDestroyed() ? 'closed' : Date.now() - shownAt >= 3_000 ? 'held' : 'open';
+      };
+      await expect.poll(told, { timeout: 10_000, interval: 250 }).toBe('held');
+      process.kill(wm!.pid, 'SIGCONT');
+      stalled = false;
+      await expect.poll(async () => (await xWindowOf(display.display, menu, 'workspace menu under test'))?.frame, { timeout: 20_000 }).toBe('0, 0, 0, 0');
+      expect(menu.isDestroyed()).toBe(false);
+      await menu.getHostPage()!.keyboard.press('Escape');
+      await expect.poll(() => shownPopup() === undefined, { timeout: 10_000 }).toBe(true);
+    } finally {
+      if (stalled) process.kill(wm!.pid, 'SIGCONT');
       await app.stop();
     }
   }, 120_000);
