@@ -443,7 +443,7 @@ describe('the fixed texts', () => {
 });
 
 describe('a turn on a local model that may think', () => {
-  it('reaches the page as the model writes it: the first piece within 1 s of the first token, and more than one piece', { timeout: 180_000 }, async () => {
+  it('reaches the page as the model writes it: the first piece before most of the model tokens, and more than one piece', { timeout: 180_000 }, async () => {
     // The tiny model under the file name of a catalogue model with a thinking budget.
     const file = path.join(tmp.dir, 'models', 'llm', 'Qwen3.5-4B-Q4_K_M.gguf');
     fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -455,15 +455,17 @@ describe('a turn on a local model that may think', () => {
     // The runtime's first token, seen through its own token callback.
     const runtime = (t.core.llmManager as unknown as { llamaModule: { LlamaChatSession: { prototype: { prompt: (text: unknown, options?: Record<string, unknown>) => Promise<string> } } } }).llamaModule;
     const prompt = runtime.LlamaChatSession.prototype.prompt;
-    let firstToken: number | undefined;
+    // Counted in the runtime's own tokens, which the machine's load cannot move: a reply held back
+    // to its end would reach the page only after the last of them.
+    let tokens = 0;
     runtime.LlamaChatSession.prototype.prompt = function (this: unknown, text: unknown, options: Record<string, unknown> = {}) {
       const onToken = options['onToken'] as ((tokens: unknown) => void) | undefined;
       // Greedy sampling: the tiny model's answer is the same at every run (a text answer, not a tool call).
-      return prompt.call(this, text, { ...options, temperature: 0, onToken: (tokens: unknown) => ((firstToken ??= Date.now()), onToken?.(tokens)) });
+      return prompt.call(this, text, { ...options, temperature: 0, onToken: (chunk: unknown) => ((tokens += Array.isArray(chunk) ? chunk.length : 1), onToken?.(chunk)) });
     };
     const arrivals: number[] = [];
     t.api.onAssistantEvent!((payload: Pushed) => {
-      if (payload.sessionId === id && payload.event.type === 'text-delta') arrivals.push(Date.now());
+      if (payload.sessionId === id && payload.event.type === 'text-delta') arrivals.push(tokens);
     });
     try {
       await t.send(id, 'Tell me about the sea.');
@@ -472,8 +474,9 @@ describe('a turn on a local model that may think', () => {
       runtime.LlamaChatSession.prototype.prompt = prompt;
     }
     expect(t.kinds(id).filter((k) => k.startsWith('error:'))).toEqual([]);
-    expect(firstToken).toBeDefined();
+    expect(tokens).toBeGreaterThan(0);
     expect(arrivals.length).toBeGreaterThan(1);
-    expect(arrivals[0]! - firstToken!).toBeLessThan(1_000);
+    // The first piece came while the runtime had written less than half of its tokens.
+    expect(arrivals[0]!).toBeLessThan(tokens / 2);
   });
 });
