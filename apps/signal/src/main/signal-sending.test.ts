@@ -1,6 +1,6 @@
 import { chmodSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createSignalChannelHandlers } from './signal-channel-handlers';
 import type { SignalCliServiceManager } from './signal-cli-service-manager';
 import type { SignalMessage, SignalSendResult } from './signal-records';
@@ -213,6 +213,8 @@ describe('sending as the helper answers it', () => {
     const first = await send(ADA, { body: 'before' });
     expect(first.success).toBe(true);
     await standin.control({ cmd: 'changeIdentity', uuid: ADA });
+    // The notice takes the millisecond before the next send: that send comes at least two after the first.
+    await vi.waitFor(() => expect(Date.now()).toBeGreaterThan((first.timestamp as number) + 2));
     const second = await send(ADA, { body: 'after the new phone' });
     expect(second).toEqual({ success: true, timestamp: expect.any(Number) });
     await waitFor(() => manager.getMessages(ADA).length === 3, 5_000, 'the notice');

@@ -180,12 +180,12 @@ describe.skipIf(skipReason !== null)('the priority view, the spam folder and fol
       new MutationObserver(() => {
         for (const t of document.querySelectorAll('[data-toast-id]')) if (!earlier.has(t.getAttribute('data-toast-id')) && !window.__toastsSeen.includes(t.textContent.trim())) window.__toastsSeen.push(t.textContent.trim());
       }).observe(document.body, { subtree: true, childList: true, characterData: true });
-      window.__rowSeen = [];
-      const look = () => {
-        window.__rowSeen.push(!!${rowOf('Weekly notes')});
-        if (window.__rowSeen.length < 2000) requestAnimationFrame(look);
-      };
-      requestAnimationFrame(look);
+      // Every change of the list is looked at, so a row gone for less than a frame is still seen gone.
+      window.__rowSeen = [!!${rowOf('Weekly notes')}];
+      new MutationObserver(() => {
+        const now = !!${rowOf('Weekly notes')};
+        if (window.__rowSeen[window.__rowSeen.length - 1] !== now) window.__rowSeen.push(now);
+      }).observe(document.body, { subtree: true, childList: true });
     })()`);
     await drag(await markRow('Weekly notes'), folderRow('Doomed'));
     // The server refuses the move: the row that left at the drop comes back and the warning names the reason.
