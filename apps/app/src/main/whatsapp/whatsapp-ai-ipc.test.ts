@@ -23,7 +23,7 @@ let services: ReturnType<typeof setupWhatsAppIPC>;
 let logged: ReturnType<typeof createCaptureLogger>;
 const standIn = useAiStandIn();
 
-function start(initial: Record<string, unknown> = {}, isServiceLocked?: (serviceId: string) => boolean) {
+function start(initial: Record<string, unknown> = {}, isServiceLocked?: (serviceId: string) => boolean, complete: () => Promise<string> = async () => 'summary') {
   state = { ...initial };
   const capture = createCaptureLogger();
   logged = capture;
@@ -46,7 +46,7 @@ function start(initial: Record<string, unknown> = {}, isServiceLocked?: (service
     isWhatsAppService: (id) => id === 'wa',
     noModelText: () => 'no model',
     getLanguage: () => 'en',
-    complete: async () => 'summary',
+    complete,
     logger: capture.logger,
     ...(isServiceLocked ? { isServiceLocked } : {}),
   });
@@ -163,6 +163,59 @@ describe('the WhatsApp AI channels', () => {
     releaseHeldWhatsAppWork(['wa']);
     expect(asked).toEqual(['v1']);
   });
+
+  it.each(['transcription', 'summary'] as const)(
+    'keep a voice message from the engine and the model when a lock comes while its %s waits for its turn, and do it once after the unlock',
+    async (waiting) => {
+      let locked = false;
+      let summaries = 0;
+      start({}, () => locked, async () => (summaries++, 'summary'));
+      /** A queue whose jobs start only once it is opened. */
+      const gated = () => {
+        const held: Array<() => void> = [];
+        let open = false;
+        return {
+          held,
+          open: () => ((open = true), held.splice(0).forEach((go) => go())),
+          queue: { enqueue: <T>(_type: string, _priority: string, job: () => Promise<T>) => ({ promise: (open ? Promise.resolve() : new Promise<void>((go) => held.push(go))).then(job) }) },
+        };
+      };
+      const speech = gated();
+      const ai = gated();
+      if (waiting === 'summary') speech.open();
+      else ai.open();
+      const heard: string[] = [];
+      const engine = {
+        name: 'cloud-stt' as const,
+        isLocal: false,
+        isAvailable: () => true,
+        transcribe: async (file: string) => {
+          heard.push(file);
+          return { transcript: 'Please call me back about the meeting tomorrow, and bring the figures for the second quarter with you.', language: 'en', confidence: null, duration: 42, segments: [], processingTimeMs: 5 };
+        },
+      };
+      services.voice.setTranscriptionEngine(engine, speech.queue as never);
+      services.voice.setRegistry({ isAvailableSync: () => true, getLanguageModel: async () => ({}) as never } as never, ai.queue as never);
+      vi.spyOn(bridge, 'executeScript').mockResolvedValue(Buffer.from('OggS voice').toString('base64'));
+      const arrive = (bridge as unknown as { newMessageCallback: (serviceId: string, message: unknown) => void }).newMessageCallback;
+      arrive('wa', { id: 'v1', chatId: 'x@c.us', type: 'voice', sender: { id: 'x@c.us', name: 'X', isMe: false } });
+      const turn = waiting === 'summary' ? ai : speech;
+      await expect.poll(() => turn.held.length).toBe(1);
+      locked = true;
+      turn.open();
+      await services.voice.shutdown();
+      expect([heard.length, summaries]).toEqual([waiting === 'summary' ? 1 : 0, 0]);
+      expect(await cache.getCachedTranscription('wa', 'v1')).toBeNull();
+
+      locked = false;
+      releaseHeldWhatsAppWork(['wa']);
+      await expect.poll(async () => (await cache.getCachedTranscription('wa', 'v1'))?.summary).toBe('summary');
+      expect([heard.length, summaries]).toEqual([waiting === 'summary' ? 2 : 1, 1]);
+      releaseHeldWhatsAppWork(['wa']);
+      await services.voice.shutdown();
+      expect(summaries).toBe(1);
+    },
+  );
 
   it('write no chat id, phone number, message id or chat name to the log over a summary, a group digest and a classification pass', async () => {
     start();

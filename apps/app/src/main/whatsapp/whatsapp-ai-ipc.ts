@@ -122,21 +122,35 @@ export function setupWhatsAppIPC(options: WhatsAppIpcOptions): {
     logger: log.child({ module: 'wa-voice' }),
     getLanguage: options.getLanguage,
     complete: options.complete,
+    isLocked: locked,
     ...(options.env ? { env: options.env } : {}),
   });
   voiceTranscriptionService = voice;
   bridge.setCacheManager(cache);
-  const held = new Map<string, Array<{ id: string; chatId: string; sender: string }>>();
-  const transcribe = (serviceId: string, message: { id: string; chatId: string; sender: string }) =>
-    voice.transcribeMessage(serviceId, message.id, message.chatId, message.sender).catch((err: unknown) => log.warn({ err }, 'wa voice auto-trigger failed'));
+  type HeldVoice = { id: string; chatId: string; sender: string };
+  const held = new Map<string, HeldVoice[]>();
+  const hold = (serviceId: string, message: HeldVoice) => {
+    const waiting = (held.get(serviceId) ?? []).filter((other) => other.id !== message.id);
+    waiting.push(message);
+    held.set(serviceId, waiting.slice(-MAX_HELD_VOICE));
+  };
+  const transcribe = (serviceId: string, message: HeldVoice) =>
+    voice
+      .transcribeMessage(serviceId, message.id, message.chatId, message.sender)
+      .then((record) => {
+        // A lock that came while it waited in a queue stopped it: it runs again after the unlock,
+        // at once when that unlock came meanwhile.
+        if (record !== null || !voice.wasStoppedByLock(message.id)) return;
+        hold(serviceId, message);
+        if (!locked(serviceId)) heldVoice?.(serviceId);
+      })
+      .catch((err: unknown) => log.warn({ err }, 'wa voice auto-trigger failed'));
   bridge.setNewMessageCallback((serviceId, message) => {
     if ((message.type !== 'voice' && message.type !== 'audio') || !voice.isAvailable()) return;
     const wanted = { id: message.id, chatId: message.chatId, sender: message.sender.name };
     if (locked(serviceId)) {
       // Its audio reaches no engine while the service is locked: it is transcribed after the unlock.
-      const waiting = held.get(serviceId) ?? [];
-      waiting.push(wanted);
-      held.set(serviceId, waiting.slice(-MAX_HELD_VOICE));
+      hold(serviceId, wanted);
       return;
     }
     void transcribe(serviceId, wanted);
