@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import type { AITaskQueue } from '../../ai/ai-task-queue';
 import { createOpenAICompatibleModel } from '../../ai/mivra-cloud-client';
 import { useAiStandIn } from '../../ai/testing/use-ai-stand-in';
 import { makeCachedEmail } from '../storage/mail-database.fixture';
@@ -86,5 +87,30 @@ describe('the mail AI behind a lock', () => {
     locked = true;
     await expect.poll(() => t.engine.getContext(id)!.classificationWorker!.isRunning(), { timeout: 10_000 }).toBe(false);
     expect(standIn.modelRequests()).toHaveLength(1);
+  });
+
+  it('sends no mail a lock came for while its classification waited in the AI queue', async () => {
+    t = createTestEngine();
+    const id = t.addAccount('svc-1');
+    await t.engine.openDatabase(id, 'svc-1');
+    let locked = false;
+    t.engine.setServiceLockCheck(() => locked);
+    const recent = new Date(Date.now() - 60_000);
+    await t.engine.getContext(id)!.emailStore.upsertEmail(
+      makeCachedEmail({ id: 'm0', subject: 'Mail', bodyText: `${MARKER} 0`, folderIds: ['INBOX'], classificationSource: 'pending_llm', date: recent.toISOString(), dateEpoch: Math.floor(recent.getTime() / 1000) }),
+    );
+    standIn.script({ object: { sentiment: 'neutral', priority: 'low', isActionable: false } });
+    t.engine.setRegistry(registry);
+    // Other AI work holds the queue: the mail's classification waits behind it.
+    const queue = (t.engine as unknown as { aiTaskQueue: AITaskQueue }).aiTaskQueue;
+    let release!: () => void;
+    const other = queue.enqueue('thread_summary', 'critical', () => new Promise<void>((resolve) => (release = resolve)));
+    await expect.poll(() => queue.getQueueDepth(), { timeout: 10_000 }).toBe(1);
+    locked = true;
+    release();
+    await other.promise;
+    await expect.poll(() => t.engine.getContext(id)!.classificationWorker!.isRunning(), { timeout: 10_000 }).toBe(false);
+    expect(standIn.modelRequests()).toHaveLength(0);
+    expect((await t.engine.getContext(id)!.emailStore.getEmail('m0'))!.classificationSource).toBe('pending_llm');
   });
 });
