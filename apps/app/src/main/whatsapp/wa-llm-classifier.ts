@@ -158,6 +158,13 @@ export interface WaAggregateInput {
   senderIsMe: boolean;
 }
 
+/** A call whose turn came while its service was locked; nothing was sent. */
+class ServiceLockedError extends Error {
+  constructor() {
+    super('The service is locked');
+  }
+}
+
 /**
  * The second tier of WhatsApp classification: a language model classifies a chat's uncertain
  * messages again, or a whole chat. Every call waits its turn in the shared AI queue; nothing here
@@ -186,14 +193,19 @@ export class WALLMClassifier {
     return this.registry !== null && this.registry.isAvailableSync();
   }
 
-  /** Runs one structured call on the queue, retried where another try may mend it. */
+  /**
+   * Runs one structured call on the queue, retried where another try may mend it. `isLocked` is
+   * looked at when the job's turn comes: a lock that came while it waited fails the call unsent.
+   */
   private run<S extends z.ZodType>(
     call: { type: string; priority: AITaskPriority; task: string; traceName: string; label: string; retryLine: string },
     prompt: InferencePrompt,
     schema: S,
+    isLocked?: () => boolean,
   ): Promise<z.output<S>> {
     const registry = this.registry!;
     return this.queue!.enqueue(call.type, call.priority, async () => {
+      if (isLocked?.() === true) throw new ServiceLockedError();
       const model = await registry.getLanguageModel(call.task);
       if (!model) throw new Error(this.options.noModelText());
       return withRetry(() => this.complete(model, prompt, schema, { traceName: call.traceName, label: call.label }), {
@@ -210,7 +222,7 @@ export class WALLMClassifier {
    * The model's classifications of one chat's messages, or null when the call failed (so the
    * caller can tell "the model left these out" from "the model was never heard").
    */
-  async classifyBatchOrNull(messages: readonly WaMessage[], chatName: string, isGroup: boolean): Promise<WaClassification[] | null> {
+  async classifyBatchOrNull(messages: readonly WaMessage[], chatName: string, isGroup: boolean, isLocked?: () => boolean): Promise<WaClassification[] | null> {
     if (!this.registry || !this.queue) {
       this.log.warn('classifyBatch called but LLM not available');
       return null;
@@ -229,6 +241,7 @@ export class WALLMClassifier {
         },
         prompt,
         WAMessageAnalysisSchema,
+        isLocked,
       );
       return answer.classifications.map((entry) => ({
         messageId: entry.messageId,
@@ -240,6 +253,10 @@ export class WALLMClassifier {
         classificationSource: 'llm' as const,
       }));
     } catch (err) {
+      if (err instanceof ServiceLockedError) {
+        this.log.debug('batch classification waits for the unlock');
+        return null;
+      }
       this.log.error({ err }, 'batch classification failed');
       return null;
     }
