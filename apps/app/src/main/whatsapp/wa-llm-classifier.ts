@@ -5,6 +5,7 @@ import type { AITaskPriority } from '../ai/ai-task-queue';
 import { completeStructured, type InferenceOptions, type InferencePrompt, type LanguageModel } from '../ai/inference';
 import type { WaChatClassification } from './wa-cache-records';
 import { WA_CHAT_CATEGORIES, WA_PRIORITIES, type WaChatCategory, type WaClassification, type WaMessage, type WaPriority } from './wa-records';
+import { ServiceLockedError } from './wa-lock';
 
 const INTENTS = ['question', 'request', 'scheduling', 'decision_needed', 'fyi', 'social', 'media_share', 'follow_up', 'urgent', 'transactional'] as const;
 
@@ -156,13 +157,6 @@ export interface WaAggregateInput {
   priority?: WaPriority | null;
   requiresResponse: boolean;
   senderIsMe: boolean;
-}
-
-/** A call whose turn came while its service was locked; nothing was sent. */
-class ServiceLockedError extends Error {
-  constructor() {
-    super('The service is locked');
-  }
 }
 
 /**

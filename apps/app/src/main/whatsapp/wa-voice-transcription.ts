@@ -10,6 +10,7 @@ import type { WaVoiceTranscription } from './wa-cache-records';
 import { buildDownloadMediaScript } from './wa-page-scripts';
 import type { WhatsAppBridgeManager } from './whatsapp-bridge-manager';
 import type { WhatsAppCacheManager } from './whatsapp-cache-manager';
+import { ServiceLockedError } from './wa-lock';
 
 /** Voice and audio messages larger than this are not fetched into the core (WhatsApp sends far smaller ones). */
 export const MAX_VOICE_AUDIO_BYTES = 64 * 1024 * 1024;
@@ -48,13 +49,6 @@ export interface VoiceTranscriptionServiceOptions {
    * model. Looked at when a queued job's turn comes, so a lock that came while it waited holds too.
    */
   isLocked?: (serviceId: string) => boolean;
-}
-
-/** A job whose turn came while its service was locked; nothing of it was stored. */
-class ServiceLockedError extends Error {
-  constructor() {
-    super('The service is locked');
-  }
 }
 
 /** Temporary audio files are numbered: a message id holds the other person's phone number. */

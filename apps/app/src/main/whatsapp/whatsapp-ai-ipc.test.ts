@@ -253,6 +253,41 @@ describe('the WhatsApp AI channels', () => {
     expect(text).not.toContain('MSG');
   });
 
+  it.each([
+    ['summary', 'wa:summarize-chat', { serviceId: 'wa', chatId: '4915550001@c.us', chatName: 'Dana', isGroup: false, mode: 'catchup' }],
+    ['group digest', 'wa:analyze-group', { serviceId: 'wa', chatId: '4915550001-77@g.us', chatName: 'Team' }],
+  ] as const)('send nothing of a chat a lock came for while its %s waited in the AI queue, store nothing, and answer as locked', async (_kind, channel, request) => {
+    let locked = false;
+    start({}, () => locked);
+    const registry = { isAvailableSync: () => true, getMaxContextTokens: () => 8192, getLanguageModel: async () => createOpenAICompatibleModel('sk-test', 'gpt-test', `${standIn.url}/v1`) } as never;
+    const queue = new AITaskQueue();
+    for (const service of [services.summaries, services.digests]) service.setRegistry(registry, queue as never);
+    await cache.upsertChat('wa', { id: request.chatId, name: request.chatName, isGroup: request.chatId.endsWith('@g.us'), unreadCount: 1, pinned: false, archived: false });
+    for (let i = 0; i < 3; i++) {
+      await cache.upsertMessage('wa', {
+        id: `m${i}`,
+        chatId: request.chatId,
+        sender: { id: '4915550001@c.us', name: 'Dana', isMe: false },
+        timestamp: new Date(Date.now() - (3 - i) * 60_000).toISOString(),
+        type: 'text',
+        body: `maybe we meet ${i}`,
+        isForwarded: false,
+        isGroup: request.chatId.endsWith('@g.us'),
+      });
+    }
+    // Other AI work holds the queue: the chat's call waits behind it.
+    let release!: () => void;
+    const other = queue.enqueue('classify', 'critical', () => new Promise<void>((resolve) => (release = resolve)));
+    const answer = ask(channel, request);
+    await expect.poll(() => queue.getQueueDepth()).toBe(1);
+    locked = true;
+    release();
+    await other.promise;
+    expect(await answer).toEqual({ error: 'AI model not available', configNeeded: true });
+    expect(standIn.modelRequests()).toHaveLength(0);
+    expect([await cache.getCachedSummary('wa', request.chatId, 'catchup'), await cache.getCachedGroupDigest('wa', request.chatId)]).toEqual([null, null]);
+  });
+
   it('answer a failure of the cache as an error without "success"', async () => {
     start();
     await cache.upsertChat('wa', { id: 'c@c.us', name: 'C', isGroup: false, unreadCount: 0, pinned: false, archived: false });

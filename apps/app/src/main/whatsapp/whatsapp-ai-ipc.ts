@@ -11,6 +11,7 @@ import { buildGetVoiceMessagesScript } from './wa-page-scripts';
 import { normalizeMessage, type WaMessage } from './wa-records';
 import type { WhatsAppBridgeManager } from './whatsapp-bridge-manager';
 import type { WhatsAppCacheManager } from './whatsapp-cache-manager';
+import { ServiceLockedError } from './wa-lock';
 
 /** Voice messages of the last year are listed. */
 const VOICE_LIST_WINDOW_SECONDS = 31_536_000;
@@ -103,11 +104,11 @@ export function setupWhatsAppIPC(options: WhatsAppIpcOptions): {
   const now = options.now ?? Date.now;
   bridge.registerIPC(secureIpc);
   const fetchMessages = createMessageFetcher(cache, bridge, log.child({ module: 'wa-fetch' }));
-  const summaries = new WhatsAppSummarizationService({ cache, fetchMessages, logger: log.child({ module: 'wa-summary' }) });
-  summarizationService = summaries;
-  const digests = new GroupIntelligenceService({ cache, fetchMessages, logger: log.child({ module: 'wa-group' }) });
-  groupIntelligenceService = digests;
   const locked = (serviceId: string) => options.isServiceLocked?.(serviceId) === true;
+  const summaries = new WhatsAppSummarizationService({ cache, fetchMessages, logger: log.child({ module: 'wa-summary' }), isLocked: locked });
+  summarizationService = summaries;
+  const digests = new GroupIntelligenceService({ cache, fetchMessages, logger: log.child({ module: 'wa-group' }), isLocked: locked });
+  groupIntelligenceService = digests;
   const worker = new WAClassificationWorker({
     cache,
     mainWindow: options.mainWindow,
@@ -198,6 +199,8 @@ export function setupWhatsAppIPC(options: WhatsAppIpcOptions): {
         return result ? { success: true, result } : { error: 'No messages to summarize' };
       } catch (err) {
         if (err instanceof SummaryCancelledError) return { error: err.message };
+        // Locked while it ran: answered as a locked service is.
+        if (err instanceof ServiceLockedError) return { error: 'AI model not available', configNeeded: true };
         throw err;
       }
     },
@@ -255,8 +258,14 @@ export function setupWhatsAppIPC(options: WhatsAppIpcOptions): {
     async (request: { serviceId: string; chatId: string; chatName: string; forceRefresh?: boolean }) => {
       if (!request.chatId.endsWith('@g.us')) return { error: 'Only group chats can be analyzed' };
       if (!digests.isAvailable() || locked(request.serviceId)) return { error: 'AI model not available', configNeeded: true };
-      const result = await digests.analyzeGroup({ ...request, appLanguage: getLanguageName(store.get('language')) });
-      return result ? { success: true, result } : { error: 'No messages to analyze' };
+      try {
+        const result = await digests.analyzeGroup({ ...request, appLanguage: getLanguageName(store.get('language')) });
+        return result ? { success: true, result } : { error: 'No messages to analyze' };
+      } catch (err) {
+        // Locked while it ran: answered as a locked service is, with nothing stored.
+        if (err instanceof ServiceLockedError) return { error: 'AI model not available', configNeeded: true };
+        throw err;
+      }
     },
   );
   handle('wa:get-cached-group-digest', (serviceId: string, chatId: string) => ({ serviceId, chatId }), async (serviceId: string, chatId: string) => ({
