@@ -4,14 +4,13 @@ import { AITaskQueue } from '../ai/ai-task-queue';
 import { startAiStandIn, type AiStandIn } from '../ai/testing/ai-stand-in';
 import { encodeClip, speakWav, speechClipsSkipReason } from '../ai/transcription/testing/speech-clips';
 import { startTranscriptionStandIn, type TranscriptionStandIn } from '../ai/transcription/testing/transcription-stand-in';
-import { linkSignal, placeSpeechModel, sendVoiceNote as sendVoiceNoteFrom, stopVoiceCore, voiceCoreOptions } from '../ai/transcription/testing/voice-notes-in-core';
+import { bootVoiceCore, linkSignal, placeSpeechModel, sendVoiceNote as sendVoiceNoteFrom, stopVoiceCore, storedSignalService } from '../ai/transcription/testing/voice-notes-in-core';
 import type { MivraCore } from '../app/mivra-core';
 import { standInRegistry } from '../assistant/assistant-core.fixture';
 import { SecurityStore } from '../security/security-store';
 import { settle } from '../services/service-hosting.fixture';
-import { storedService } from '../testing/app-in-chromium.fixture';
 import { createCaptureLogger, makeTempDir } from '../testing/capture-logger';
-import { bootCoreInMemory, storedBrowser, storedTab, storedWorkspace } from '../testing/core-in-memory.fixture';
+import { storedBrowser, storedTab, storedWorkspace, type bootCoreInMemory } from '../testing/core-in-memory.fixture';
 import { heldSignalVoiceNoteCount } from './signal-glue';
 
 // The whole core with Signal over the signal-cli stand-in, cloud speech-to-text over its stand-in
@@ -45,12 +44,11 @@ describe.skipIf(speechClipsSkipReason() !== undefined)('Signal voice notes behin
     ai = await startAiStandIn();
     standin = new SignalCliStandin();
     placeSpeechModel(standin.userDataDir, 'whisper-base');
-    booted = await bootCoreInMemory({
-      userDataDir: standin.userDataDir,
+    booted = await bootVoiceCore(standin, {
       env: { MIVRA_OPENAI_API_URL: cloud.url },
       state: {
         onboardingCompleted: true,
-        services: [storedBrowser('b1', 'One'), { ...storedService(SERVICE, 'signal', 'Signal'), type: 'signal' }],
+        services: [storedBrowser('b1', 'One'), storedSignalService(SERVICE)],
         tabs: [storedTab('t1', ['b1'], 0), storedTab('t2', [SERVICE], 1)],
         activeTabId: 't1',
         // Signal's tab is in a workspace that asks for the PIN: locked from the start.
@@ -58,7 +56,6 @@ describe.skipIf(speechClipsSkipReason() !== undefined)('Signal voice notes behin
         activeWorkspaceId: 'w1',
         voiceTranscription: { engineMode: 'local', selectedWhisperModelId: 'whisper-base', whisperModelStates: [] },
       },
-      core: voiceCoreOptions(standin),
       prepare: async (platform) => {
         const earlier = new SecurityStore({ userDataDir: standin.userDataDir, secureStorage: platform.secureStorage, logger: createCaptureLogger().logger, biometricNotEnabledText: () => '' });
         await earlier.setupPin(PIN);

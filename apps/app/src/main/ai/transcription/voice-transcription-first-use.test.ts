@@ -4,11 +4,10 @@ import { SignalCliStandin, waitFor } from '@mivra/signal/testing/signal-cli-stan
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MivraCore } from '../../app/mivra-core';
 import { makeTempDir } from '../../testing/capture-logger';
-import { storedService } from '../../testing/app-in-chromium.fixture';
-import { bootCoreInMemory, storedTab } from '../../testing/core-in-memory.fixture';
+import { storedTab, type bootCoreInMemory } from '../../testing/core-in-memory.fixture';
 import { startModelHubStandIn, type ModelHubStandIn } from '../../testing/model-hub-stand-in';
 import { encodeClip, speakWav, speechClipsSkipReason } from './testing/speech-clips';
-import { linkSignal, sendVoiceNote as sendVoiceNoteFrom, stopVoiceCore, voiceCoreOptions } from './testing/voice-notes-in-core';
+import { bootVoiceCore, linkSignal, sendVoiceNote as sendVoiceNoteFrom, stopVoiceCore, storedSignalService } from './testing/voice-notes-in-core';
 import { getWhisperModelById } from './whisper-models';
 
 // A new installation (no speech settings stored) with Signal over the signal-cli stand-in and
@@ -37,16 +36,14 @@ describe.skipIf(speechClipsSkipReason() !== undefined)('voice notes on a new ins
     hub = await startModelHubStandIn();
     for (const [i, file] of MODEL.files.entries()) hub.addFile({ repo: MODEL.huggingFaceRepo, file: file.path, content: Buffer.from(`${file.path} ${'x'.repeat(100 * (i + 1))}`) });
     standin = new SignalCliStandin();
-    booted = await bootCoreInMemory({
-      userDataDir: standin.userDataDir,
+    booted = await bootVoiceCore(standin, {
       env: { MIVRA_MODEL_HUB_URL: hub.url },
       state: {
         onboardingCompleted: true,
-        services: [{ ...storedService(SERVICE, 'signal', 'Signal'), type: 'signal' }],
+        services: [storedSignalService(SERVICE)],
         tabs: [storedTab('tab-1', [SERVICE], 0)],
         activeTabId: 'tab-1',
       },
-      core: voiceCoreOptions(standin),
     });
     core = booted.core;
     await linkSignal(standin);

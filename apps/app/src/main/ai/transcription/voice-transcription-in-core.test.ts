@@ -3,11 +3,10 @@ import { SignalCliStandin, waitFor } from '@mivra/signal/testing/signal-cli-stan
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MivraCore } from '../../app/mivra-core';
 import { makeTempDir } from '../../testing/capture-logger';
-import { storedService } from '../../testing/app-in-chromium.fixture';
-import { bootCoreInMemory, storedTab } from '../../testing/core-in-memory.fixture';
+import { storedTab, type bootCoreInMemory } from '../../testing/core-in-memory.fixture';
 import { encodeClip, speakWav, speechClipsSkipReason, type SpokenClip } from './testing/speech-clips';
 import { startTranscriptionStandIn, type TranscriptionStandIn } from './testing/transcription-stand-in';
-import { linkSignal, placeSpeechModel, sendVoiceNote as sendVoiceNoteFrom, stopVoiceCore, voiceCoreOptions } from './testing/voice-notes-in-core';
+import { bootVoiceCore, linkSignal, placeSpeechModel, sendVoiceNote as sendVoiceNoteFrom, stopVoiceCore, storedSignalService } from './testing/voice-notes-in-core';
 
 // The whole core with Signal over the signal-cli stand-in: voice notes that arrive get their
 // transcript without being asked, from a speech model on disk (its recogniser scripted, the
@@ -39,17 +38,15 @@ describe.skipIf(speechClipsSkipReason() !== undefined)('voice notes transcribed 
     standin = new SignalCliStandin();
     // The selected speech model lies on disk.
     placeSpeechModel(standin.userDataDir, 'whisper-base');
-    booted = await bootCoreInMemory({
-      userDataDir: standin.userDataDir,
+    booted = await bootVoiceCore(standin, {
       env: { MIVRA_OPENAI_API_URL: cloud.url },
       state: {
         onboardingCompleted: true,
-        services: [{ ...storedService(SERVICE, 'signal', 'Signal'), type: 'signal' }],
+        services: [storedSignalService(SERVICE)],
         tabs: [storedTab('tab-1', [SERVICE], 0)],
         activeTabId: 'tab-1',
         voiceTranscription: { engineMode: 'local', selectedWhisperModelId: 'whisper-base', whisperModelStates: [] },
       },
-      core: voiceCoreOptions(standin),
     });
     core = booted.core;
     await linkSignal(standin);

@@ -3,6 +3,8 @@ import path from 'node:path';
 import { waitFor, type SignalCliStandin } from '@mivra/signal/testing/signal-cli-standin';
 import type { MivraCore, MivraCoreOptions } from '../../../app/mivra-core';
 import { getSignalManager, shutdownSignalManager } from '../../../signal/signal-glue';
+import { storedService } from '../../../testing/app-in-chromium.fixture';
+import { bootCoreInMemory } from '../../../testing/core-in-memory.fixture';
 import { getWhisperModelById } from '../whisper-models';
 
 // The whole core with Signal over the signal-cli stand-in and its speech recognised by the
@@ -16,6 +18,16 @@ export function voiceCoreOptions(standin: SignalCliStandin): Partial<MivraCoreOp
     signalManagerOptions: { env: standin.env(), cacheDir: path.join(standin.home, '.mivra', 'db', 'signal'), notificationFoldMs: 30 },
     transcriptionEngineOptions: { localEngine: { recognizerModule: RECOGNIZER } },
   };
+}
+
+/** The whole core booted over the stand-in's user folder with `voiceCoreOptions`; `start` as `bootCoreInMemory` takes it. */
+export function bootVoiceCore(standin: SignalCliStandin, start: Omit<Parameters<typeof bootCoreInMemory>[0], 'userDataDir' | 'core'>) {
+  return bootCoreInMemory({ ...start, userDataDir: standin.userDataDir, core: voiceCoreOptions(standin) });
+}
+
+/** A stored Signal service named "Signal". */
+export function storedSignalService(id: string): Record<string, unknown> {
+  return { ...storedService(id, 'signal', 'Signal'), type: 'signal' };
 }
 
 /** Lays the speech model's files in the user's model folder, as a finished download leaves them (the scripted recogniser reads none). */
