@@ -11,7 +11,7 @@ import {
 } from '../classification/classification-worker';
 import { LLMClassifier, type LLMClassifierRegistry } from '../classification/llm-classifier';
 import { ensureEmailClassifierModel, MLEmailClassifier, MODEL_DIR_NAME as EMAIL_CLASSIFIER_DIR } from '../classification/ml-email-classifier';
-import { buildAccountAIServices } from '../intelligence/account-ai-services';
+import { buildAccountAIServices, lockGatedQueue } from '../intelligence/account-ai-services';
 import type { MailAIRegistry } from '../intelligence/email-prompt-context';
 import type { AccountContext } from './account-context';
 import { getAppLanguageName, type EmailEngineCore } from './email-engine-core';
@@ -49,7 +49,7 @@ export function buildClassificationServices(core: EmailEngineCore, context: Acco
     context,
     buildAccountAIServices({
       registry: core.registry as MailAIRegistry,
-      queue: core.aiTaskQueue as AITaskQueue,
+      queue: lockGatedQueue(core.aiTaskQueue as AITaskQueue, () => core.isAccountLocked(accountId)),
       logger: core.log.child({ module: 'email-ai', accountId }),
       emailStore: context.emailStore,
       bodyStore: context.bodyStore,
