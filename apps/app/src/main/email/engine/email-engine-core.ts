@@ -135,7 +135,8 @@ export class EmailEngineCore {
   private syncCompleteCallback: ((serviceId: string) => void) | undefined;
   private serviceWebContentsGetter: ((serviceId: string) => PushTarget | undefined) | undefined;
   protected _searchWorkerProxy: SearchWorkerProxyLike | undefined;
-  private readonly opening = new Map<string, Promise<void>>();
+  /** Per account, the last open or close asked for; each runs after the one before it has ended. */
+  private readonly lifecycle = new Map<string, { kind: 'open' | 'close'; done: Promise<void> }>();
   /** Parts outside the engine that hold handles of their own on an account's database file. */
   private readonly outsideReaders = new Set<(accountId: string) => unknown>();
   private readonly starting = new Map<string, Promise<void>>();
@@ -319,20 +320,31 @@ export class EmailEngineCore {
 
   /**
    * Opens the account's database and registers its context; sends "cache-ready". Overlapping calls
-   * for one account share one open, so they end with one context.
+   * for one account share one open, so they end with one context; an open asked while the account
+   * is closing runs once the close has ended, so the account ends open.
    */
   openDatabase(accountId: string, serviceId: string): Promise<void> {
-    if (this.accounts.has(accountId)) return Promise.resolve();
-    const running = this.opening.get(accountId);
-    if (running) return running;
-    const open = this.doOpenDatabase(accountId, serviceId).finally(() => this.opening.delete(accountId));
-    this.opening.set(accountId, open);
-    return open;
+    const last = this.lifecycle.get(accountId);
+    if (last?.kind === 'open') return last.done;
+    if (!last && this.accounts.has(accountId)) return Promise.resolve();
+    return this.queueLifecycle(accountId, 'open', () => (this.accounts.has(accountId) ? undefined : this.doOpenDatabase(accountId, serviceId)));
   }
 
-  /** Settles once an open of the account that is under way has ended, however it ended. */
+  /** Settles once an open or close of the account that is under way has ended, however it ended. */
   settleOpening(accountId: string): Promise<void> {
-    return (this.opening.get(accountId) ?? Promise.resolve()).catch(() => undefined);
+    return (this.lifecycle.get(accountId)?.done ?? Promise.resolve()).catch(() => undefined);
+  }
+
+  /** Runs `step` after the account's last open or close has ended, as the account's last step. */
+  private queueLifecycle(accountId: string, kind: 'open' | 'close', step: () => Promise<void> | undefined): Promise<void> {
+    const done = this.settleOpening(accountId).then(step);
+    const entry = { kind, done };
+    this.lifecycle.set(accountId, entry);
+    const forget = () => {
+      if (this.lifecycle.get(accountId) === entry) this.lifecycle.delete(accountId);
+    };
+    done.then(forget, forget);
+    return done;
   }
 
   private async doOpenDatabase(accountId: string, serviceId: string): Promise<void> {
@@ -815,8 +827,14 @@ export class EmailEngineCore {
   // ---------------------------------------------------------------------------
   // Closing
 
+  /**
+   * Closes the account once an open or close asked before it has ended, so the last of them holds;
+   * overlapping closes share one.
+   */
   closeAccount(accountId: string): Promise<void> {
-    return closeAccountContext(this, accountId);
+    const last = this.lifecycle.get(accountId);
+    if (last?.kind === 'close') return last.done;
+    return this.queueLifecycle(accountId, 'close', () => closeAccountContext(this, accountId));
   }
 
   /**
