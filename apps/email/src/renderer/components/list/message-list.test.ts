@@ -1,6 +1,8 @@
 import { QueryClient } from '@tanstack/svelte-query';
 import { fireEvent, render, screen, waitFor } from '@testing-library/svelte';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { currentLocale } from '../../lib/i18n.svelte';
+import { formatFullDateTime } from '../../lib/reading/thread-view';
 import { emailState, resetEmailState, threadedMessages } from '../../lib/stores.svelte';
 import { RELATIVE_CLOCK_TICK_MS } from '../../lib/relative-clock.svelte';
 import { inboxRow } from '../../lib/testing/mail-rows';
@@ -132,5 +134,23 @@ describe('a thread\'s row', () => {
     const row = await waitFor(() => document.querySelector<HTMLElement>('[data-thread-key]')!);
     expect(row.dataset.unread).toBe('true');
     expect(row.querySelector('[data-field="sender"]')!.className).toContain('text-foreground');
+  });
+
+  it('makes its date\'s tooltip once the pointer is over the row, and shows the full date in it', async () => {
+    emailState.messages = [inboxRow('a', 'm1', 2), inboxRow('a', 'm2', 1)];
+    mount({});
+    const rows = await waitFor(() => {
+      const drawn = [...document.querySelectorAll<HTMLElement>('[data-thread-key]')];
+      expect(drawn).toHaveLength(2);
+      return drawn;
+    });
+    expect(document.querySelector('[data-tooltip-trigger]')).toBeNull();
+    await fireEvent.pointerEnter(rows[0]!);
+    const trigger = await waitFor(() => rows[0]!.querySelector<HTMLElement>('[data-tooltip-trigger]')!);
+    expect(trigger.querySelector('[data-field="date"]')).not.toBeNull();
+    expect(rows[1]!.querySelector('[data-tooltip-trigger]')).toBeNull();
+    await fireEvent.pointerMove(trigger);
+    const full = formatFullDateTime(emailState.messages[0]!.date, currentLocale());
+    await waitFor(() => expect(screen.getAllByText(full).length).toBeGreaterThan(0));
   });
 });
