@@ -153,4 +153,16 @@ describe('a thread\'s row', () => {
     const full = formatFullDateTime(emailState.messages[0]!.date, currentLocale());
     await waitFor(() => expect(screen.getAllByText(full).length).toBeGreaterThan(0));
   });
+
+  it('makes its priority badge\'s diagnostics once the pointer is over the badge, and opens them on a click', async () => {
+    emailState.messages = [inboxRow('a', 'm1', 2, { priorityTier: 'urgent', diagHeuristicScore: 60 })];
+    mount({});
+    const badge = await waitFor(() => document.querySelector<HTMLElement>('[data-testid="diagnostics-badge"]')!);
+    expect(badge.querySelector('[data-popover-trigger]')).toBeNull();
+    await fireEvent.pointerEnter(badge);
+    const pill = await waitFor(() => badge.querySelector<HTMLElement>('[data-popover-trigger] [data-priority-pill]')!);
+    expect(screen.queryByTestId('classification-diagnostics')).toBeNull();
+    await fireEvent.click(pill);
+    await waitFor(() => expect(screen.getByTestId('classification-diagnostics').querySelector('[data-value]')!.textContent).toBe('60'));
+  });
 });
