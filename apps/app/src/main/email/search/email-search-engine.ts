@@ -65,7 +65,7 @@ function whereOf(conditions: readonly string[]): string {
  * hold most of the mail (a folder, a direction, a recipient, read or unstarred mail) are not
  * among them: checking every match against them costs more than ranking every match.
  */
-export function narrowsMatches(filters: EmailSearchFilters, attachmentIds?: readonly string[]): boolean {
+function narrowsMatches(filters: EmailSearchFilters, attachmentIds?: readonly string[]): boolean {
   const given = (value: string | undefined) => typeof value === 'string' && value !== '';
   const listed = (value: readonly string[] | undefined) => Array.isArray(value) && value.length > 0;
   return (
