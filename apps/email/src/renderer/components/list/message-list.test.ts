@@ -165,6 +165,8 @@ describe('a thread\'s row', () => {
     mount({ onSelectThread });
     const badge = await waitFor(() => document.querySelector<HTMLElement>('[data-testid="diagnostics-badge"]')!);
     expect(badge.querySelector('[data-popover-trigger]')).toBeNull();
+    // A screen reader hears that the badge opens a dialog before it was ever pressed.
+    expect(badge.querySelector('[data-priority-pill]')!.getAttribute('aria-haspopup')).toBe('dialog');
     await userEvent.click(badge.querySelector<HTMLElement>('[data-priority-pill]')!);
     await waitFor(() => expect(screen.getByTestId('classification-diagnostics').querySelector('[data-value]')!.textContent).toBe('60'));
     expect(badge.querySelector('[data-popover-trigger] [data-priority-pill]')).not.toBeNull();
