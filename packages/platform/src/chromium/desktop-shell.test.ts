@@ -25,6 +25,7 @@ import {
   type TrayWatcherStandIn,
 } from '../testing/desktop-stand-ins';
 import { ChromiumPlatform, type ChromiumWindow, type StatusNotifierTrayFactory } from './chromium-platform';
+import type { ChromiumWindowDeps } from './chromium-window';
 import { MENU_PATH } from './status-notifier-tray';
 import { processesMentioning } from '../testing/processes-mentioning';
 
@@ -576,6 +577,9 @@ describe.skipIf(skip || !findProgram('openbox'))('the chromium driver under a wi
 
   it('a view\'s page reads hidden while it is off the screen, from its first script, and visible when shown', () => tellsViewPagesOffScreen(platform));
 
+  it.skipIf(!findProgram('xdotool'))('shows a pop-up that takes no keyboard only once the window manager was told so, and the keyboard stays where it was', () =>
+    showsPopupOnlyOnceHinted(platform, display.display));
+
   it.skipIf(!findProgram('xdotool'))('the browser\'s own keys, pressed on the keyboard, leave the application as it is', async () => {
     const win = platform.windows.create({ width: 700, height: 500, show: true });
     const view = platform.views.create();
@@ -687,6 +691,57 @@ async function tellsViewPagesOffScreen(platform: ChromiumPlatform): Promise<void
   win.destroy();
 }
 
+/** A pop-up that takes no keyboard shows only once its hints are set; the keyboard stays in the window the user typed in. */
+async function showsPopupOnlyOnceHinted(platform: ChromiumPlatform, displayName: string): Promise<void> {
+  const env = { ...process.env, DISPLAY: displayName };
+  const parent = platform.windows.create({ x: 60, y: 50, width: 700, height: 500, show: true });
+  const parentView = platform.views.create();
+  parent.addChildView(parentView);
+  await parentView.webContents.loadURL('mivra://app/typing');
+  await parent.whenSettled();
+  await parent.getHostPage()!.evaluate(`document.title = 'Typing here'`);
+  const parentId = execFileSync('xdotool', ['search', '--sync', '--name', 'Typing here'], { env, encoding: 'utf8' }).trim().split('\n')[0]!;
+  execFileSync('xdotool', ['windowactivate', '--sync', parentId], { env });
+
+  // The pop-up's desktop window is slow to be found (its page loading, a loaded window manager):
+  // it is not found before it is to show, nor by the first two looks after.
+  const deps = (platform.windows as unknown as { deps: ChromiumWindowDeps }).deps;
+  const mark = deps.markPopup!;
+  let shown = false;
+  let missed = 0;
+  deps.markPopup = async (title, hints) => {
+    if (!shown || missed < 2) {
+      if (shown) missed++;
+      return { found: false, windowManager: true };
+    }
+    return mark(title, hints);
+  };
+  const popup = platform.windows.create({ x: 100, y: 120, width: 300, height: 200, show: false, frame: false, movable: false, focusable: false, skipTaskbar: true, parent });
+  const popupView = platform.views.create();
+  popup.addChildView(popupView);
+  try {
+    await popupView.webContents.loadURL('mivra://app/suggestions');
+    await popup.whenSettled();
+    // What the window manager made of its opening (it takes the focus from the parent for a moment) is over.
+    await expect.poll(() => execFileSync('xdotool', ['getwindowfocus'], { env, encoding: 'utf8' }).trim(), { timeout: 10_000 }).toBe(String(Number(parentId)));
+    const page = popup.getHostPage()!;
+    const cdp = await page.context().newCDPSession(page);
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    const state = async () => (await cdp.send('Browser.getWindowBounds', { windowId })).bounds.windowState;
+    shown = true;
+    popup.show();
+    await expect.poll(() => missed, { timeout: 10_000 }).toBe(2);
+    expect(await state()).toBe('minimized');
+    await popup.whenSettled();
+    await expect.poll(state, { timeout: 10_000 }).toBe('normal');
+    expect(execFileSync('xdotool', ['getwindowfocus'], { env, encoding: 'utf8' }).trim()).toBe(String(Number(parentId)));
+  } finally {
+    deps.markPopup = mark;
+    popup.destroy();
+    parent.destroy();
+  }
+}
+
 const olderChromium = process.env.MIVRA_TEST_OLDER_CHROMIUM?.trim();
 describe.skipIf(skip || !findProgram('openbox') || !olderChromium || !findProgram('xdotool') || !findProgram('xmessage'))('the chromium driver under a window manager, on the older Chromium', () => {
   let desktop: Awaited<ReturnType<typeof desktopUnderWindowManager>> | undefined;
@@ -701,4 +756,7 @@ describe.skipIf(skip || !findProgram('openbox') || !olderChromium || !findProgra
   it('tells the page its window went off the screen or lost the focus to another window, and came back', () => tellsWindowStates(desktop!.platform, desktop!.display.display));
 
   it('a view\'s page reads hidden while it is off the screen, from its first script, and visible when shown', () => tellsViewPagesOffScreen(desktop!.platform));
+
+  it('shows a pop-up that takes no keyboard only once the window manager was told so, and the keyboard stays where it was', () =>
+    showsPopupOnlyOnceHinted(desktop!.platform, desktop!.display.display));
 });
