@@ -655,7 +655,7 @@ async function tellsViewPagesOffScreen(platform: ChromiumPlatform): Promise<void
   await service.webContents.loadURL('mivra://app/service');
   const page = service.webContents.currentPage()!;
   const seen = () =>
-    page.evaluate(`({ hidden: document.hidden, state: document.visibilityState, focused: document.hasFocus(),
+    page.evaluate<{ hidden: boolean; state: string; focused: boolean; inner: boolean; told: string[] }>(`({ hidden: document.hidden, state: document.visibilityState, focused: document.hasFocus(),
       inner: document.querySelector('iframe').contentDocument.hidden, told: window.told })`);
   expect(await page.evaluate('window.first')).toEqual({ state: 'hidden', focused: false });
   expect(await seen()).toMatchObject({ hidden: true, state: 'hidden', focused: false, inner: true, told: [] });
