@@ -325,7 +325,10 @@ export class ChromiumWindow extends WindowState implements ViewOwner {
   protected override stateChanged(): void {
     // Its pages are on the screen while it is (and, for a layer, while the layer is shown).
     const onScreen = this.isOnScreen();
-    for (const view of this.childViews) view.webContents.setShown(onScreen && (view === this.hostView || view.getVisible()));
+    for (const view of this.childViews) {
+      const windowPage = view === this.hostView;
+      view.webContents.setShown(onScreen && (windowPage || view.getVisible()), { windowPage });
+    }
     this.tellPageHidden(!onScreen);
     this.schedule();
   }
@@ -402,7 +405,7 @@ export class ChromiumWindow extends WindowState implements ViewOwner {
     this.childViews.push(view);
     if (!this.hostView && view.webContents.session === this.deps.defaultSession && !view.webContents.isDestroyed()) {
       this.hostView = view;
-      view.webContents.setShown(this.isOnScreen());
+      view.webContents.setShown(this.isOnScreen(), { windowPage: true });
       // With a display the window's page is as large as its window, whatever size it had before
       // (taken out and put back as the top view, it was sized as a layer meanwhile).
       if (this.deps.headed) view.webContents.followWindowSize();

@@ -504,6 +504,13 @@ async function statesWindow(platform: ChromiumPlatform) {
   return { win, page: win.getHostPage()! };
 }
 
+/** A service's page that writes down what it read at its first script and each "visibilitychange" it heard; a frame inside. */
+const SERVICE_PAGE = html(
+  'Service',
+  `<script>window.first = { state: document.visibilityState, focused: document.hasFocus() }; window.told = [];
+  document.addEventListener('visibilitychange', () => told.push(document.visibilityState));</script><iframe srcdoc="<p>inner</p>"></iframe>`,
+);
+
 /** A display with a window manager and a driver on it (the system's Chromium unless `executablePath` names another). */
 async function desktopUnderWindowManager(executablePath?: string) {
   const display = (await startVirtualDisplay())!;
@@ -512,7 +519,11 @@ async function desktopUnderWindowManager(executablePath?: string) {
   const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display.display };
   delete env.DBUS_SESSION_BUS_ADDRESS;
   const platform = new ChromiumPlatform({ userDataDir: join(dir, 'user-data'), env, ...(executablePath ? { executablePath } : {}) });
-  platform.protocol.handle('mivra', () => ({ statusCode: 200, headers: { 'content-type': 'text/html' }, body: html('States') }));
+  platform.protocol.handle('mivra', (request) => ({
+    statusCode: 200,
+    headers: { 'content-type': 'text/html' },
+    body: new URL(request.url).pathname.startsWith('/service') ? SERVICE_PAGE : html('States'),
+  }));
   return {
     display,
     platform,
@@ -563,6 +574,8 @@ describe.skipIf(skip || !findProgram('openbox'))('the chromium driver under a wi
 
   it.skipIf(!findProgram('xdotool') || !findProgram('xmessage'))('tells the page its window went off the screen or lost the focus to another window, and came back', () =>
     tellsWindowStates(platform, display.display));
+
+  it('a view\'s page reads hidden while it is off the screen, from its first script, and visible when shown', () => tellsViewPagesOffScreen(platform));
 
   it.skipIf(!findProgram('xdotool'))('shows a pop-up that takes no keyboard only once the window manager was told so, and the keyboard stays where it was', () =>
     showsPopupOnlyOnceHinted(platform, display.display));
@@ -625,6 +638,56 @@ async function tellsWindowStates(platform: ChromiumPlatform, displayName: string
   win.restore();
   await win.whenSettled();
   await expect.poll(seen, { timeout: 5_000 }).toMatchObject({ hidden: false, told: ['hidden', 'visible'] });
+  win.destroy();
+}
+
+/**
+ * A service view's page reads `document.hidden`, `visibilityState` and `hasFocus()` as the user
+ * sees it (another view in front, its view hidden, taken out of the window, the window
+ * minimised), in its frames as well, and hears each change once; the window's own page stays as
+ * its window is.
+ */
+async function tellsViewPagesOffScreen(platform: ChromiumPlatform): Promise<void> {
+  const { win, page: host } = await statesWindow(platform);
+  const service = platform.views.create({ webPreferences: { partition: 'persist:service' } });
+  service.setBounds({ x: 0, y: 0, width: 700, height: 500 });
+  // Loaded before any window shows it, as a service behind the one in front.
+  await service.webContents.loadURL('mivra://app/service');
+  const page = service.webContents.currentPage()!;
+  const seen = () =>
+    page.evaluate<{ hidden: boolean; state: string; focused: boolean; inner: boolean; told: string[] }>(`({ hidden: document.hidden, state: document.visibilityState, focused: document.hasFocus(),
+      inner: document.querySelector('iframe').contentDocument.hidden, told: window.told })`);
+  expect(await page.evaluate('window.first')).toEqual({ state: 'hidden', focused: false });
+  expect(await seen()).toMatchObject({ hidden: true, state: 'hidden', focused: false, inner: true, told: [] });
+
+  const steps: Array<[string, () => void, boolean]> = [
+    ['put in the window', () => win.addChildView(service), false],
+    ['its view hidden', () => service.setVisible(false), true],
+    ['shown again', () => service.setVisible(true), false],
+    ['taken out of the window', () => win.removeChildView(service), true],
+    ['put back', () => win.addChildView(service), false],
+    ['the window minimised', () => win.minimize(), true],
+    ['the window restored', () => win.restore(), false],
+  ];
+  const told: string[] = [];
+  for (const [step, change, hidden] of steps) {
+    change();
+    await win.whenSettled();
+    told.push(hidden ? 'hidden' : 'visible');
+    await expect.poll(seen, { timeout: 5_000, message: step }).toMatchObject({ hidden, state: hidden ? 'hidden' : 'visible', inner: hidden, told });
+    if (hidden) expect((await seen()).focused, step).toBe(false);
+  }
+
+  // A document loaded while off the screen reads hidden from its first script; shown, it hears it.
+  service.setVisible(false);
+  await expect.poll(seen, { timeout: 5_000 }).toMatchObject({ hidden: true });
+  await service.webContents.loadURL('mivra://app/service-next');
+  expect(await page.evaluate('window.first')).toEqual({ state: 'hidden', focused: false });
+  service.setVisible(true);
+  await expect.poll(seen, { timeout: 5_000 }).toMatchObject({ hidden: false, inner: false, told: ['visible'] });
+
+  // The window's own page was on the screen whenever its window was.
+  expect(await host.evaluate('document.visibilityState')).toBe('visible');
   win.destroy();
 }
 
@@ -691,6 +754,8 @@ describe.skipIf(skip || !findProgram('openbox') || !olderChromium || !findProgra
 
   // Its engine leaves a minimised window's page believing it holds the focus.
   it('tells the page its window went off the screen or lost the focus to another window, and came back', () => tellsWindowStates(desktop!.platform, desktop!.display.display));
+
+  it('a view\'s page reads hidden while it is off the screen, from its first script, and visible when shown', () => tellsViewPagesOffScreen(desktop!.platform));
 
   it('shows a pop-up that takes no keyboard only once the window manager was told so, and the keyboard stays where it was', () =>
     showsPopupOnlyOnceHinted(desktop!.platform, desktop!.display.display));
