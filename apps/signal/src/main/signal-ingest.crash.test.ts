@@ -81,10 +81,11 @@ describe('a Signal burst while the core is killed', () => {
       await new Promise((resolve) => setTimeout(resolve, killAfterMs));
       child.kill('SIGKILL');
       await exited;
-      // The helper, its reader gone, stops writing; what it wrote is counted.
-      const handed = existsSync(countFile) ? Number(readFileSync(countFile, 'utf8')) : 0;
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      expect(Number(readFileSync(countFile, 'utf8'))).toBe(handed);
+      // The helper, its reader gone, stops writing; what it wrote is counted. On a busy machine it
+      // may finish the slice it was writing after the kill, so its count is read once it has ended.
+      await waitFor(() => existsSync(`${countFile}.done`), 30_000, 'the helper to stop writing');
+      const handed = Number(readFileSync(`${countFile}.done`, 'utf8'));
+      expect(existsSync(countFile) ? Number(readFileSync(countFile, 'utf8')) : 0).toBe(handed);
 
       const stored = storedStreamIndices().filter((i) => i >= from && i < from + BURST);
       // In order, with no gap: the messages stored are the first ones handed over.

@@ -493,36 +493,51 @@ describe.skipIf(skip)('the chromium driver on a desktop', () => {
   });
 });
 
+/** A shown 700 × 500 window of the page "States", settled. */
+async function statesWindow(platform: ChromiumPlatform) {
+  const win = platform.windows.create({ x: 60, y: 50, width: 700, height: 500, show: true });
+  const view = platform.views.create();
+  win.addChildView(view);
+  await view.webContents.loadURL('mivra://app/states');
+  await win.whenSettled();
+  return { win, page: win.getHostPage()! };
+}
+
+/** A display with a window manager and a driver on it (the system's Chromium unless `executablePath` names another). */
+async function desktopUnderWindowManager(executablePath?: string) {
+  const display = (await startVirtualDisplay())!;
+  const wm = await startWindowManager(display.display);
+  const dir = mkdtempSync(join(tmpdir(), 'mivra-desktop-wm-'));
+  const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display.display };
+  delete env.DBUS_SESSION_BUS_ADDRESS;
+  const platform = new ChromiumPlatform({ userDataDir: join(dir, 'user-data'), env, ...(executablePath ? { executablePath } : {}) });
+  platform.protocol.handle('mivra', () => ({ statusCode: 200, headers: { 'content-type': 'text/html' }, body: html('States') }));
+  return {
+    display,
+    platform,
+    async stop() {
+      await platform.dispose();
+      await wm?.stop();
+      await display.stop();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
 describe.skipIf(skip || !findProgram('openbox'))('the chromium driver under a window manager', () => {
+  let desktop: Awaited<ReturnType<typeof desktopUnderWindowManager>> | undefined;
   let display: VirtualDisplay;
-  let wm: { stop(): Promise<void> } | undefined;
-  let dir: string;
   let platform: ChromiumPlatform;
 
   beforeAll(async () => {
-    display = (await startVirtualDisplay())!;
-    wm = await startWindowManager(display.display);
-    dir = mkdtempSync(join(tmpdir(), 'mivra-desktop-wm-'));
-    const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display.display };
-    delete env.DBUS_SESSION_BUS_ADDRESS;
-    platform = new ChromiumPlatform({ userDataDir: join(dir, 'user-data'), env });
-    platform.protocol.handle('mivra', () => ({ statusCode: 200, headers: { 'content-type': 'text/html' }, body: html('States') }));
+    desktop = await desktopUnderWindowManager();
+    ({ display, platform } = desktop);
   });
 
-  afterAll(async () => {
-    await platform?.dispose();
-    await wm?.stop();
-    await display?.stop();
-    if (dir) rmSync(dir, { recursive: true, force: true });
-  });
+  afterAll(async () => desktop?.stop());
 
   it('maximises the real window and puts it in full screen, and brings it back to its normal bounds', async () => {
-    const win = platform.windows.create({ x: 60, y: 50, width: 700, height: 500, show: true });
-    const view = platform.views.create();
-    win.addChildView(view);
-    await view.webContents.loadURL('mivra://app/states');
-    await win.whenSettled();
-    const page = win.getHostPage()!;
+    const { win, page } = await statesWindow(platform);
     const cdp = await page.context().newCDPSession(page);
     const { windowId } = await cdp.send('Browser.getWindowForTarget');
     const native = async () => (await cdp.send('Browser.getWindowBounds', { windowId })).bounds;
@@ -545,38 +560,8 @@ describe.skipIf(skip || !findProgram('openbox'))('the chromium driver under a wi
     win.destroy();
   });
 
-  it.skipIf(!findProgram('xdotool') || !findProgram('xmessage'))('tells the page its window went off the screen or lost the focus to another window, and came back', async () => {
-    const win = platform.windows.create({ x: 60, y: 50, width: 700, height: 500, show: true });
-    const view = platform.views.create();
-    win.addChildView(view);
-    await view.webContents.loadURL('mivra://app/states');
-    await win.whenSettled();
-    const page = win.getHostPage()!;
-    await page.evaluate(`window.told = []; document.addEventListener('visibilitychange', () => told.push(document.visibilityState));`);
-    const env = { ...process.env, DISPLAY: display.display };
-    const id = execFileSync('xdotool', ['search', '--sync', '--name', 'States'], { env, encoding: 'utf8' }).trim().split('\n')[0]!;
-    const seen = () => page.evaluate('({ hidden: document.hidden, focused: document.hasFocus(), told: window.told })');
-    execFileSync('xdotool', ['windowactivate', '--sync', id], { env });
-    await expect.poll(seen, { timeout: 5_000 }).toMatchObject({ hidden: false, focused: true });
-
-    // Another window takes the focus: the page hears it, as it would without the automation library.
-    const other = spawn('xmessage', ['-geometry', '200x80+900+10', 'other'], { env, stdio: 'ignore' });
-    try {
-      const otherId = execFileSync('xdotool', ['search', '--sync', '--name', 'xmessage'], { env, encoding: 'utf8' }).trim().split('\n')[0]!;
-      execFileSync('xdotool', ['windowactivate', '--sync', otherId], { env });
-      await expect.poll(seen, { timeout: 5_000 }).toMatchObject({ hidden: false, focused: false, told: [] });
-    } finally {
-      other.kill();
-    }
-
-    // The user minimises it: its page is hidden until the window is back.
-    execFileSync('xdotool', ['windowminimize', '--sync', id], { env });
-    await expect.poll(seen, { timeout: 5_000 }).toMatchObject({ hidden: true, focused: false, told: ['hidden'] });
-    win.restore();
-    await win.whenSettled();
-    await expect.poll(seen, { timeout: 5_000 }).toMatchObject({ hidden: false, told: ['hidden', 'visible'] });
-    win.destroy();
-  });
+  it.skipIf(!findProgram('xdotool') || !findProgram('xmessage'))('tells the page its window went off the screen or lost the focus to another window, and came back', () =>
+    tellsWindowStates(platform, display.display));
 
   it.skipIf(!findProgram('xdotool'))('the browser\'s own keys, pressed on the keyboard, leave the application as it is', async () => {
     const win = platform.windows.create({ width: 700, height: 500, show: true });
@@ -604,4 +589,51 @@ describe.skipIf(skip || !findProgram('openbox'))('the chromium driver under a wi
     expect(view.webContents.getURL()).toBe('mivra://app/second');
     win.destroy();
   });
+});
+
+/**
+ * A window's page hears its window lose the focus to another window, go off the screen and come
+ * back, as it would without the automation library: `document.hidden`, `hasFocus()` and
+ * "visibilitychange" follow the real X window.
+ */
+async function tellsWindowStates(platform: ChromiumPlatform, displayName: string): Promise<void> {
+  const { win, page } = await statesWindow(platform);
+  await page.evaluate(`window.told = []; document.addEventListener('visibilitychange', () => told.push(document.visibilityState));`);
+  const env = { ...process.env, DISPLAY: displayName };
+  const id = execFileSync('xdotool', ['search', '--sync', '--name', 'States'], { env, encoding: 'utf8' }).trim().split('\n')[0]!;
+  const seen = () => page.evaluate('({ hidden: document.hidden, focused: document.hasFocus(), told: window.told })');
+  execFileSync('xdotool', ['windowactivate', '--sync', id], { env });
+  await expect.poll(seen, { timeout: 5_000 }).toMatchObject({ hidden: false, focused: true });
+
+  // Another window takes the focus: the page hears it, as it would without the automation library.
+  const other = spawn('xmessage', ['-geometry', '200x80+900+10', 'other'], { env, stdio: 'ignore' });
+  try {
+    const otherId = execFileSync('xdotool', ['search', '--sync', '--name', 'xmessage'], { env, encoding: 'utf8' }).trim().split('\n')[0]!;
+    execFileSync('xdotool', ['windowactivate', '--sync', otherId], { env });
+    await expect.poll(seen, { timeout: 5_000 }).toMatchObject({ hidden: false, focused: false, told: [] });
+  } finally {
+    other.kill();
+  }
+
+  // The user minimises it: its page is hidden until the window is back.
+  execFileSync('xdotool', ['windowminimize', '--sync', id], { env });
+  await expect.poll(seen, { timeout: 5_000 }).toMatchObject({ hidden: true, focused: false, told: ['hidden'] });
+  win.restore();
+  await win.whenSettled();
+  await expect.poll(seen, { timeout: 5_000 }).toMatchObject({ hidden: false, told: ['hidden', 'visible'] });
+  win.destroy();
+}
+
+const olderChromium = process.env.MIVRA_TEST_OLDER_CHROMIUM?.trim();
+describe.skipIf(skip || !findProgram('openbox') || !olderChromium || !findProgram('xdotool') || !findProgram('xmessage'))('the chromium driver under a window manager, on the older Chromium', () => {
+  let desktop: Awaited<ReturnType<typeof desktopUnderWindowManager>> | undefined;
+
+  beforeAll(async () => {
+    desktop = await desktopUnderWindowManager(olderChromium);
+  });
+
+  afterAll(async () => desktop?.stop());
+
+  // Its engine leaves a minimised window's page believing it holds the focus.
+  it('tells the page its window went off the screen or lost the focus to another window, and came back', () => tellsWindowStates(desktop!.platform, desktop!.display.display));
 });

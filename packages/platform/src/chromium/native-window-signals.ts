@@ -48,8 +48,9 @@ export async function watchNativeWindowSignals(cdp: CDPSession, bindingName: str
  * Source of the script that tells a window's page whether its window is off the screen
  * (minimised or hidden): Chromium keeps an iconified X window's page visible, so the page's
  * `document.hidden` and `visibilityState` read the window's state as well, and a change fires
- * "visibilitychange" as the engine's own would. Runs in the page's main world, where its
- * scripts read them.
+ * "visibilitychange" as the engine's own would. A window off the screen holds no focus either:
+ * some engines (Debian 12's) leave `document.hasFocus()` true when the window is minimised.
+ * Runs in the page's main world, where its scripts read them.
  */
 export function windowHiddenSource(hidden: boolean): string {
   return String.raw`(() => {
@@ -61,6 +62,8 @@ export function windowHiddenSource(hidden: boolean): string {
     if (!hidden?.get || !visibility?.get) return told;
     Object.defineProperty(Document.prototype, 'hidden', { configurable: true, enumerable: true, get() { return told.hidden || hidden.get.call(this); } });
     Object.defineProperty(Document.prototype, 'visibilityState', { configurable: true, enumerable: true, get() { return told.hidden ? 'hidden' : visibility.get.call(this); } });
+    const ownFocus = Document.prototype.hasFocus;
+    Object.defineProperty(Document.prototype, 'hasFocus', { configurable: true, writable: true, value() { return !told.hidden && ownFocus.call(this); } });
     return told;
   })();
   globalThis[KEY] = state;

@@ -9,7 +9,7 @@ import { tinyGgufBytes } from '../testing/tiny-gguf';
 import type { AISettings } from './ai-settings';
 import { INFERENCE_CANCELLED, LOCAL_MODEL_BUSY, MODEL_NOT_LOADED, type ModelDownloadProgress } from './llm-manager';
 import { DOWNLOAD_CANCELLED, FORMAT_MISMATCH } from './model-download';
-import { createLocalModelWorld, type LocalModelWorld } from './testing/local-model-fixture';
+import { createLocalModelWorld, watchRuntimeSequences, type LocalModelWorld } from './testing/local-model-fixture';
 
 let world: LocalModelWorld | undefined;
 afterEach(async () => {
@@ -85,21 +85,24 @@ describe('loading the tiny model', () => {
 });
 
 describe('a streamed reply of a model with a thinking budget', () => {
-  it('is handed on as the runtime produces it: the first piece within 1 s, and many pieces', async () => {
+  it('is handed on as the runtime produces it: the first piece before most of the generated tokens, and many pieces', async () => {
     const w = await createLocalModelWorld();
     try {
       w.install('tiny-b');
       await w.manager.loadModel('tiny-b');
       expect(w.manager.getThinkingTokenBudget()).toBeGreaterThan(0);
-      const started = Date.now();
+      // Counted in the runtime's own generated tokens, which the machine's load cannot move: a reply
+      // held back to its end would reach the caller only after the last of them.
+      const runtime = watchRuntimeSequences(w.manager);
+      const generated = () => runtime.sequences.reduce((sum, s) => sum + s.tokenMeter.usedOutputTokens, 0);
       const arrivals: number[] = [];
-      const result = await w.manager.runFreeformInference({ system: '', user: 'Tell me about the sea.' }, { maxTokens: 120, temperature: 0, onTextChunk: () => arrivals.push(Date.now() - started) });
+      const result = await w.manager.runFreeformInference({ system: '', user: 'Tell me about the sea.' }, { maxTokens: 120, temperature: 0, onTextChunk: () => arrivals.push(generated()) });
       expect(result.finishReason).toBe('stop');
       // At temperature 0 this prompt gives the tiny model a reply of some 130 characters.
       expect(result.text.length).toBeGreaterThan(100);
       expect(arrivals.length).toBeGreaterThan(1);
-      // Before the first token nothing can come; so within 1 s of the start is within 1 s of it.
-      expect(arrivals[0]).toBeLessThan(1_000);
+      expect(generated()).toBeGreaterThan(0);
+      expect(arrivals[0]!).toBeLessThan(generated() / 2);
     } finally {
       await w.cleanup();
     }

@@ -1,12 +1,8 @@
-import * as path from 'node:path';
 import { dovecotUnavailableReason } from '@mivra/email/testing/dovecot-server';
-import { ALICE, startMailWorld, type MailWorld } from '@mivra/email/testing/mail-world';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ALICE } from '@mivra/email/testing/mail-world';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { EmailCacheManager } from '../email/engine/email-cache-manager';
-import { startAiStandIn, type AiStandIn } from '../ai/testing/ai-stand-in';
-import { RecipeServerStandIn } from '../recipes/auto-recipe.fixture';
-import { makeTempDir } from '../testing/capture-logger';
-import { buildMainPages, chromiumPath, startAppInChromium } from '../testing/app-in-chromium.fixture';
+import { useMailAiWorld, useOwnKeyProvider } from '../testing/mail-in-chromium.fixture';
 import { addMailService } from '../testing/mailbox-reads.fixture';
 
 const skipReason = dovecotUnavailableReason('chromium');
@@ -28,44 +24,19 @@ const vectorOf = (text: string) => {
 const LONG_BODY = [...Array.from({ length: 59 }, (_, i) => `Line ${i + 1} of the notes, nothing to see here.`), 'And bring the marzipan.'].join('\n');
 
 describe.skipIf(skipReason !== null)('search by meaning in the e-mail page, in Chromium on the real core and a private mail server', () => {
-  let tmp: ReturnType<typeof makeTempDir>;
-  let pagesDir: string;
-  let mail: MailWorld;
-  const api = new RecipeServerStandIn();
-  let standIn: AiStandIn;
-  const saved = process.env.MIVRA_EMAIL_DISABLE_EMBEDDING_AUTO_DOWNLOAD;
+  // No model hub here: the embedder is the test's own.
+  const world = useMailAiWorld('mivra-meaning-search-', { processEnv: { MIVRA_EMAIL_DISABLE_EMBEDDING_AUTO_DOWNLOAD: '1' } });
 
   beforeAll(async () => {
-    // No model hub here: the embedder is the test's own.
-    process.env.MIVRA_EMAIL_DISABLE_EMBEDDING_AUTO_DOWNLOAD = '1';
-    tmp = makeTempDir('mivra-meaning-search-');
-    await api.start();
-    standIn = await startAiStandIn();
-    pagesDir = await buildMainPages(path.join(tmp.dir, 'pages'), { apiUrl: api.base, cdnUrl: api.base });
-    mail = await startMailWorld();
+    const { mail } = world;
     await mail.deliver(ALICE, { subject: 'Quartalszahlen Q3', from: 'Carol <carol@acme.test>', date: new Date(Date.now() - 86_400_000) });
     await mail.deliver(ALICE, { subject: 'Flight to Rome', from: 'Air <air@travel.test>', date: new Date(Date.now() - 2 * 86_400_000) });
     await mail.deliver(ALICE, { subject: 'Long notes', from: 'Dana <dana@example.test>', date: new Date(Date.now() - 3 * 86_400_000), text: LONG_BODY });
   }, 180_000);
 
-  afterAll(async () => {
-    if (saved === undefined) delete process.env.MIVRA_EMAIL_DISABLE_EMBEDDING_AUTO_DOWNLOAD;
-    else process.env.MIVRA_EMAIL_DISABLE_EMBEDDING_AUTO_DOWNLOAD = saved;
-    await mail?.stop();
-    await standIn?.close();
-    await api.stop();
-    tmp?.cleanup();
-  });
-
   it('finds a mail by meaning alone, also for a category word, and takes a model\'s reading at 4.9 s but not at 5.1 s, nor garbage, nor an older search\'s, nor asks one for chips alone', async () => {
-    const app = await startAppInChromium({
-      userDataDir: path.join(tmp.dir, 'user-data'),
-      pagesDir,
-      api,
-      state: { onboardingCompleted: true, ai: { enabled: true, providerMode: 'byok' } },
-      width: 1400,
-      height: 900,
-    });
+    const { mail, ai: standIn, startApp } = world;
+    const app = await startApp();
     try {
       const serviceId = await addMailService(app);
       const inService = <T>(code: string) => app.evaluateInService(serviceId, code) as Promise<T>;
@@ -125,10 +96,7 @@ describe.skipIf(skipReason !== null)('search by meaning in the e-mail page, in C
       expect(await inService('document.querySelectorAll(\'[data-testid="email-filter-chip"]\').length')).toBe(0);
 
       // An own-key model reads the query in the background; its chips and rows come within 5 s.
-      await app.core.unifiedStore!.update('ai', (old) => ({
-        ...(old as object),
-        byokProvider: { type: 'openai-compatible', label: 'Custom', baseUrl: `${standIn.url}/v1`, modelId: 'alpha', supportsStructuredOutput: true, maxContextTokens: 128000, presetId: 'custom' },
-      }));
+      await useOwnKeyProvider(app, standIn);
       const chipLabels = `[...document.querySelectorAll('[data-testid="email-filter-chip"] [data-field="label"]')].map((el) => el.textContent.trim())`;
       const asked = () => standIn.modelRequests().length;
       standIn.script({ object: { from: 'carol', remainingQuery: '' }, afterMs: 4_900 });

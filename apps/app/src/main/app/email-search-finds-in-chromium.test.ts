@@ -1,16 +1,13 @@
 import fs from 'node:fs';
 import * as path from 'node:path';
 import { dovecotUnavailableReason } from '@mivra/email/testing/dovecot-server';
-import { ALICE, startMailWorld, type MailWorld } from '@mivra/email/testing/mail-world';
+import { ALICE } from '@mivra/email/testing/mail-world';
 import { pino } from 'pino';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { EmbeddingManager } from '../ai/embedding-manager';
 import { ModelFolders } from '../ai/model-folders';
-import { startAiStandIn, type AiStandIn } from '../ai/testing/ai-stand-in';
 import type { EmailCacheManager } from '../email/engine/email-cache-manager';
-import { RecipeServerStandIn } from '../recipes/auto-recipe.fixture';
-import { makeTempDir } from '../testing/capture-logger';
-import { buildMainPages, chromiumPath, startAppInChromium } from '../testing/app-in-chromium.fixture';
+import { useMailAiWorld, useOwnKeyProvider } from '../testing/mail-in-chromium.fixture';
 import { addMailService } from '../testing/mailbox-reads.fixture';
 import { tinyGgufBytes } from '../testing/tiny-gguf';
 
@@ -44,21 +41,11 @@ const TYPEAHEAD: [typed: string, subject: string][] = [
 ];
 
 describe.skipIf(skipReason !== null)('mail search in the e-mail page finds what the mailbox holds, in Chromium on the real core and a private mail server', () => {
-  let tmp: ReturnType<typeof makeTempDir>;
-  let pagesDir: string;
-  let mail: MailWorld;
-  const api = new RecipeServerStandIn();
-  let standIn: AiStandIn;
-  const saved = process.env.MIVRA_EMAIL_DISABLE_EMBEDDING_AUTO_DOWNLOAD;
+  // No model hub here: the tiny embedding model is written by the test.
+  const world = useMailAiWorld('mivra-search-finds-', { processEnv: { MIVRA_EMAIL_DISABLE_EMBEDDING_AUTO_DOWNLOAD: '1' } });
 
   beforeAll(async () => {
-    // No model hub here: the tiny embedding model is written by the test.
-    process.env.MIVRA_EMAIL_DISABLE_EMBEDDING_AUTO_DOWNLOAD = '1';
-    tmp = makeTempDir('mivra-search-finds-');
-    await api.start();
-    standIn = await startAiStandIn();
-    pagesDir = await buildMainPages(path.join(tmp.dir, 'pages'), { apiUrl: api.base, cdnUrl: api.base });
-    mail = await startMailWorld();
+    const { mail } = world;
     const at = (days: number) => new Date(Date.now() - days * DAY);
     await mail.deliver(ALICE, { subject: 'Long notes', from: 'Dana <dana@example.test>', date: at(3), text: LONG_BODY });
     await mail.deliver(ALICE, {
@@ -81,21 +68,13 @@ describe.skipIf(skipReason !== null)('mail search in the e-mail page finds what 
     await mail.deliver(ALICE, { subject: 'Weekend plans', from: 'Hana <hana@example.test>', date: at(9), text: 'Hiking on Saturday?' });
   }, 180_000);
 
-  afterAll(async () => {
-    if (saved === undefined) delete process.env.MIVRA_EMAIL_DISABLE_EMBEDDING_AUTO_DOWNLOAD;
-    else process.env.MIVRA_EMAIL_DISABLE_EMBEDDING_AUTO_DOWNLOAD = saved;
-    await mail?.stop();
-    await standIn?.close();
-    await api.stop();
-    tmp?.cleanup();
-  });
-
   it.each([
     { modelAfterMs: 0, tinyEmbeddings: false },
     { modelAfterMs: 0, tinyEmbeddings: true },
     { modelAfterMs: 3_000, tinyEmbeddings: false },
     { modelAfterMs: 3_000, tinyEmbeddings: true },
   ])('lists each mail by its words from the box and the type-ahead (own-key model answering after $modelAfterMs ms, tiny embedding model: $tinyEmbeddings)', async ({ modelAfterMs, tinyEmbeddings }) => {
+    const { mail, ai: standIn, startApp, tmp } = world;
     const name = `${modelAfterMs}-${tinyEmbeddings ? 'tiny' : 'none'}`;
     // Every mail unread again on the server: a walk before this one read one.
     const other = await mail.otherClient(ALICE);
@@ -109,14 +88,7 @@ describe.skipIf(skipReason !== null)('mail search in the e-mail page finds what 
     } finally {
       await other.logout();
     }
-    const app = await startAppInChromium({
-      userDataDir: path.join(tmp.dir, `user-data-${name}`),
-      pagesDir,
-      api,
-      state: { onboardingCompleted: true, ai: { enabled: true, providerMode: 'byok' } },
-      width: 1400,
-      height: 900,
-    });
+    const app = await startApp({ userDataDir: path.join(tmp.dir, `user-data-${name}`) });
     let embeddings: EmbeddingManager | undefined;
     try {
       const serviceId = await addMailService(app);
@@ -153,10 +125,7 @@ describe.skipIf(skipReason !== null)('mail search in the e-mail page finds what 
       }
       // The own-key model: every reading takes this long.
       standIn.answerDelayMs = modelAfterMs;
-      await app.core.unifiedStore!.update('ai', (old) => ({
-        ...(old as object),
-        byokProvider: { type: 'openai-compatible', label: 'Custom', baseUrl: `${standIn.url}/v1`, modelId: 'alpha', supportsStructuredOutput: true, maxContextTokens: 128000, presetId: 'custom' },
-      }));
+      await useOwnKeyProvider(app, standIn);
 
       const setText = (text: string, submit: boolean) =>
         inService(`(() => {

@@ -1,28 +1,19 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import {
-  desktopSkipReason,
-  startPrivateSessionBus,
-  startVirtualDisplay,
-  startWindowManager,
-  type PrivateSessionBus,
-  type VirtualDisplay,
-} from '@mivra/platform/testing/desktop-session';
+import { desktopSkipReason, type PrivateSessionBus, type VirtualDisplay } from '@mivra/platform/testing/desktop-session';
 import type { ChromiumWindow } from '@mivra/platform/chromium';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildMainPages, installRecipe, startAppInChromium, storedService, storedTab } from '../testing/app-in-chromium.fixture';
+import { installRecipe, startAppDesktop, startAppInChromium, storedService, storedTab, type AppDesktop } from '../testing/app-in-chromium.fixture';
 
 const skip = desktopSkipReason({ display: true, bus: true, chromium: true, programs: ['xdotool', 'openbox', 'xprop'] });
 
 // Keys typed here go through the X server and the window manager, as a user's do: a pop-up that
 // takes the keyboard when it maps shows here, and nowhere a page's protocol types.
 describe.skipIf(skip)('pop-ups and the keyboard under a window manager', () => {
+  let desktop: AppDesktop | undefined;
   let display: VirtualDisplay;
-  let windowManager: { stop(): Promise<void> } | undefined;
   let bus: PrivateSessionBus;
   let site: Server;
   let siteUrl: string;
@@ -31,11 +22,8 @@ describe.skipIf(skip)('pop-ups and the keyboard under a window manager', () => {
   let app: Awaited<ReturnType<typeof startAppInChromium>>;
 
   beforeAll(async () => {
-    display = (await startVirtualDisplay())!;
-    windowManager = await startWindowManager(display.display);
-    bus = (await startPrivateSessionBus())!;
-    dir = mkdtempSync(join(tmpdir(), 'mivra-popup-focus-'));
-    pagesDir = await buildMainPages(join(dir, 'pages'));
+    desktop = await startAppDesktop('mivra-popup-focus-');
+    ({ display, bus, dir, pagesDir } = desktop);
     site = createServer((_req, res) => {
       res.setHeader('content-type', 'text/html');
       res.end('<!doctype html><title>chats</title><body>chats</body>');
@@ -68,10 +56,7 @@ describe.skipIf(skip)('pop-ups and the keyboard under a window manager', () => {
   afterAll(async () => {
     await app?.stop();
     site?.close();
-    await bus?.stop();
-    await windowManager?.stop();
-    await display?.stop();
-    if (dir) rmSync(dir, { recursive: true, force: true });
+    await desktop?.stop();
   });
 
   const x = (...args: string[]) =>

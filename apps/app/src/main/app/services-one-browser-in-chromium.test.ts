@@ -1,28 +1,20 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { WebContents } from '@mivra/platform';
 import type { Page } from 'playwright-core';
-import {
-  desktopSkipReason,
-  startPrivateSessionBus,
-  startVirtualDisplay,
-  startWindowManager,
-  type PrivateSessionBus,
-  type VirtualDisplay,
-} from '@mivra/platform/testing/desktop-session';
+import { desktopSkipReason, type PrivateSessionBus, type VirtualDisplay } from '@mivra/platform/testing/desktop-session';
 import { filesHeldBelow, processesMentioning } from '@mivra/platform/testing/processes-mentioning';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildMainPages, installRecipe, startAppInChromium, storedService, storedTab } from '../testing/app-in-chromium.fixture';
+import { installRecipe, startAppDesktop, startAppInChromium, storedService, storedTab, type AppDesktop } from '../testing/app-in-chromium.fixture';
 
 const skip = desktopSkipReason({ display: true, bus: true, chromium: true, programs: ['xdotool', 'xprop', 'openbox'] });
 
 describe.skipIf(skip)('services in one browser on a desktop', () => {
+  let desktop: AppDesktop | undefined;
   let display: VirtualDisplay;
-  let windowManager: { stop(): Promise<void> } | undefined;
   let bus: PrivateSessionBus;
   let site: Server;
   let siteUrl: string;
@@ -30,11 +22,8 @@ describe.skipIf(skip)('services in one browser on a desktop', () => {
   let pagesDir: string;
 
   beforeAll(async () => {
-    display = (await startVirtualDisplay())!;
-    windowManager = await startWindowManager(display.display);
-    bus = (await startPrivateSessionBus())!;
-    dir = mkdtempSync(join(tmpdir(), 'mivra-one-browser-'));
-    pagesDir = await buildMainPages(join(dir, 'pages'));
+    desktop = await startAppDesktop('mivra-one-browser-');
+    ({ display, bus, dir, pagesDir } = desktop);
     // A site that signs a visitor in with a cookie and a stored name, and shows who it sees.
     site = createServer((req, res) => {
       const url = new URL(req.url ?? '/', 'http://site');
@@ -63,10 +52,7 @@ describe.skipIf(skip)('services in one browser on a desktop', () => {
 
   afterAll(async () => {
     site?.close();
-    await bus?.stop();
-    await windowManager?.stop();
-    await display?.stop();
-    if (dir) rmSync(dir, { recursive: true, force: true });
+    await desktop?.stop();
   });
 
   const userData = () => join(dir, 'user-data');

@@ -1,20 +1,17 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { SignalCliStandin, waitFor } from '@mivra/signal/testing/signal-cli-standin';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AITaskQueue } from '../ai/ai-task-queue';
 import { startAiStandIn, type AiStandIn } from '../ai/testing/ai-stand-in';
 import { encodeClip, speakWav, speechClipsSkipReason } from '../ai/transcription/testing/speech-clips';
 import { startTranscriptionStandIn, type TranscriptionStandIn } from '../ai/transcription/testing/transcription-stand-in';
-import { getWhisperModelById } from '../ai/transcription/whisper-models';
+import { bootVoiceCore, linkSignal, placeSpeechModel, sendVoiceNote as sendVoiceNoteFrom, stopVoiceCore, storedSignalService } from '../ai/transcription/testing/voice-notes-in-core';
 import type { MivraCore } from '../app/mivra-core';
 import { standInRegistry } from '../assistant/assistant-core.fixture';
 import { SecurityStore } from '../security/security-store';
 import { settle } from '../services/service-hosting.fixture';
-import { storedService } from '../testing/app-in-chromium.fixture';
 import { createCaptureLogger, makeTempDir } from '../testing/capture-logger';
-import { bootCoreInMemory, storedBrowser, storedTab, storedWorkspace } from '../testing/core-in-memory.fixture';
-import { getSignalManager, heldSignalVoiceNoteCount, shutdownSignalManager } from './signal-glue';
+import { storedBrowser, storedTab, storedWorkspace, type bootCoreInMemory } from '../testing/core-in-memory.fixture';
+import { heldSignalVoiceNoteCount } from './signal-glue';
 
 // The whole core with Signal over the signal-cli stand-in, cloud speech-to-text over its stand-in
 // and the summary's model over the AI stand-in: a voice note that arrives while Signal is behind
@@ -25,7 +22,6 @@ const KEY = 'sk-own-openai-key-7f3a9c';
 const PIN = '2580';
 const SERVICE = 'sig-1';
 const ADA = 'ada-uuid';
-const RECOGNIZER = new URL('../ai/transcription/testing/scripted-recognizer.mjs', import.meta.url).href;
 
 describe.skipIf(speechClipsSkipReason() !== undefined)('Signal voice notes behind a lock', () => {
   let tmp: ReturnType<typeof makeTempDir>;
@@ -35,14 +31,8 @@ describe.skipIf(speechClipsSkipReason() !== undefined)('Signal voice notes behin
   let opus: string;
   let booted: Awaited<ReturnType<typeof bootCoreInMemory>>;
   let core: MivraCore;
-  let sent = 0;
 
-  const sendVoiceNote = async (id: string) => {
-    const timestamp = Date.now() + sent++;
-    const data = fs.readFileSync(opus);
-    const note = { id, contentType: 'audio/ogg', filename: null, size: data.byteLength, voiceNote: true, data: data.toString('base64') };
-    await standin.control({ cmd: 'inject', envelope: { sourceUuid: ADA, sourceName: 'Ada', timestamp, dataMessage: { timestamp, attachments: [note] } } });
-  };
+  const sendVoiceNote = (id: string) => sendVoiceNoteFrom(standin, opus, { uuid: ADA, name: 'Ada' }, id);
   const transcriptOf = (id: string) => core.signalVoiceService!.getCachedTranscription(id) ?? undefined;
   const cloudFor = (id: string) => cloud.requests.filter((r) => JSON.stringify(r).includes(id)).length;
 
@@ -53,28 +43,18 @@ describe.skipIf(speechClipsSkipReason() !== undefined)('Signal voice notes behin
     cloud.acceptKey(KEY);
     ai = await startAiStandIn();
     standin = new SignalCliStandin();
-    const model = getWhisperModelById('whisper-base')!;
-    for (const file of model.files) {
-      const target = path.join(standin.userDataDir, 'models', 'whisper', model.id, file.path);
-      fs.mkdirSync(path.dirname(target), { recursive: true });
-      fs.writeFileSync(target, '{}');
-    }
-    booted = await bootCoreInMemory({
-      userDataDir: standin.userDataDir,
+    placeSpeechModel(standin.userDataDir, 'whisper-base');
+    booted = await bootVoiceCore(standin, {
       env: { MIVRA_OPENAI_API_URL: cloud.url },
       state: {
         onboardingCompleted: true,
-        services: [storedBrowser('b1', 'One'), { ...storedService(SERVICE, 'signal', 'Signal'), type: 'signal' }],
+        services: [storedBrowser('b1', 'One'), storedSignalService(SERVICE)],
         tabs: [storedTab('t1', ['b1'], 0), storedTab('t2', [SERVICE], 1)],
         activeTabId: 't1',
         // Signal's tab is in a workspace that asks for the PIN: locked from the start.
         workspaces: [storedWorkspace('w1', 'Home', ['t1'], 0), storedWorkspace('w2', 'Private', ['t2'], 1, { requirePin: true })],
         activeWorkspaceId: 'w1',
         voiceTranscription: { engineMode: 'local', selectedWhisperModelId: 'whisper-base', whisperModelStates: [] },
-      },
-      core: {
-        signalManagerOptions: { env: standin.env(), cacheDir: path.join(standin.home, '.mivra', 'db', 'signal'), notificationFoldMs: 30 },
-        transcriptionEngineOptions: { localEngine: { recognizerModule: RECOGNIZER } },
       },
       prepare: async (platform) => {
         const earlier = new SecurityStore({ userDataDir: standin.userDataDir, secureStorage: platform.secureStorage, logger: createCaptureLogger().logger, biometricNotEnabledText: () => '' });
@@ -84,11 +64,7 @@ describe.skipIf(speechClipsSkipReason() !== undefined)('Signal voice notes behin
     core = booted.core;
     await booted.invoke('initialize-services');
     await settle();
-    await waitFor(() => getSignalManager()?.accountStatus.state === 'unlinked', 20_000, 'unlinked');
-    await getSignalManager()!.getQRCode();
-    await waitFor(async () => (await standin.requests()).some((r) => r.method === 'finishLink'), 10_000, 'finishLink');
-    await standin.control({ cmd: 'scan' });
-    await waitFor(() => getSignalManager()?.accountStatus.state === 'connected', 20_000, 'connected');
+    await linkSignal(standin);
     await waitFor(() => booted.messages().includes('Signal voice transcription engine wired'), 10_000, 'the engine wiring');
     // Cloud speech with the user's key, and a model for the summary.
     core.credentialStore.setSecret('cloud-api-key-openai', KEY);
@@ -99,12 +75,9 @@ describe.skipIf(speechClipsSkipReason() !== undefined)('Signal voice notes behin
   }, 120_000);
 
   afterAll(async () => {
-    core?.transcriptionWiring?.dispose();
-    await shutdownSignalManager();
-    booted?.platform.dispose();
+    await stopVoiceCore(booted, standin);
     await cloud?.close();
     await ai?.close();
-    standin?.dispose();
     tmp?.cleanup();
   });
 

@@ -1,11 +1,19 @@
 import * as fs from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import type { IpcMessageContext, SecureStorage, WebContents } from '@mivra/platform';
 import { ChromiumPlatform, type ChromiumPlatformOptions } from '@mivra/platform/chromium';
 import { findTestProgram } from '@mivra/shared/testing/test-programs';
 import { MemorySecureStorage } from '@mivra/platform/memory';
+import {
+  startPrivateSessionBus,
+  startVirtualDisplay,
+  startWindowManager,
+  type PrivateSessionBus,
+  type VirtualDisplay,
+} from '@mivra/platform/testing/desktop-session';
 import { getEnvironmentConfig } from '@mivra/shared/env';
 import type { SignalManagerOptions } from '@mivra/signal/main';
 import { REPO_ROOT } from '@mivra/shared/testing/bundle-child';
@@ -232,6 +240,44 @@ export async function startAppInChromium(options: AppStart) {
       }
     },
   };
+}
+
+/** A desktop the application runs on in a test as on a user's: an X display under openbox and a session bus of its own. */
+export interface AppDesktop {
+  display: VirtualDisplay;
+  bus: PrivateSessionBus;
+  /** The test's folder, removed with the desktop; the main pages are built in its "pages". */
+  dir: string;
+  pagesDir: string;
+  /** Stops the bus, the window manager and the display, and removes the folder. */
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts a virtual display with a window manager and a private session bus, and builds the main
+ * pages into a new folder named from `prefix`. Whatever started before a step failed is stopped.
+ */
+export async function startAppDesktop(prefix: string): Promise<AppDesktop> {
+  // The last started stops first; the folder goes last.
+  const stops: (() => unknown)[] = [];
+  const stop = async () => {
+    for (const step of stops.splice(0).reverse()) await step();
+  };
+  try {
+    const display = (await startVirtualDisplay())!;
+    stops.push(() => display.stop());
+    const windowManager = await startWindowManager(display.display);
+    stops.push(() => windowManager?.stop());
+    const bus = (await startPrivateSessionBus())!;
+    stops.push(() => bus.stop());
+    const dir = fs.mkdtempSync(path.join(tmpdir(), prefix));
+    stops.unshift(() => fs.rmSync(dir, { recursive: true, force: true }));
+    const pagesDir = await buildMainPages(path.join(dir, 'pages'));
+    return { display, bus, dir, pagesDir, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
 }
 
 /** Pictures of the Chromium tests, kept for people to look at after a run. */

@@ -131,7 +131,7 @@ export class WAClassificationWorker {
       const chat = (await cache.getChatsByPriority(serviceId)).find((c) => c.id === chatId);
       const overrides = await cache.getCategoryOverrideCount(serviceId, chatId);
       if (overrides >= PERMANENT_OVERRIDE_COUNT) this.log.debug({ count: overrides }, 'skipping category reclassification (permanent override)');
-      const answer = await this.classifier.classifyBatchOrNull(group, chat?.name ?? chatId, chat?.isGroup ?? false);
+      const answer = await this.classifier.classifyBatchOrNull(group, chat?.name ?? chatId, chat?.isGroup ?? false, () => this.options.isServiceLocked?.(serviceId) === true);
       // A failed call marks nothing: the messages are asked about again next pass.
       if (answer === null) continue;
       const asked = new Map(group.map((m) => [m.id, m]));

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { AITaskQueue } from '../ai/ai-task-queue';
 import { setInferenceClock, setInferenceLogger } from '../ai/inference';
 import { clearAllowanceCache } from '../ai/mivra-cloud-client';
 import { startAiStandIn, type AiStandIn } from '../ai/testing/ai-stand-in';
@@ -86,6 +87,7 @@ describe('the classification worker', () => {
   let capture: ReturnType<typeof createCaptureLogger>;
   /** Whether the service "wa" is behind a lock, asked each time the worker asks. */
   let isLocked: () => boolean;
+  let aiQueue: AITaskQueue;
 
   beforeEach(async () => {
     isLocked = () => false;
@@ -106,6 +108,7 @@ describe('the classification worker', () => {
       isServiceLocked: (serviceId) => serviceId === 'wa' && isLocked(),
     });
     worker.setRegistry(ai.providerRegistry, ai.aiTaskQueue);
+    aiQueue = ai.aiTaskQueue as AITaskQueue;
   });
   afterEach(async () => {
     await worker.shutdown();
@@ -183,6 +186,23 @@ describe('the classification worker', () => {
     standIn.script({ object: { classifications: [entry('a1')] } }, { object: { classifications: [entry('b1')] } });
     await worker.processBatch();
     expect(standIn.modelRequests()).toHaveLength(chatsSent);
+  });
+
+  it('sends no chat a lock came for while it waited in the AI queue, and sends it after the unlock', async () => {
+    await seed([message('a1', 'A', { timestamp: iso(1) })]);
+    standIn.script({ object: { classifications: [entry('a1')] } });
+    let release!: () => void;
+    const other = aiQueue.enqueue('summary', 'critical', () => new Promise<void>((resolve) => (release = resolve)));
+    const pass = worker.processBatch();
+    await expect.poll(() => aiQueue.getQueueDepth()).toBe(1);
+    isLocked = () => true;
+    release();
+    await other.promise;
+    await pass;
+    expect(standIn.modelRequests()).toHaveLength(0);
+    isLocked = () => false;
+    await worker.processBatch();
+    expect(asked()).toEqual([['[ID: a1]']]);
   });
 
   it('quit during a pass waits for it to end before the caches close', async () => {

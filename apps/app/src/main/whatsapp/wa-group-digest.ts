@@ -9,6 +9,7 @@ import type { WaStructuredCompletion, WaTaskQueue } from './wa-llm-classifier';
 import type { WaMessage } from './wa-records';
 import type { MessageFetcher } from './wa-summarization';
 import type { WhatsAppCacheManager } from './whatsapp-cache-manager';
+import { ServiceLockedError } from './wa-lock';
 
 /** Below this many messages a list is not cut, and a later segment this short joins the one before. */
 export const MIN_SEGMENT_SIZE = 5;
@@ -235,6 +236,8 @@ export interface GroupIntelligenceOptions {
   logger: Logger;
   complete?: WaStructuredCompletion;
   sleep?: RetryOptions['sleep'];
+  /** Whether the service is behind a lock: looked at when each call's turn comes, so a lock that came meanwhile sends no more of the chat. */
+  isLocked?: (serviceId: string) => boolean;
 }
 
 /** Digests of WhatsApp group chats: topics, decisions, action items, open questions, mentions and activity. */
@@ -294,6 +297,7 @@ export class GroupIntelligenceService {
 
   /** One structured call on the queue; null when no model answers or the call fails. */
   private async ask<S extends z.ZodType>(
+    serviceId: string,
     call: { type: string; task: string; label: string; retryLine: string; failLine: string; about?: Record<string, unknown> },
     prompt: InferencePrompt,
     schema: S,
@@ -304,6 +308,7 @@ export class GroupIntelligenceService {
     const run = this.options.complete ?? completeStructured;
     try {
       return await queue.enqueue(call.type, 'high', async () => {
+        if (this.options.isLocked?.(serviceId) === true) throw new ServiceLockedError();
         if (!registry.isAvailableSync()) return null;
         const model = await registry.getLanguageModel(call.task);
         if (!model) return null;
@@ -316,6 +321,8 @@ export class GroupIntelligenceService {
         });
       }).promise;
     } catch (err) {
+      // A lock ends the analysis: nothing half made is stored.
+      if (err instanceof ServiceLockedError) throw err;
       this.log.warn({ ...call.about, err }, call.failLine);
       return null;
     }
@@ -336,10 +343,10 @@ export class GroupIntelligenceService {
     this.log.info({ segments: heuristic.length, messages: sorted.length }, 'heuristic segmentation complete');
     const conversations = heuristic.map((s) => prepareConversation(s.messages));
 
-    const labels = await this.runTopicSegmentation(chatName, heuristic, appLanguage);
+    const labels = await this.runTopicSegmentation(serviceId, chatName, heuristic, appLanguage);
     const labelled = applyMerges(heuristic, conversations, labels);
-    const extractions = await this.runSegmentExtractions(registry, chatName, labelled, userName, appLanguage);
-    const dedup = await this.runCrossSegmentDedup(chatName, labelled, extractions, appLanguage);
+    const extractions = await this.runSegmentExtractions(serviceId, registry, chatName, labelled, userName, appLanguage);
+    const dedup = await this.runCrossSegmentDedup(serviceId, chatName, labelled, extractions, appLanguage);
     const digest = assembleDigest(request, labelled, extractions, dedup, sorted, labels?.detectedLanguage || 'en');
     await this.options.cache.storeGroupDigest(serviceId, digest, digest.actionItems as WaActionItem[]);
     this.log.info(
@@ -348,8 +355,9 @@ export class GroupIntelligenceService {
     );
     return digest;
   }
-  private runTopicSegmentation(chatName: string, heuristic: readonly HeuristicSegment[], appLanguage: string | undefined) {
+  private runTopicSegmentation(serviceId: string, chatName: string, heuristic: readonly HeuristicSegment[], appLanguage: string | undefined) {
     return this.ask(
+      serviceId,
       { type: 'wa_group_segmentation', task: 'wa_group_segmentation', label: 'wa-group-segmentation', retryLine: 'topic segmentation retrying', failLine: 'topic segmentation failed' },
       buildTopicSegmentationPrompt(chatName, buildExcerpts(heuristic), appLanguage),
       TopicSegmentationOutputSchema,
@@ -358,6 +366,7 @@ export class GroupIntelligenceService {
 
   /** One extraction per labelled segment, one after the other; an oversized segment is halved once. */
   private async runSegmentExtractions(
+    serviceId: string,
     registry: DigestRegistry,
     chatName: string,
     labelled: readonly LabeledSegment[],
@@ -370,6 +379,7 @@ export class GroupIntelligenceService {
       let conversation = segment.conversation;
       if (Math.ceil(formatTranscript(conversation).length / CHARS_PER_TOKEN) > budget) conversation = prepareConversation(segment.messages.slice(0, Math.floor(segment.messages.length / 2)));
       const extraction = await this.ask(
+        serviceId,
         {
           type: 'wa_group_extraction',
           task: 'wa_group_extraction',
@@ -387,9 +397,10 @@ export class GroupIntelligenceService {
     return extractions;
   }
 
-  private async runCrossSegmentDedup(chatName: string, labelled: readonly LabeledSegment[], extractions: ReadonlyMap<string, IdentifiedExtraction>, appLanguage: string | undefined) {
+  private async runCrossSegmentDedup(serviceId: string, chatName: string, labelled: readonly LabeledSegment[], extractions: ReadonlyMap<string, IdentifiedExtraction>, appLanguage: string | undefined) {
     if (extractions.size < 2) return null;
     return this.ask(
+      serviceId,
       { type: 'wa_group_dedup', task: 'wa_group_dedup', label: 'wa-group-dedup', retryLine: 'cross-segment dedup retrying', failLine: 'cross-segment dedup failed' },
       buildCrossSegmentDeduplicationPrompt(chatName, labelled, extractions, appLanguage),
       CrossSegmentDeduplicationOutputSchema,

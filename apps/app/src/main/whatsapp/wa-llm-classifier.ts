@@ -5,6 +5,7 @@ import type { AITaskPriority } from '../ai/ai-task-queue';
 import { completeStructured, type InferenceOptions, type InferencePrompt, type LanguageModel } from '../ai/inference';
 import type { WaChatClassification } from './wa-cache-records';
 import { WA_CHAT_CATEGORIES, WA_PRIORITIES, type WaChatCategory, type WaClassification, type WaMessage, type WaPriority } from './wa-records';
+import { ServiceLockedError } from './wa-lock';
 
 const INTENTS = ['question', 'request', 'scheduling', 'decision_needed', 'fyi', 'social', 'media_share', 'follow_up', 'urgent', 'transactional'] as const;
 
@@ -186,14 +187,19 @@ export class WALLMClassifier {
     return this.registry !== null && this.registry.isAvailableSync();
   }
 
-  /** Runs one structured call on the queue, retried where another try may mend it. */
+  /**
+   * Runs one structured call on the queue, retried where another try may mend it. `isLocked` is
+   * looked at when the job's turn comes: a lock that came while it waited fails the call unsent.
+   */
   private run<S extends z.ZodType>(
     call: { type: string; priority: AITaskPriority; task: string; traceName: string; label: string; retryLine: string },
     prompt: InferencePrompt,
     schema: S,
+    isLocked?: () => boolean,
   ): Promise<z.output<S>> {
     const registry = this.registry!;
     return this.queue!.enqueue(call.type, call.priority, async () => {
+      if (isLocked?.() === true) throw new ServiceLockedError();
       const model = await registry.getLanguageModel(call.task);
       if (!model) throw new Error(this.options.noModelText());
       return withRetry(() => this.complete(model, prompt, schema, { traceName: call.traceName, label: call.label }), {
@@ -210,7 +216,7 @@ export class WALLMClassifier {
    * The model's classifications of one chat's messages, or null when the call failed (so the
    * caller can tell "the model left these out" from "the model was never heard").
    */
-  async classifyBatchOrNull(messages: readonly WaMessage[], chatName: string, isGroup: boolean): Promise<WaClassification[] | null> {
+  async classifyBatchOrNull(messages: readonly WaMessage[], chatName: string, isGroup: boolean, isLocked?: () => boolean): Promise<WaClassification[] | null> {
     if (!this.registry || !this.queue) {
       this.log.warn('classifyBatch called but LLM not available');
       return null;
@@ -229,6 +235,7 @@ export class WALLMClassifier {
         },
         prompt,
         WAMessageAnalysisSchema,
+        isLocked,
       );
       return answer.classifications.map((entry) => ({
         messageId: entry.messageId,
@@ -240,6 +247,10 @@ export class WALLMClassifier {
         classificationSource: 'llm' as const,
       }));
     } catch (err) {
+      if (err instanceof ServiceLockedError) {
+        this.log.debug('batch classification waits for the unlock');
+        return null;
+      }
       this.log.error({ err }, 'batch classification failed');
       return null;
     }

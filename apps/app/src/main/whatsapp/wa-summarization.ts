@@ -9,6 +9,7 @@ import type { WaStructuredCompletion, WaTaskQueue } from './wa-llm-classifier';
 import { utcIso, type WaMessage } from './wa-records';
 import type { WhatsAppBridgeManager } from './whatsapp-bridge-manager';
 import type { WhatsAppCacheManager } from './whatsapp-cache-manager';
+import { ServiceLockedError } from './wa-lock';
 
 const CHARS_PER_TOKEN = 3.5;
 const CONTEXT_SHARE = 0.75;
@@ -194,6 +195,8 @@ export interface WhatsAppSummarizationOptions {
   complete?: WaStructuredCompletion;
   completeText?: (model: LanguageModel, prompt: InferencePrompt, options: { maxTokens: number; temperature: number; label: string; traceName: string }) => Promise<string>;
   sleep?: RetryOptions['sleep'];
+  /** Whether the service is behind a lock: looked at before each model call, so a lock that came meanwhile sends no more of the chat. */
+  isLocked?: (serviceId: string) => boolean;
 }
 
 interface Run {
@@ -319,6 +322,7 @@ export class WhatsAppSummarizationService {
     try {
       const task = queue.enqueue('wa_summary', mode === 'rolling' ? 'normal' : 'high', async () => {
         if (signal.aborted) throw new SummaryCancelledError();
+        if (this.options.isLocked?.(serviceId) === true) throw new ServiceLockedError();
         if (!registry.isAvailableSync()) return null;
         const model = await registry.getLanguageModel('wa_summary');
         if (!model) return null;
@@ -337,6 +341,7 @@ export class WhatsAppSummarizationService {
       output = await Promise.race([task, cancelled]);
     } catch (err) {
       if (signal.aborted) throw new SummaryCancelledError();
+      if (err instanceof ServiceLockedError) throw err;
       this.log.warn({ mode, messageCount: messages.length, err }, 'WhatsApp summary inference failed');
       return null;
     }
@@ -371,6 +376,7 @@ export class WhatsAppSummarizationService {
       const chunk = messages.slice(at, at + size);
       at += size;
       const prepared = prepareConversation(chunk);
+      if (this.options.isLocked?.(request.serviceId) === true) throw new ServiceLockedError();
       try {
         const model = await registry.getLanguageModel('wa_summary_chunk');
         if (!model) continue;

@@ -10,6 +10,7 @@ import type { WaVoiceTranscription } from './wa-cache-records';
 import { buildDownloadMediaScript } from './wa-page-scripts';
 import type { WhatsAppBridgeManager } from './whatsapp-bridge-manager';
 import type { WhatsAppCacheManager } from './whatsapp-cache-manager';
+import { ServiceLockedError } from './wa-lock';
 
 /** Voice and audio messages larger than this are not fetched into the core (WhatsApp sends far smaller ones). */
 export const MAX_VOICE_AUDIO_BYTES = 64 * 1024 * 1024;
@@ -43,6 +44,11 @@ export interface VoiceTranscriptionServiceOptions {
   complete: (model: LanguageModel, prompt: InferencePrompt, options: InferenceOptions) => Promise<string>;
   env?: NodeJS.ProcessEnv;
   now?: () => Date;
+  /**
+   * Whether the service is behind a lock: its audio then reaches no engine and its transcript no
+   * model. Looked at when a queued job's turn comes, so a lock that came while it waited holds too.
+   */
+  isLocked?: (serviceId: string) => boolean;
 }
 
 /** Temporary audio files are numbered: a message id holds the other person's phone number. */
@@ -59,6 +65,8 @@ export class VoiceTranscriptionService {
   private registry: VoiceRegistry | null = null;
   private aiQueue: VoiceQueue | null = null;
   private readonly inflight = new Map<string, Promise<WaVoiceTranscription | null>>();
+  /** Messages whose last run a lock stopped: they are to be done again after the unlock. */
+  private readonly stoppedByLock = new Set<string>();
   private readonly log: Logger;
 
   constructor(private readonly options: VoiceTranscriptionServiceOptions) {
@@ -79,6 +87,15 @@ export class VoiceTranscriptionService {
 
   isAvailable(): boolean {
     return this.engine !== null && this.engine.isAvailable() && this.transcriptionQueue !== null;
+  }
+
+  /** Whether the last run for this message was stopped by its service's lock (and so is still to be done). */
+  wasStoppedByLock(messageId: string): boolean {
+    return this.stoppedByLock.has(messageId);
+  }
+
+  private locked(serviceId: string): boolean {
+    return this.options.isLocked?.(serviceId) === true;
   }
 
   /** Settles once every running transcription has ended (the application quits). */
@@ -113,6 +130,7 @@ export class VoiceTranscriptionService {
       return null;
     }
     let dir: string | null = null;
+    this.stoppedByLock.delete(messageId);
     try {
       this.log.debug('downloading voice message audio');
       const media = await this.options.bridge.executeScript(serviceId, buildDownloadMediaScript(messageId));
@@ -134,10 +152,13 @@ export class VoiceTranscriptionService {
         await runFFmpeg(['-i', oggPath, '-vn', '-ar', String(SPEECH_SAMPLE_RATE), '-ac', '1', '-c:a', 'pcm_s16le', '-f', 'wav', '-y', audioPath], this.options.env);
       }
       const language = this.options.getLanguage();
-      const result = await queue.enqueue('voice_transcription', 'normal', () => engine.transcribe(audioPath, { language })).promise;
+      const result = await queue.enqueue('voice_transcription', 'normal', () => {
+        if (this.locked(serviceId)) throw new ServiceLockedError();
+        return engine.transcribe(audioPath, { language });
+      }).promise;
       const summary =
         result.duration !== null && result.duration > SUMMARY_MIN_SECONDS && result.transcript.length > SUMMARY_MIN_CHARS && this.registry?.isAvailableSync() === true && this.aiQueue
-          ? await this.summarize(result.transcript, sender)
+          ? await this.summarize(serviceId, result.transcript, sender)
           : null;
       const record: WaVoiceTranscription = {
         messageId,
@@ -160,6 +181,11 @@ export class VoiceTranscriptionService {
       );
       return record;
     } catch (err) {
+      if (err instanceof ServiceLockedError) {
+        this.stoppedByLock.add(messageId);
+        this.log.debug('voice transcription waits for the unlock');
+        return null;
+      }
       this.log.error({ err }, 'voice transcription failed');
       return null;
     } finally {
@@ -167,10 +193,11 @@ export class VoiceTranscriptionService {
     }
   }
 
-  private async summarize(transcript: string, sender: string): Promise<string | null> {
+  private async summarize(serviceId: string, transcript: string, sender: string): Promise<string | null> {
     const registry = this.registry!;
     try {
       return await this.aiQueue!.enqueue('voice_summary', 'low', async () => {
+        if (this.locked(serviceId)) throw new ServiceLockedError();
         const model = await registry.getLanguageModel('wa_voice_summary');
         if (!model) return null;
         const answer = await this.options.complete(
@@ -182,6 +209,7 @@ export class VoiceTranscriptionService {
         return text === '' ? null : text.slice(0, MAX_SUMMARY_CHARS);
       }).promise;
     } catch (err) {
+      if (err instanceof ServiceLockedError) throw err;
       this.log.warn({ err }, 'voice transcript summary failed');
       return null;
     }

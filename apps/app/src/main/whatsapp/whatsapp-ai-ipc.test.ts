@@ -23,7 +23,7 @@ let services: ReturnType<typeof setupWhatsAppIPC>;
 let logged: ReturnType<typeof createCaptureLogger>;
 const standIn = useAiStandIn();
 
-function start(initial: Record<string, unknown> = {}, isServiceLocked?: (serviceId: string) => boolean) {
+function start(initial: Record<string, unknown> = {}, isServiceLocked?: (serviceId: string) => boolean, complete: () => Promise<string> = async () => 'summary') {
   state = { ...initial };
   const capture = createCaptureLogger();
   logged = capture;
@@ -46,7 +46,7 @@ function start(initial: Record<string, unknown> = {}, isServiceLocked?: (service
     isWhatsAppService: (id) => id === 'wa',
     noModelText: () => 'no model',
     getLanguage: () => 'en',
-    complete: async () => 'summary',
+    complete,
     logger: capture.logger,
     ...(isServiceLocked ? { isServiceLocked } : {}),
   });
@@ -164,6 +164,59 @@ describe('the WhatsApp AI channels', () => {
     expect(asked).toEqual(['v1']);
   });
 
+  it.each(['transcription', 'summary'] as const)(
+    'keep a voice message from the engine and the model when a lock comes while its %s waits for its turn, and do it once after the unlock',
+    async (waiting) => {
+      let locked = false;
+      let summaries = 0;
+      start({}, () => locked, async () => (summaries++, 'summary'));
+      /** A queue whose jobs start only once it is opened. */
+      const gated = () => {
+        const held: Array<() => void> = [];
+        let open = false;
+        return {
+          held,
+          open: () => ((open = true), held.splice(0).forEach((go) => go())),
+          queue: { enqueue: <T>(_type: string, _priority: string, job: () => Promise<T>) => ({ promise: (open ? Promise.resolve() : new Promise<void>((go) => held.push(go))).then(job) }) },
+        };
+      };
+      const speech = gated();
+      const ai = gated();
+      if (waiting === 'summary') speech.open();
+      else ai.open();
+      const heard: string[] = [];
+      const engine = {
+        name: 'cloud-stt' as const,
+        isLocal: false,
+        isAvailable: () => true,
+        transcribe: async (file: string) => {
+          heard.push(file);
+          return { transcript: 'Please call me back about the meeting tomorrow, and bring the figures for the second quarter with you.', language: 'en', confidence: null, duration: 42, segments: [], processingTimeMs: 5 };
+        },
+      };
+      services.voice.setTranscriptionEngine(engine, speech.queue as never);
+      services.voice.setRegistry({ isAvailableSync: () => true, getLanguageModel: async () => ({}) as never } as never, ai.queue as never);
+      vi.spyOn(bridge, 'executeScript').mockResolvedValue(Buffer.from('OggS voice').toString('base64'));
+      const arrive = (bridge as unknown as { newMessageCallback: (serviceId: string, message: unknown) => void }).newMessageCallback;
+      arrive('wa', { id: 'v1', chatId: 'x@c.us', type: 'voice', sender: { id: 'x@c.us', name: 'X', isMe: false } });
+      const turn = waiting === 'summary' ? ai : speech;
+      await expect.poll(() => turn.held.length).toBe(1);
+      locked = true;
+      turn.open();
+      await services.voice.shutdown();
+      expect([heard.length, summaries]).toEqual([waiting === 'summary' ? 1 : 0, 0]);
+      expect(await cache.getCachedTranscription('wa', 'v1')).toBeNull();
+
+      locked = false;
+      releaseHeldWhatsAppWork(['wa']);
+      await expect.poll(async () => (await cache.getCachedTranscription('wa', 'v1'))?.summary).toBe('summary');
+      expect([heard.length, summaries]).toEqual([waiting === 'summary' ? 2 : 1, 1]);
+      releaseHeldWhatsAppWork(['wa']);
+      await services.voice.shutdown();
+      expect(summaries).toBe(1);
+    },
+  );
+
   it('write no chat id, phone number, message id or chat name to the log over a summary, a group digest and a classification pass', async () => {
     start();
     const registry = { isAvailableSync: () => true, getMaxContextTokens: () => 8192, getLanguageModel: async () => createOpenAICompatibleModel('sk-test', 'gpt-test', `${standIn.url}/v1`) } as never;
@@ -198,6 +251,41 @@ describe('the WhatsApp AI channels', () => {
     expect(text).not.toContain(PHONE);
     expect(text).not.toContain('Dana');
     expect(text).not.toContain('MSG');
+  });
+
+  it.each([
+    ['summary', 'wa:summarize-chat', { serviceId: 'wa', chatId: '4915550001@c.us', chatName: 'Dana', isGroup: false, mode: 'catchup' }],
+    ['group digest', 'wa:analyze-group', { serviceId: 'wa', chatId: '4915550001-77@g.us', chatName: 'Team' }],
+  ] as const)('send nothing of a chat a lock came for while its %s waited in the AI queue, store nothing, and answer as locked', async (_kind, channel, request) => {
+    let locked = false;
+    start({}, () => locked);
+    const registry = { isAvailableSync: () => true, getMaxContextTokens: () => 8192, getLanguageModel: async () => createOpenAICompatibleModel('sk-test', 'gpt-test', `${standIn.url}/v1`) } as never;
+    const queue = new AITaskQueue();
+    for (const service of [services.summaries, services.digests]) service.setRegistry(registry, queue as never);
+    await cache.upsertChat('wa', { id: request.chatId, name: request.chatName, isGroup: request.chatId.endsWith('@g.us'), unreadCount: 1, pinned: false, archived: false });
+    for (let i = 0; i < 3; i++) {
+      await cache.upsertMessage('wa', {
+        id: `m${i}`,
+        chatId: request.chatId,
+        sender: { id: '4915550001@c.us', name: 'Dana', isMe: false },
+        timestamp: new Date(Date.now() - (3 - i) * 60_000).toISOString(),
+        type: 'text',
+        body: `maybe we meet ${i}`,
+        isForwarded: false,
+        isGroup: request.chatId.endsWith('@g.us'),
+      });
+    }
+    // Other AI work holds the queue: the chat's call waits behind it.
+    let release!: () => void;
+    const other = queue.enqueue('classify', 'critical', () => new Promise<void>((resolve) => (release = resolve)));
+    const answer = ask(channel, request);
+    await expect.poll(() => queue.getQueueDepth()).toBe(1);
+    locked = true;
+    release();
+    await other.promise;
+    expect(await answer).toEqual({ error: 'AI model not available', configNeeded: true });
+    expect(standIn.modelRequests()).toHaveLength(0);
+    expect([await cache.getCachedSummary('wa', request.chatId, 'catchup'), await cache.getCachedGroupDigest('wa', request.chatId)]).toEqual([null, null]);
   });
 
   it('answer a failure of the cache as an error without "success"', async () => {

@@ -11,6 +11,7 @@ import { buildGetVoiceMessagesScript } from './wa-page-scripts';
 import { normalizeMessage, type WaMessage } from './wa-records';
 import type { WhatsAppBridgeManager } from './whatsapp-bridge-manager';
 import type { WhatsAppCacheManager } from './whatsapp-cache-manager';
+import { ServiceLockedError } from './wa-lock';
 
 /** Voice messages of the last year are listed. */
 const VOICE_LIST_WINDOW_SECONDS = 31_536_000;
@@ -103,11 +104,11 @@ export function setupWhatsAppIPC(options: WhatsAppIpcOptions): {
   const now = options.now ?? Date.now;
   bridge.registerIPC(secureIpc);
   const fetchMessages = createMessageFetcher(cache, bridge, log.child({ module: 'wa-fetch' }));
-  const summaries = new WhatsAppSummarizationService({ cache, fetchMessages, logger: log.child({ module: 'wa-summary' }) });
-  summarizationService = summaries;
-  const digests = new GroupIntelligenceService({ cache, fetchMessages, logger: log.child({ module: 'wa-group' }) });
-  groupIntelligenceService = digests;
   const locked = (serviceId: string) => options.isServiceLocked?.(serviceId) === true;
+  const summaries = new WhatsAppSummarizationService({ cache, fetchMessages, logger: log.child({ module: 'wa-summary' }), isLocked: locked });
+  summarizationService = summaries;
+  const digests = new GroupIntelligenceService({ cache, fetchMessages, logger: log.child({ module: 'wa-group' }), isLocked: locked });
+  groupIntelligenceService = digests;
   const worker = new WAClassificationWorker({
     cache,
     mainWindow: options.mainWindow,
@@ -122,21 +123,35 @@ export function setupWhatsAppIPC(options: WhatsAppIpcOptions): {
     logger: log.child({ module: 'wa-voice' }),
     getLanguage: options.getLanguage,
     complete: options.complete,
+    isLocked: locked,
     ...(options.env ? { env: options.env } : {}),
   });
   voiceTranscriptionService = voice;
   bridge.setCacheManager(cache);
-  const held = new Map<string, Array<{ id: string; chatId: string; sender: string }>>();
-  const transcribe = (serviceId: string, message: { id: string; chatId: string; sender: string }) =>
-    voice.transcribeMessage(serviceId, message.id, message.chatId, message.sender).catch((err: unknown) => log.warn({ err }, 'wa voice auto-trigger failed'));
+  type HeldVoice = { id: string; chatId: string; sender: string };
+  const held = new Map<string, HeldVoice[]>();
+  const hold = (serviceId: string, message: HeldVoice) => {
+    const waiting = (held.get(serviceId) ?? []).filter((other) => other.id !== message.id);
+    waiting.push(message);
+    held.set(serviceId, waiting.slice(-MAX_HELD_VOICE));
+  };
+  const transcribe = (serviceId: string, message: HeldVoice) =>
+    voice
+      .transcribeMessage(serviceId, message.id, message.chatId, message.sender)
+      .then((record) => {
+        // A lock that came while it waited in a queue stopped it: it runs again after the unlock,
+        // at once when that unlock came meanwhile.
+        if (record !== null || !voice.wasStoppedByLock(message.id)) return;
+        hold(serviceId, message);
+        if (!locked(serviceId)) heldVoice?.(serviceId);
+      })
+      .catch((err: unknown) => log.warn({ err }, 'wa voice auto-trigger failed'));
   bridge.setNewMessageCallback((serviceId, message) => {
     if ((message.type !== 'voice' && message.type !== 'audio') || !voice.isAvailable()) return;
     const wanted = { id: message.id, chatId: message.chatId, sender: message.sender.name };
     if (locked(serviceId)) {
       // Its audio reaches no engine while the service is locked: it is transcribed after the unlock.
-      const waiting = held.get(serviceId) ?? [];
-      waiting.push(wanted);
-      held.set(serviceId, waiting.slice(-MAX_HELD_VOICE));
+      hold(serviceId, wanted);
       return;
     }
     void transcribe(serviceId, wanted);
@@ -184,6 +199,8 @@ export function setupWhatsAppIPC(options: WhatsAppIpcOptions): {
         return result ? { success: true, result } : { error: 'No messages to summarize' };
       } catch (err) {
         if (err instanceof SummaryCancelledError) return { error: err.message };
+        // Locked while it ran: answered as a locked service is.
+        if (err instanceof ServiceLockedError) return { error: 'AI model not available', configNeeded: true };
         throw err;
       }
     },
@@ -241,8 +258,14 @@ export function setupWhatsAppIPC(options: WhatsAppIpcOptions): {
     async (request: { serviceId: string; chatId: string; chatName: string; forceRefresh?: boolean }) => {
       if (!request.chatId.endsWith('@g.us')) return { error: 'Only group chats can be analyzed' };
       if (!digests.isAvailable() || locked(request.serviceId)) return { error: 'AI model not available', configNeeded: true };
-      const result = await digests.analyzeGroup({ ...request, appLanguage: getLanguageName(store.get('language')) });
-      return result ? { success: true, result } : { error: 'No messages to analyze' };
+      try {
+        const result = await digests.analyzeGroup({ ...request, appLanguage: getLanguageName(store.get('language')) });
+        return result ? { success: true, result } : { error: 'No messages to analyze' };
+      } catch (err) {
+        // Locked while it ran: answered as a locked service is, with nothing stored.
+        if (err instanceof ServiceLockedError) return { error: 'AI model not available', configNeeded: true };
+        throw err;
+      }
     },
   );
   handle('wa:get-cached-group-digest', (serviceId: string, chatId: string) => ({ serviceId, chatId }), async (serviceId: string, chatId: string) => ({

@@ -443,8 +443,10 @@ function control(command) {
     case 'stream': {
       // Messages taken from the server and handed to the core 50 at a time, each slice only once
       // the pipe has room for it, as the helper's own output waits on a full pipe. After each
-      // slice the count of messages wholly in the pipe goes to `countFile`; one not yet written is
-      // still the helper's (the server would give it again). A pipe whose reader is gone ends it.
+      // slice the count of messages wholly in the pipe goes to `countFile` (whole, by a rename, so a
+      // reader never meets it half written); one not yet written is still the helper's (the server
+      // would give it again). A pipe whose reader is gone ends it; the end leaves `countFile.done`
+      // with the final count.
       const account = state.accounts[0];
       if (!subscribed.has(account)) return { ok: false, error: 'not subscribed' };
       const { count, countFile, from = 0 } = command;
@@ -478,11 +480,14 @@ function control(command) {
               }
             }
             written += size;
-            writeFileSync(countFile, String(written));
+            writeFileSync(`${countFile}.tmp`, String(written));
+            renameSync(`${countFile}.tmp`, countFile);
           }
         } catch {
           // The core is gone: what was not written stays with the helper.
         }
+        writeFileSync(`${countFile}.done.tmp`, String(written));
+        renameSync(`${countFile}.done.tmp`, `${countFile}.done`);
       });
       return { ok: true };
     }

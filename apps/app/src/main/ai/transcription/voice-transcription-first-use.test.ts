@@ -3,12 +3,11 @@ import path from 'node:path';
 import { SignalCliStandin, waitFor } from '@mivra/signal/testing/signal-cli-standin';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MivraCore } from '../../app/mivra-core';
-import { getSignalManager, shutdownSignalManager } from '../../signal/signal-glue';
 import { makeTempDir } from '../../testing/capture-logger';
-import { storedService } from '../../testing/app-in-chromium.fixture';
-import { bootCoreInMemory, storedTab } from '../../testing/core-in-memory.fixture';
+import { storedTab, type bootCoreInMemory } from '../../testing/core-in-memory.fixture';
 import { startModelHubStandIn, type ModelHubStandIn } from '../../testing/model-hub-stand-in';
 import { encodeClip, speakWav, speechClipsSkipReason } from './testing/speech-clips';
+import { bootVoiceCore, linkSignal, sendVoiceNote as sendVoiceNoteFrom, stopVoiceCore, storedSignalService } from './testing/voice-notes-in-core';
 import { getWhisperModelById } from './whisper-models';
 
 // A new installation (no speech settings stored) with Signal over the signal-cli stand-in and
@@ -18,7 +17,6 @@ import { getWhisperModelById } from './whisper-models';
 
 const SERVICE = 'sig-1';
 const ADA = 'ada-uuid';
-const RECOGNIZER = new URL('./testing/scripted-recognizer.mjs', import.meta.url).href;
 const MODEL = getWhisperModelById('whisper-base')!;
 
 describe.skipIf(speechClipsSkipReason() !== undefined)('voice notes on a new installation', () => {
@@ -28,14 +26,8 @@ describe.skipIf(speechClipsSkipReason() !== undefined)('voice notes on a new ins
   let opus: string;
   let booted: Awaited<ReturnType<typeof bootCoreInMemory>>;
   let core: MivraCore;
-  let sent = 0;
 
-  const sendVoiceNote = async (id: string) => {
-    const timestamp = Date.now() + sent++;
-    const data = fs.readFileSync(opus);
-    const note = { id, contentType: 'audio/ogg', filename: null, size: data.byteLength, voiceNote: true, data: data.toString('base64') };
-    await standin.control({ cmd: 'inject', envelope: { sourceUuid: ADA, sourceName: 'Ada', timestamp, dataMessage: { timestamp, attachments: [note] } } });
-  };
+  const sendVoiceNote = (id: string) => sendVoiceNoteFrom(standin, opus, { uuid: ADA, name: 'Ada' }, id);
   const modelDir = () => path.join(standin.userDataDir, 'models', 'whisper', MODEL.id);
 
   beforeAll(async () => {
@@ -44,34 +36,22 @@ describe.skipIf(speechClipsSkipReason() !== undefined)('voice notes on a new ins
     hub = await startModelHubStandIn();
     for (const [i, file] of MODEL.files.entries()) hub.addFile({ repo: MODEL.huggingFaceRepo, file: file.path, content: Buffer.from(`${file.path} ${'x'.repeat(100 * (i + 1))}`) });
     standin = new SignalCliStandin();
-    booted = await bootCoreInMemory({
-      userDataDir: standin.userDataDir,
+    booted = await bootVoiceCore(standin, {
       env: { MIVRA_MODEL_HUB_URL: hub.url },
       state: {
         onboardingCompleted: true,
-        services: [{ ...storedService(SERVICE, 'signal', 'Signal'), type: 'signal' }],
+        services: [storedSignalService(SERVICE)],
         tabs: [storedTab('tab-1', [SERVICE], 0)],
         activeTabId: 'tab-1',
       },
-      core: {
-        signalManagerOptions: { env: standin.env(), cacheDir: path.join(standin.home, '.mivra', 'db', 'signal'), notificationFoldMs: 30 },
-        transcriptionEngineOptions: { localEngine: { recognizerModule: RECOGNIZER } },
-      },
     });
     core = booted.core;
-    await waitFor(() => getSignalManager()?.accountStatus.state === 'unlinked', 20_000, 'unlinked');
-    await getSignalManager()!.getQRCode();
-    await waitFor(async () => (await standin.requests()).some((r) => r.method === 'finishLink'), 10_000, 'finishLink');
-    await standin.control({ cmd: 'scan' });
-    await waitFor(() => getSignalManager()?.accountStatus.state === 'connected', 20_000, 'connected');
+    await linkSignal(standin);
   }, 120_000);
 
   afterAll(async () => {
-    core?.transcriptionWiring?.dispose();
-    await shutdownSignalManager();
-    booted?.platform.dispose();
+    await stopVoiceCore(booted, standin);
     await hub?.close();
-    standin?.dispose();
     tmp?.cleanup();
   });
 

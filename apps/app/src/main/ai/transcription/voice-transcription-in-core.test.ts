@@ -1,15 +1,12 @@
 import fs from 'node:fs';
-import path from 'node:path';
 import { SignalCliStandin, waitFor } from '@mivra/signal/testing/signal-cli-standin';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MivraCore } from '../../app/mivra-core';
-import { getSignalManager, shutdownSignalManager } from '../../signal/signal-glue';
 import { makeTempDir } from '../../testing/capture-logger';
-import { storedService } from '../../testing/app-in-chromium.fixture';
-import { bootCoreInMemory, storedTab } from '../../testing/core-in-memory.fixture';
+import { storedTab, type bootCoreInMemory } from '../../testing/core-in-memory.fixture';
 import { encodeClip, speakWav, speechClipsSkipReason, type SpokenClip } from './testing/speech-clips';
 import { startTranscriptionStandIn, type TranscriptionStandIn } from './testing/transcription-stand-in';
-import { getWhisperModelById } from './whisper-models';
+import { bootVoiceCore, linkSignal, placeSpeechModel, sendVoiceNote as sendVoiceNoteFrom, stopVoiceCore, storedSignalService } from './testing/voice-notes-in-core';
 
 // The whole core with Signal over the signal-cli stand-in: voice notes that arrive get their
 // transcript without being asked, from a speech model on disk (its recogniser scripted, the
@@ -18,7 +15,6 @@ import { getWhisperModelById } from './whisper-models';
 const KEY = 'sk-own-openai-key-7f3a9c';
 const SERVICE = 'sig-1';
 const ADA = 'ada-uuid';
-const RECOGNIZER = new URL('./testing/scripted-recognizer.mjs', import.meta.url).href;
 
 describe.skipIf(speechClipsSkipReason() !== undefined)('voice notes transcribed in the core', () => {
   let tmp: ReturnType<typeof makeTempDir>;
@@ -28,15 +24,9 @@ describe.skipIf(speechClipsSkipReason() !== undefined)('voice notes transcribed 
   let opus: string;
   let booted: Awaited<ReturnType<typeof bootCoreInMemory>>;
   let core: MivraCore;
-  let sent = 0;
 
   /** Sends a voice note from Ada and answers its stored transcript once one is made (or the attachment id). */
-  const sendVoiceNote = async (id: string) => {
-    const timestamp = Date.now() + sent++;
-    const data = fs.readFileSync(opus);
-    const note = { id, contentType: 'audio/ogg', filename: null, size: data.byteLength, voiceNote: true, data: data.toString('base64') };
-    await standin.control({ cmd: 'inject', envelope: { sourceUuid: ADA, sourceName: 'Ada', timestamp, dataMessage: { timestamp, attachments: [note] } } });
-  };
+  const sendVoiceNote = (id: string) => sendVoiceNoteFrom(standin, opus, { uuid: ADA, name: 'Ada' }, id);
   const transcriptOf = (id: string) => core.signalVoiceService!.getCachedTranscription(id) ?? undefined;
 
   beforeAll(async () => {
@@ -47,41 +37,24 @@ describe.skipIf(speechClipsSkipReason() !== undefined)('voice notes transcribed 
     cloud.acceptKey(KEY);
     standin = new SignalCliStandin();
     // The selected speech model lies on disk.
-    const model = getWhisperModelById('whisper-base')!;
-    for (const file of model.files) {
-      const target = path.join(standin.userDataDir, 'models', 'whisper', model.id, file.path);
-      fs.mkdirSync(path.dirname(target), { recursive: true });
-      fs.writeFileSync(target, '{}');
-    }
-    booted = await bootCoreInMemory({
-      userDataDir: standin.userDataDir,
+    placeSpeechModel(standin.userDataDir, 'whisper-base');
+    booted = await bootVoiceCore(standin, {
       env: { MIVRA_OPENAI_API_URL: cloud.url },
       state: {
         onboardingCompleted: true,
-        services: [{ ...storedService(SERVICE, 'signal', 'Signal'), type: 'signal' }],
+        services: [storedSignalService(SERVICE)],
         tabs: [storedTab('tab-1', [SERVICE], 0)],
         activeTabId: 'tab-1',
         voiceTranscription: { engineMode: 'local', selectedWhisperModelId: 'whisper-base', whisperModelStates: [] },
       },
-      core: {
-        signalManagerOptions: { env: standin.env(), cacheDir: path.join(standin.home, '.mivra', 'db', 'signal'), notificationFoldMs: 30 },
-        transcriptionEngineOptions: { localEngine: { recognizerModule: RECOGNIZER } },
-      },
     });
     core = booted.core;
-    await waitFor(() => getSignalManager()?.accountStatus.state === 'unlinked', 20_000, 'unlinked');
-    await getSignalManager()!.getQRCode();
-    await waitFor(async () => (await standin.requests()).some((r) => r.method === 'finishLink'), 10_000, 'finishLink');
-    await standin.control({ cmd: 'scan' });
-    await waitFor(() => getSignalManager()?.accountStatus.state === 'connected', 20_000, 'connected');
+    await linkSignal(standin);
   }, 120_000);
 
   afterAll(async () => {
-    core?.transcriptionWiring?.dispose();
-    await shutdownSignalManager();
-    booted?.platform.dispose();
+    await stopVoiceCore(booted, standin);
     await cloud?.close();
-    standin?.dispose();
     tmp?.cleanup();
   });
 

@@ -74,7 +74,7 @@ async function world(scripts: Script[] = []) {
       return vectorOf(text);
     },
   };
-  return { account, asked, calls };
+  return { account, asked, calls, queue };
 }
 
 const ids = (rows: Array<{ id: string }>) => rows.map((r) => r.id);
@@ -119,6 +119,23 @@ describe('the model\'s second reading', () => {
     locked = false;
     expect((await w.fromView('email-search-nl', account, 'unread from carol', {}, 'open')).modelPass).toBe(true);
     await expect.poll(() => asked.length).toBe(1);
+  });
+
+  it('a lock that comes while the reading waits for its turn keeps the words from the model', async () => {
+    const { account, asked, queue } = await world([{ delayMs: 0, text: '{"from":"carol"}' }]);
+    let locked = false;
+    w.t.engine.setServiceLockCheck(() => locked);
+    // Mail work the queue runs first; the search's reading waits behind it.
+    let release!: () => void;
+    const busy = queue.enqueue('classification', 'critical', () => new Promise<void>((resolve) => (release = resolve)));
+    const reply = await w.fromView('email-search-nl', account, 'unread from carol', {}, 'queued');
+    expect(reply.modelPass).toBe(true);
+    locked = true;
+    release();
+    await busy.promise;
+    await expect.poll(() => queue.isProcessing()).toBe(false);
+    expect(asked).toEqual([]);
+    expect(nlPushes()).toEqual([]);
   });
 
   it('an answer at 4.9 s adds its chips and rows; one at 5.1 s is cancelled and adds nothing', async () => {

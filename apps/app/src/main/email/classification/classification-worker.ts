@@ -254,7 +254,7 @@ export class ClassificationWorker {
             continue;
           }
           try {
-            const outcome = await llmClassifier.classifyEmailOutcome(email, 'normal', language);
+            const outcome = await llmClassifier.classifyEmailOutcome(email, 'normal', language, locked);
             if (outcome.status === 'classified') {
               const result = outcome.classification;
               await emailStore.updateClassification(email.id, result, email.folderIds);
@@ -366,7 +366,7 @@ export class ClassificationWorker {
       try {
         const email = await emailStore.getEmail(id);
         if (!email || !outside(email)) continue;
-        const outcome = await llmClassifier.classifyEmailOutcome(email, 'normal', language);
+        const outcome = await llmClassifier.classifyEmailOutcome(email, 'normal', language, locked);
         // A failed analysis is not asked again in every run; the mail keeps its provider's labels.
         if (outcome.status === 'failed') continue;
         if (outcome.status === 'no_model') {

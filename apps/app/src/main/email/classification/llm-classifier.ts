@@ -254,9 +254,10 @@ export class LLMClassifier {
   /**
    * The model's classification, told apart from its ways of giving none: there is no model to ask,
    * the provider did not answer, or an answer came that could not be used (after the inference
-   * layer's own retry). Only the last says something about the mail itself.
+   * layer's own retry). Only the last says something about the mail itself. `isLocked` is looked
+   * at when the job's turn comes: a lock that came while it waited sends nothing, as with no model.
    */
-  async classifyEmailOutcome(email: CachedEmail, priority: AITaskPriority = 'normal', _language?: string): Promise<ModelClassificationOutcome> {
+  async classifyEmailOutcome(email: CachedEmail, priority: AITaskPriority = 'normal', _language?: string, isLocked?: () => boolean): Promise<ModelClassificationOutcome> {
     const log = this.options.logger;
     if (!this.registry.isAvailableSync()) {
       if (this.llmUnavailableLogged) {
@@ -271,6 +272,7 @@ export class LLMClassifier {
     const call = this.options.completeStructured ?? completeStructured;
     const asked: { model?: LanguageModel } = {};
     const task = this.queue.enqueue('classify', priority, async (signal: AbortSignal) => {
+      if (isLocked?.() === true) return NO_MODEL;
       const model = await this.registry.getLanguageModel('classify');
       if (!model) return NO_MODEL;
       asked.model = model;

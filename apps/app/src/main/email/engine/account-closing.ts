@@ -1,3 +1,4 @@
+import type { Logger } from 'pino';
 import { LAST_FULL_SYNC_KEY } from '../storage/sync-state-keys';
 import type { EmailEngineCore as EmailCacheManager } from './email-engine-core';
 
@@ -129,6 +130,19 @@ export function resumePausedSyncs(engine: EmailCacheManager, accountIds: readonl
   if (resumed > 0) engine.log.info({ resumed }, 'resumed paused email syncs after Mivra JWT refresh');
 }
 
+/**
+ * The account was signed in again (a repaired password, a renewed web sign-in): its sync starts
+ * over at once at the base interval, whether the expired sign-in paused it or it kept failing
+ * with the old credentials, so mail that came meanwhile arrives without a sync asked for.
+ */
+export function resumeSyncAfterReauth(engine: EmailCacheManager, accountId: string): void {
+  const sync = engine.accounts.get(accountId)?.syncManager;
+  if (!sync) return;
+  sync.clearAuthExpired();
+  sync.startPeriodicSync();
+  engine.log.info({ accountId }, 'sync restarted after the account was signed in again');
+}
+
 /** Closes every open account, four at a time, and answers the ids that were open. */
 export async function closeAllInBatches(engine: EmailCacheManager, perAccountTimeoutMs: number): Promise<string[]> {
   const ids = [...engine.accounts.keys()];
@@ -143,4 +157,34 @@ export async function closeAllInBatches(engine: EmailCacheManager, perAccountTim
   }
   engine.log.info({ count: ids.length }, 'closeAllForWipe: all accounts closed');
   return ids;
+}
+
+/**
+ * The parts that read an account's database through handles of their own (the assistant's
+ * read-only SQL): each is told to let go before the engine closes the account, so a removal or a
+ * wipe leaves no handle on the file.
+ */
+export class OutsideReaders {
+  private readonly releases = new Set<(accountId: string) => unknown>();
+
+  constructor(private readonly log: Logger) {}
+
+  /** Registers a reader's release; answers its removal. */
+  add(release: (accountId: string) => unknown): () => void {
+    this.releases.add(release);
+    return () => this.releases.delete(release);
+  }
+
+  /** Asks every reader to let go of the account's database; never fails. */
+  async release(accountId: string): Promise<void> {
+    await Promise.all(
+      [...this.releases].map(async (release) => {
+        try {
+          await release(accountId);
+        } catch (error) {
+          this.log.warn({ err: error, accountId }, 'an outside reader could not let go of the account database');
+        }
+      }),
+    );
+  }
 }

@@ -1,17 +1,23 @@
+import * as path from 'node:path';
+import { EMAIL_DB_FILE } from '../../database/db-paths';
 import { EmailSearchEngine } from '../search/email-search-engine';
 import { AttachmentStore } from '../storage/attachment-store';
 import { BodyStore } from '../storage/body-store';
-import type { EmailDatabase } from '../storage/email-database';
+import { EmailDatabase, type EmailDatabaseDeps } from '../storage/email-database';
 import { EmailStore } from '../storage/email-store';
 import { LiveQueryManager } from '../storage/live-query-manager';
 import { AdapterStore } from '../classification/adapter-store';
 import { AdapterManager } from '../classification/learned-adapters';
 import { ClassificationSyncQueue } from '../sync/classification-sync-queue';
-import type { AccountContext } from './account-context';
-import type { EmailEngineCore } from './email-engine-core';
+import type { AccountContext, SearchWorkerProxyLike, SyncProgressEvent } from './account-context';
+import type { EmailCacheManagerDeps, EmailEngineCore } from './email-engine-core';
+import { SYNC_PROGRESS_CHANNEL } from './push-router';
 import { readyEmbeddingManager } from './sync-control';
 
-/** An account's parts as it opens: its stores over the opened database, and its sync once it starts. */
+/**
+ * An account as it opens: its database, the stores over it and its context, registered once, and
+ * its sync once it starts.
+ */
 
 /** The account's context over its opened database: the stores, search, live queries and learned adapters. */
 export function buildAccountContext(core: EmailEngineCore, db: EmailDatabase, accountId: string, serviceId: string): AccountContext {
@@ -87,4 +93,129 @@ export function wireAccountSync(core: EmailEngineCore, accountId: string, contex
   syncManager.startPeriodicSync();
   if (userEmail) context.pendingBackfillUserEmail = userEmail;
   core.log.info({ accountId }, 'sync started');
+}
+
+/** What opening an account reaches of the engine that its public face does not offer. */
+export interface AccountOpeningHooks {
+  isDisposed(): boolean;
+  /** The search worker's account connections, made on the first open that has a factory for them. */
+  searchWorker(): SearchWorkerProxyLike | undefined;
+  /** Tells whoever waits for the service's accounts that one is ready. */
+  accountReady(serviceId: string): void;
+}
+
+/** The options of an account's database, from the engine's deps. */
+export function mailDatabaseDeps(deps: EmailCacheManagerDeps): EmailDatabaseDeps {
+  return {
+    userDataDir: deps.userDataDir,
+    logger: deps.logger,
+    perfLogger: deps.perfLogger,
+    messages: deps.messages,
+    ...deps.databaseDeps,
+  };
+}
+
+/** Reads a closed account's attachments over a short-lived connection; no context is registered. */
+export async function readClosedAccountAttachments<T>(deps: EmailCacheManagerDeps, accountId: string, read: (attachments: AttachmentStore) => Promise<T>): Promise<T> {
+  const db = new EmailDatabase(accountId, mailDatabaseDeps(deps));
+  await db.open();
+  try {
+    return await read(new AttachmentStore(db, deps.perfLogger));
+  } finally {
+    await db.close();
+  }
+}
+
+/**
+ * Opens accounts and starts their syncs, each once: overlapping opens of one account share one
+ * open, so they end with one context, and overlapping starts end with one sync manager.
+ */
+export class AccountOpener {
+  private readonly opening = new Map<string, Promise<void>>();
+  private readonly starting = new Map<string, Promise<void>>();
+
+  constructor(
+    private readonly core: EmailEngineCore,
+    private readonly hooks: AccountOpeningHooks,
+  ) {}
+
+  /** Opens the account's database and registers its context; sends "cache-ready". */
+  openDatabase(accountId: string, serviceId: string): Promise<void> {
+    if (this.core.accounts.has(accountId)) return Promise.resolve();
+    const running = this.opening.get(accountId);
+    if (running) return running;
+    const open = this.doOpenDatabase(accountId, serviceId).finally(() => this.opening.delete(accountId));
+    this.opening.set(accountId, open);
+    return open;
+  }
+
+  /** Settles once an open of the account that is under way has ended, however it ended. */
+  settleOpening(accountId: string): Promise<void> {
+    return (this.opening.get(accountId) ?? Promise.resolve()).catch(() => undefined);
+  }
+
+  private async doOpenDatabase(accountId: string, serviceId: string): Promise<void> {
+    const core = this.core;
+    const db = new EmailDatabase(accountId, mailDatabaseDeps(core.deps));
+    await db.open();
+    if (this.hooks.isDisposed()) {
+      await db.close();
+      throw new Error('the mail engine was disposed');
+    }
+    const context = buildAccountContext(core, db, accountId, serviceId);
+    core.accounts.set(accountId, context);
+    core.initAIServices(context, accountId);
+    try {
+      await this.hooks.searchWorker()?.openAccount(accountId, path.join(db.getPath(), EMAIL_DB_FILE));
+    } catch (error) {
+      core.log.warn({ err: error, accountId }, 'search worker failed to open account');
+    }
+    let ids = core.serviceIndex.get(serviceId);
+    if (!ids) core.serviceIndex.set(serviceId, (ids = new Set()));
+    ids.add(accountId);
+    core.accountServiceMap.set(accountId, serviceId);
+    context.liveQueryManager.start().catch((error: unknown) => core.log.error({ err: error, accountId }, 'live query failed to start'));
+    core.log.info({ accountId, serviceId, accountCount: core.accounts.size }, 'database opened successfully');
+    core.snoozeLifecycle?.accountOpened();
+    try {
+      this.hooks.accountReady(serviceId);
+    } catch (error) {
+      core.log.warn({ err: error, accountId }, 'account ready callback failed');
+    }
+    const ready: SyncProgressEvent = { phase: 'cache-ready', serviceId: accountId, processed: 0, total: 0 };
+    core.sendToRenderer(accountId, SYNC_PROGRESS_CHANNEL, ready);
+    core.updateAndEmitSyncProgress(ready);
+  }
+
+  /** Starts the account's sync once; fails when its database is not open. */
+  startSync(accountId: string): Promise<void> {
+    const running = this.starting.get(accountId);
+    if (running) return running;
+    const start = this.doStartSync(accountId).finally(() => this.starting.delete(accountId));
+    this.starting.set(accountId, start);
+    return start;
+  }
+
+  private async doStartSync(accountId: string): Promise<void> {
+    const core = this.core;
+    const context = core.accounts.get(accountId);
+    if (!context) {
+      core.log.error({ accountId }, 'startSync: no account context — database may not have opened');
+      throw new Error(`Cannot start sync: database not open for ${accountId}`);
+    }
+    if (context.syncManager) return;
+    context.emailStore
+      .pruneOrphanedFolderMappings()
+      .then((pruned) => {
+        if (pruned > 0) core.log.info({ accountId, pruned }, 'pruned orphaned folder mappings');
+      })
+      .catch((error: unknown) => core.log.warn({ err: error, accountId }, 'pruneOrphanedFolderMappings failed'));
+    try {
+      await core.emailManager.ensureClassificationLabels(accountId);
+    } catch (error) {
+      core.log.warn({ err: error, accountId }, 'failed to ensure provider classification metadata before sync start');
+    }
+    if (core.accounts.get(accountId) !== context || context.syncManager) return;
+    wireAccountSync(core, accountId, context);
+  }
 }

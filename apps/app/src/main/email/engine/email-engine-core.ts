@@ -1,12 +1,10 @@
-import * as path from 'node:path';
 import type { EmailManager } from '@mivra/email/main';
 import type { NotificationCenter } from '@mivra/platform';
 import type { Logger } from 'pino';
 import type { MessageCatalogue } from '@mivra/shared/i18n';
-import { EMAIL_DB_FILE } from '../../database/db-paths';
 import type { UnifiedStore } from '../../state/unified-store';
-import { AttachmentStore } from '../storage/attachment-store';
-import { EmailDatabase, MailDatabaseClosedError, type EmailDatabaseDeps } from '../storage/email-database';
+import type { AttachmentStore } from '../storage/attachment-store';
+import { EmailDatabase, type EmailDatabaseDeps } from '../storage/email-database';
 import type { PendingActionPayload, PendingActionType } from '../storage/pending-action-store';
 import type {
   AccountContext,
@@ -16,46 +14,46 @@ import type {
   SearchWorkerProxyLike,
   SyncProgressEvent,
 } from './account-context';
-import { closeAccountContext, pauseSyncs, resumePausedSyncs, closeAllInBatches } from './account-closing';
+import { closeAccountContext, pauseSyncs, resumePausedSyncs, resumeSyncAfterReauth, closeAllInBatches, OutsideReaders } from './account-closing';
 import * as resolution from './account-resolution';
 import * as counts from './badge-counts';
-import { PushRouter, SYNC_PROGRESS_CHANNEL, type PushTarget } from './push-router';
+import { PushRouter, type PushTarget } from './push-router';
 import { ChangeEvents } from './change-events';
 import { SyncProgressSnapshot } from './sync-progress-snapshot';
 import { backfillSentStats } from './sent-stats-backfill';
 import { logStorageHealth } from './storage-health';
 import { showPriorityNotifications } from './priority-notifications';
-import { backfillEmbeddings } from './embedding-backfill';
 import { getEmailResourceMeasurementPolicy, shouldEmitEmailPerfMarkers } from '../../logging/resource-measurement';
 import { readSyncState, type AccountSyncState } from './sync-state-read';
 import type { SnoozeLifecycleManager } from './snooze-lifecycle';
-import { attachEmbeddings, reinitializeEmbeddings, triggerAccountSync } from './sync-control';
-import { AITaskQueue } from '../../ai/ai-task-queue';
-import { modelHubUrl } from '../../ai/local-model-catalogue';
-import { EmbeddingManager, type EmbeddingModelConfig } from '../../ai/embedding-manager';
-import { ModelFolders } from '../../ai/model-folders';
+import { reinitializeEmbeddings, triggerAccountSync } from './sync-control';
+import type { EmbeddingModelConfig } from '../../ai/embedding-manager';
 import { getLocalEmailIntelligencePolicy } from '../../ai/provider-registry';
 import { DEFAULT_AI_SETTINGS, readAiSettings } from '../../ai/ai-settings';
-import type { EmbeddingManagerLike } from './search-seams';
 import { ClassificationOrchestrator } from '../classification/classification-orchestrator';
-import { buildAccountContext, wireAccountSync } from './account-startup';
+import { AccountOpener, readClosedAccountAttachments } from './account-startup';
 import { handleSyncProgress } from './engine-progress';
 import {
   applyProviderRegistry,
   buildClassificationServices,
+  cancelMailAIWork,
   classificationAllowedFor,
   resumeClassificationAfterUnlock,
   runAccountClassification,
   startSharedMLClassifier,
 } from './engine-classification';
+import {
+  backfillAccountEmbeddings,
+  createEngineEmbeddings,
+  embeddingsLoadable,
+  loadEngineEmbeddings,
+  noteEmbeddingsAtStartup,
+  waitForBackfillDrain,
+  type EngineEmbeddings,
+} from './engine-embeddings';
+import * as pendingActions from './pending-actions';
 
-/** The embedding model as the engine drives it: embedding, and the life cycle its manager adds. */
-export type EngineEmbeddings = EmbeddingManagerLike & {
-  initialize?(): Promise<boolean>;
-  dispose?(): unknown;
-  cleanupOldModels?(): Promise<void>;
-  cancelDownload?(): unknown;
-};
+export type { EngineEmbeddings } from './engine-embeddings';
 
 /** The language the AI answers in, by name, from the UI locale. */
 export function getAppLanguageName(locale: string): string {
@@ -135,10 +133,10 @@ export class EmailEngineCore {
   private syncCompleteCallback: ((serviceId: string) => void) | undefined;
   private serviceWebContentsGetter: ((serviceId: string) => PushTarget | undefined) | undefined;
   protected _searchWorkerProxy: SearchWorkerProxyLike | undefined;
-  private readonly opening = new Map<string, Promise<void>>();
+  /** Opens accounts and starts their syncs, each once. */
+  private readonly opener: AccountOpener;
   /** Parts outside the engine that hold handles of their own on an account's database file. */
-  private readonly outsideReaders = new Set<(accountId: string) => unknown>();
-  private readonly starting = new Map<string, Promise<void>>();
+  private readonly outsideReaders: OutsideReaders;
   private readonly router: PushRouter;
   readonly log: Logger;
   /** The coalesced change pushes of every topic. */
@@ -163,17 +161,13 @@ export class EmailEngineCore {
       accountsOf: (serviceId) => this.getAccountsForService(serviceId),
     });
     const now = deps.now ?? Date.now;
-    this.embeddingManager = new EmbeddingManager(
-      {
-        folders: new ModelFolders(deps.userDataDir, deps.logger),
-        logger: deps.logger,
-        downloadFailedText: () => deps.messages.t('settings_general_download_failed'),
-        diskFullText: (figures) => deps.messages.t('ai_model_disk_full', figures),
-        ...(deps.modelHubUrl ? { hubUrl: deps.modelHubUrl } : {}),
-        ...(deps.embeddingThreads ? { threads: deps.embeddingThreads } : {}),
-      },
-      deps.embeddingModel,
-    );
+    this.embeddingManager = createEngineEmbeddings(deps);
+    this.opener = new AccountOpener(this, {
+      isDisposed: () => this.disposed,
+      searchWorker: () => (this._searchWorkerProxy ??= this.deps.createSearchWorkerProxy?.()),
+      accountReady: (serviceId) => this.accountReadyCallback?.(serviceId),
+    });
+    this.outsideReaders = new OutsideReaders(this.log);
     this.changes = new ChangeEvents({
       log: this.log,
       now,
@@ -236,21 +230,7 @@ export class EmailEngineCore {
    * analyses the old one failed are forgotten, so the new one is asked about that mail too.
    */
   cancelAIWork(): void {
-    for (const [accountId, context] of this.accounts) {
-      try {
-        if (context.classificationWorker?.isRunning()) context.classificationWorker.stop();
-      } catch (error) {
-        this.log.warn({ err: error, accountId }, 'failed to stop classification worker');
-      }
-      context.emailStore
-        .clearLlmClassificationFailures()
-        .then((cleared) => {
-          if (cleared > 0) this.log.info({ accountId, cleared }, 'failed classifications forgotten for the new provider');
-        })
-        .catch((error: unknown) => this.log.warn({ err: error, accountId }, 'failed to forget failed classifications'));
-    }
-    (this.aiTaskQueue as AITaskQueue | undefined)?.abortAll();
-    this.log.info('AI provider changed: queued and running mail AI work cancelled');
+    cancelMailAIWork(this);
   }
 
   private embeddingsLoading: Promise<boolean> | null = null;
@@ -261,20 +241,9 @@ export class EmailEngineCore {
    * ready, running syncs get it and open accounts are embedded. Concurrent calls share one load.
    */
   ensureEmbeddings(): Promise<boolean> {
-    const manager = this.embeddingManager;
-    if (manager.isReady()) return Promise.resolve(true);
-    if (!manager.initialize || !this.intelligencePolicy().allowEmbeddingStartup) return Promise.resolve(false);
-    const downloaded = (manager as { isModelDownloaded?: () => boolean }).isModelDownloaded;
-    if (downloaded && !downloaded.call(manager)) return Promise.resolve(false);
-    this.embeddingsLoading ??= (async () => {
-      const started = Date.now();
-      this.perfMarker('embedding.initialize.start', 'first-use');
-      const ready = (await manager.initialize!().catch(() => false)) === true;
-      this.perfMarker('embedding.initialize.end', 'first-use', { durationMs: Date.now() - started, skipped: false, success: ready });
-      this.log.info(ready ? 'embedding model ready' : 'embedding model not available, semantic search disabled');
-      if (ready) attachEmbeddings(this);
-      return ready;
-    })().finally(() => (this.embeddingsLoading = null));
+    if (this.embeddingManager.isReady()) return Promise.resolve(true);
+    if (!embeddingsLoadable(this)) return Promise.resolve(false);
+    this.embeddingsLoading ??= loadEngineEmbeddings(this).finally(() => (this.embeddingsLoading = null));
     return this.embeddingsLoading;
   }
 
@@ -303,16 +272,7 @@ export class EmailEngineCore {
   async initialize(): Promise<void> {
     if (this.initialized) return;
     this.initialized = true;
-    const manager = this.embeddingManager;
-    void Promise.resolve(manager.cleanupOldModels?.()).catch(() => undefined);
-    const policy = this.intelligencePolicy();
-    if (!policy.allowEmbeddingStartup) {
-      const reason = getEmailResourceMeasurementPolicy(this.deps.env).disableLocalEmbeddings ? 'measurement-disable' : 'provider-mode-policy';
-      this.log.info({ reason }, 'embedding model initialization disabled by local policy');
-      this.perfMarker('embedding.initialize.skipped', 'startup', { skipped: true, reason });
-    } else {
-      this.log.info('embedding model loads on its first use');
-    }
+    noteEmbeddingsAtStartup(this);
     this.log.info('initialized');
     await this.logStorageHealth();
   }
@@ -322,81 +282,17 @@ export class EmailEngineCore {
    * for one account share one open, so they end with one context.
    */
   openDatabase(accountId: string, serviceId: string): Promise<void> {
-    if (this.accounts.has(accountId)) return Promise.resolve();
-    const running = this.opening.get(accountId);
-    if (running) return running;
-    const open = this.doOpenDatabase(accountId, serviceId).finally(() => this.opening.delete(accountId));
-    this.opening.set(accountId, open);
-    return open;
+    return this.opener.openDatabase(accountId, serviceId);
   }
 
   /** Settles once an open of the account that is under way has ended, however it ended. */
   settleOpening(accountId: string): Promise<void> {
-    return (this.opening.get(accountId) ?? Promise.resolve()).catch(() => undefined);
-  }
-
-  private async doOpenDatabase(accountId: string, serviceId: string): Promise<void> {
-    const db = new EmailDatabase(accountId, this.databaseDeps());
-    await db.open();
-    if (this.disposed) {
-      await db.close();
-      throw new Error('the mail engine was disposed');
-    }
-    const context = buildAccountContext(this, db, accountId, serviceId);
-    this.accounts.set(accountId, context);
-    this.initAIServices(context, accountId);
-    if (!this._searchWorkerProxy && this.deps.createSearchWorkerProxy) this._searchWorkerProxy = this.deps.createSearchWorkerProxy();
-    try {
-      await this._searchWorkerProxy?.openAccount(accountId, path.join(db.getPath(), EMAIL_DB_FILE));
-    } catch (error) {
-      this.log.warn({ err: error, accountId }, 'search worker failed to open account');
-    }
-    let ids = this.serviceIndex.get(serviceId);
-    if (!ids) this.serviceIndex.set(serviceId, (ids = new Set()));
-    ids.add(accountId);
-    this.accountServiceMap.set(accountId, serviceId);
-    context.liveQueryManager.start().catch((error: unknown) => this.log.error({ err: error, accountId }, 'live query failed to start'));
-    this.log.info({ accountId, serviceId, accountCount: this.accounts.size }, 'database opened successfully');
-    this.snoozeLifecycle?.accountOpened();
-    try {
-      this.accountReadyCallback?.(serviceId);
-    } catch (error) {
-      this.log.warn({ err: error, accountId }, 'account ready callback failed');
-    }
-    const ready: SyncProgressEvent = { phase: 'cache-ready', serviceId: accountId, processed: 0, total: 0 };
-    this.sendToRenderer(accountId, SYNC_PROGRESS_CHANNEL, ready);
-    this.updateAndEmitSyncProgress(ready);
+    return this.opener.settleOpening(accountId);
   }
 
   /** Starts the account's sync once; overlapping calls end with one sync manager. */
   startSync(accountId: string): Promise<void> {
-    const running = this.starting.get(accountId);
-    if (running) return running;
-    const start = this.doStartSync(accountId).finally(() => this.starting.delete(accountId));
-    this.starting.set(accountId, start);
-    return start;
-  }
-
-  private async doStartSync(accountId: string): Promise<void> {
-    const context = this.accounts.get(accountId);
-    if (!context) {
-      this.log.error({ accountId }, 'startSync: no account context — database may not have opened');
-      throw new Error(`Cannot start sync: database not open for ${accountId}`);
-    }
-    if (context.syncManager) return;
-    context.emailStore
-      .pruneOrphanedFolderMappings()
-      .then((pruned) => {
-        if (pruned > 0) this.log.info({ accountId, pruned }, 'pruned orphaned folder mappings');
-      })
-      .catch((error: unknown) => this.log.warn({ err: error, accountId }, 'pruneOrphanedFolderMappings failed'));
-    try {
-      await this.emailManager.ensureClassificationLabels(accountId);
-    } catch (error) {
-      this.log.warn({ err: error, accountId }, 'failed to ensure provider classification metadata before sync start');
-    }
-    if (this.accounts.get(accountId) !== context || context.syncManager) return;
-    wireAccountSync(this, accountId, context);
+    return this.opener.startSync(accountId);
   }
 
   /** Opens the account for reads and starts its sync. */
@@ -526,24 +422,8 @@ export class EmailEngineCore {
   }
 
   /** Reads a closed account's attachments over a short-lived connection; no context is registered. */
-  async readClosedAccountAttachments<T>(accountId: string, read: (attachments: AttachmentStore) => Promise<T>): Promise<T> {
-    const db = new EmailDatabase(accountId, this.databaseDeps());
-    await db.open();
-    try {
-      return await read(new AttachmentStore(db, this.deps.perfLogger));
-    } finally {
-      await db.close();
-    }
-  }
-
-  private databaseDeps(): EmailDatabaseDeps {
-    return {
-      userDataDir: this.deps.userDataDir,
-      logger: this.deps.logger,
-      perfLogger: this.deps.perfLogger,
-      messages: this.deps.messages,
-      ...this.deps.databaseDeps,
-    };
+  readClosedAccountAttachments<T>(accountId: string, read: (attachments: AttachmentStore) => Promise<T>): Promise<T> {
+    return readClosedAccountAttachments(this.deps, accountId, read);
   }
 
   /**
@@ -584,46 +464,31 @@ export class EmailEngineCore {
    * Queues a provider action that is called at once, already "in_progress" so that no replay pass
    * sends it meanwhile; its id, or undefined when the account is not open or the write failed.
    */
-  async enqueueAction(accountId: string, type: PendingActionType, payload: PendingActionPayload): Promise<string | undefined> {
-    const context = this.accounts.get(accountId);
-    if (!context) return undefined;
-    try {
-      return await context.emailStore.enqueuePendingAction(type, payload, { inProgress: true });
-    } catch (error) {
-      this.log.warn({ err: error, accountId, type }, 'failed to enqueue pending action');
-      return undefined;
-    }
+  enqueueAction(accountId: string, type: PendingActionType, payload: PendingActionPayload): Promise<string | undefined> {
+    return pendingActions.enqueueAction(this, accountId, type, payload);
   }
 
   /**
    * Marks a queued action done after its immediate provider call succeeded, so the replay skips it.
    * @throws MailDatabaseClosedError when the account closed meanwhile.
    */
-  async markActionCompleted(accountId: string, actionId: string): Promise<void> {
-    await this.actionContext(accountId, 'markActionCompleted').emailStore.updateActionStatus(actionId, 'completed');
+  markActionCompleted(accountId: string, actionId: string): Promise<void> {
+    return pendingActions.markActionCompleted(this, accountId, actionId);
   }
 
   /** Leaves an action whose immediate call failed to the replay. @throws as `markActionCompleted`. */
-  async markActionFailed(accountId: string, actionId: string, error: string): Promise<void> {
-    await this.actionContext(accountId, 'markActionFailed').emailStore.updateActionStatus(actionId, 'failed', error);
+  markActionFailed(accountId: string, actionId: string, error: string): Promise<void> {
+    return pendingActions.markActionFailed(this, accountId, actionId, error);
   }
 
   /** Removes a queued action whose change was undone. @throws as `markActionCompleted`. */
-  async dropAction(accountId: string, actionId: string): Promise<void> {
-    await this.actionContext(accountId, 'dropAction').emailStore.removeAction(actionId);
+  dropAction(accountId: string, actionId: string): Promise<void> {
+    return pendingActions.dropAction(this, accountId, actionId);
   }
 
   /** Runs a provider call of the account's actions after those already running (the replay's too). */
-  async runActionExclusive(accountId: string, work: () => Promise<void>): Promise<void> {
-    const context = this.accounts.get(accountId);
-    if (!context) return work();
-    return context.emailStore.runActionExclusive(work);
-  }
-
-  private actionContext(accountId: string, operation: string): AccountContext {
-    const context = this.accounts.get(accountId);
-    if (!context) throw new MailDatabaseClosedError(operation);
-    return context;
+  runActionExclusive(accountId: string, work: () => Promise<void>): Promise<void> {
+    return pendingActions.runActionExclusive(this, accountId, work);
   }
 
   // ---------------------------------------------------------------------------
@@ -658,19 +523,7 @@ export class EmailEngineCore {
   }
 
   backfillEmbeddings(_context: AccountContext, accountId: string): Promise<void> {
-    return backfillEmbeddings(
-      {
-        log: this.log,
-        running: this.embeddingBackfillRunning,
-        getContext: (id) => this.getContext(id),
-        embeddingManager: () => this.embeddingManager,
-        backfillAllowed: () => this.intelligencePolicy().allowPostSyncEmbeddingBackfill,
-        emitProgress: (event) => void this.emitProgress(event),
-        perfMarker: (operation, phase, fields) => this.perfMarker(operation, phase, fields),
-        now: this.deps.now ?? Date.now,
-      },
-      accountId,
-    );
+    return backfillAccountEmbeddings(this, accountId);
   }
 
   /** Disposes the shared embedding model and loads it again; once ready, running syncs get it and open accounts are backfilled. */
@@ -825,21 +678,12 @@ export class EmailEngineCore {
    * wipe leaves no handle on the file. Answers the removal.
    */
   onAccountClosing(release: (accountId: string) => unknown): () => void {
-    this.outsideReaders.add(release);
-    return () => this.outsideReaders.delete(release);
+    return this.outsideReaders.add(release);
   }
 
   /** Asks every outside reader to let go of the account's database; never fails. */
-  async releaseOutsideReaders(accountId: string): Promise<void> {
-    await Promise.all(
-      [...this.outsideReaders].map(async (release) => {
-        try {
-          await release(accountId);
-        } catch (error) {
-          this.log.warn({ err: error, accountId }, 'an outside reader could not let go of the account database');
-        }
-      }),
-    );
+  releaseOutsideReaders(accountId: string): Promise<void> {
+    return this.outsideReaders.release(accountId);
   }
 
   pauseAllSyncsForLogout(options: { timeoutMs: number }): Promise<void> {
@@ -856,11 +700,7 @@ export class EmailEngineCore {
    * with the old credentials, so mail that came meanwhile arrives without a sync asked for.
    */
   resumeSyncAfterReauth(accountId: string): void {
-    const sync = this.accounts.get(accountId)?.syncManager;
-    if (!sync) return;
-    sync.clearAuthExpired();
-    sync.startPeriodicSync();
-    this.log.info({ accountId }, 'sync restarted after the account was signed in again');
+    resumeSyncAfterReauth(this, accountId);
   }
 
   closeAllForWipe(perAccountTimeoutMs: number): Promise<string[]> {
@@ -878,16 +718,8 @@ export class EmailEngineCore {
   }
 
   /** Waits until the account's embedding backfill ended, at most `timeoutMs`; false when it did not. */
-  async waitForBackfillDrain(accountId: string, timeoutMs: number): Promise<boolean> {
-    const end = Date.now() + timeoutMs;
-    while (this.embeddingBackfillRunning.has(accountId)) {
-      if (Date.now() >= end) {
-        this.log.warn({ accountId }, 'closeAccount: embedding backfill did not drain in time');
-        return false;
-      }
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-    return true;
+  waitForBackfillDrain(accountId: string, timeoutMs: number): Promise<boolean> {
+    return waitForBackfillDrain(this, accountId, timeoutMs);
   }
 
   /** At quit, after `closeAllForWipe`: closes what is left and stops every timer. Idempotent. */

@@ -11,7 +11,7 @@ import {
 } from '../classification/classification-worker';
 import { LLMClassifier, type LLMClassifierRegistry } from '../classification/llm-classifier';
 import { ensureEmailClassifierModel, MLEmailClassifier, MODEL_DIR_NAME as EMAIL_CLASSIFIER_DIR } from '../classification/ml-email-classifier';
-import { buildAccountAIServices } from '../intelligence/account-ai-services';
+import { buildAccountAIServices, lockGatedQueue } from '../intelligence/account-ai-services';
 import type { MailAIRegistry } from '../intelligence/email-prompt-context';
 import type { AccountContext } from './account-context';
 import { getAppLanguageName, type EmailEngineCore } from './email-engine-core';
@@ -49,7 +49,7 @@ export function buildClassificationServices(core: EmailEngineCore, context: Acco
     context,
     buildAccountAIServices({
       registry: core.registry as MailAIRegistry,
-      queue: core.aiTaskQueue as AITaskQueue,
+      queue: lockGatedQueue(core.aiTaskQueue as AITaskQueue, () => core.isAccountLocked(accountId)),
       logger: core.log.child({ module: 'email-ai', accountId }),
       emailStore: context.emailStore,
       bodyStore: context.bodyStore,
@@ -121,9 +121,8 @@ export async function runAccountClassification(core: EmailEngineCore, context: A
   }
 }
 
-/** Takes the AI provider registry: running workers stop, the orchestrator gets it, and every open account's AI services are built anew. */
-export function applyProviderRegistry(core: EmailEngineCore, registry: unknown): void {
-  // A worker still running over the old registry would write results from the old models.
+/** Stops every account's classification worker that is running; never fails. */
+function stopRunningWorkers(core: EmailEngineCore): void {
   for (const [accountId, context] of core.accounts) {
     try {
       if (context.classificationWorker?.isRunning()) context.classificationWorker.stop();
@@ -131,6 +130,31 @@ export function applyProviderRegistry(core: EmailEngineCore, registry: unknown):
       core.log.warn({ err: error, accountId }, 'failed to stop classification worker');
     }
   }
+}
+
+/**
+ * The user switched the AI provider, its key or its model: the old provider's queued and running
+ * mail work is given up (its model calls are stopped), every classification run ends, and the
+ * analyses the old one failed are forgotten, so the new one is asked about that mail too.
+ */
+export function cancelMailAIWork(core: EmailEngineCore): void {
+  stopRunningWorkers(core);
+  for (const [accountId, context] of core.accounts) {
+    context.emailStore
+      .clearLlmClassificationFailures()
+      .then((cleared) => {
+        if (cleared > 0) core.log.info({ accountId, cleared }, 'failed classifications forgotten for the new provider');
+      })
+      .catch((error: unknown) => core.log.warn({ err: error, accountId }, 'failed to forget failed classifications'));
+  }
+  (core.aiTaskQueue as AITaskQueue | undefined)?.abortAll();
+  core.log.info('AI provider changed: queued and running mail AI work cancelled');
+}
+
+/** Takes the AI provider registry: running workers stop, the orchestrator gets it, and every open account's AI services are built anew. */
+export function applyProviderRegistry(core: EmailEngineCore, registry: unknown): void {
+  // A worker still running over the old registry would write results from the old models.
+  stopRunningWorkers(core);
   core.registry = registry;
   // The engine's AI work queues behind itself only, never behind the request channels' queue.
   core.aiTaskQueue = new AITaskQueue();

@@ -408,8 +408,9 @@ export function createSearchPipeline(deps: SearchPipelineDeps) {
   };
 
   /** The model's reading, raced against the time-out from enqueueing; null when it gives nothing in time. */
-  const startModelPass = (model: LanguageModel, textQuery: string, context: NLPSearchContext): Promise<NLPSearchFilter | null> => {
-    const task = deps.aiTaskQueue!.enqueue('nlp-search', 'high', () => parser.parse(model, textQuery, context));
+  const startModelPass = (model: LanguageModel, textQuery: string, context: NLPSearchContext, accountId: string): Promise<NLPSearchFilter | null> => {
+    // A lock that came while the reading waited for its turn holds it too.
+    const task = deps.aiTaskQueue!.enqueue('nlp-search', 'high', async () => (cm.isAccountLocked(accountId) ? null : parser.parse(model, textQuery, context)));
     let timer: NodeJS.Timeout | undefined;
     const timeout = new Promise<null>((resolve) => {
       timer = setTimeout(() => resolve(null), timeoutMs);
@@ -438,7 +439,7 @@ export function createSearchPipeline(deps: SearchPipelineDeps) {
     if (!context) return null;
     const model = await deps.providerRegistry.getLanguageModel('nlp-search-parse');
     if (!model) return null;
-    return { reading: startModelPass(model, textQuery, context) };
+    return { reading: startModelPass(model, textQuery, context, contextAccountId) };
   };
 
   /**

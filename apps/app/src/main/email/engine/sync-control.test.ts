@@ -82,4 +82,25 @@ describe('handing the embedding model to syncs', () => {
     await t.engine.reinitializeEmbeddings();
     expect(loads).toBe(1);
   });
+
+  it.each([
+    [true, 'embedding model ready'],
+    [false, 'embedding model still not available after reinitialize'],
+  ])('a loaded model is loaded again after a new download (loads again: %s) and says so', async (loadsAgain, line) => {
+    t = await ownKeyEngine();
+    let ready = true;
+    const calls: string[] = [];
+    t.engine.embeddingManager = {
+      isReady: () => ready,
+      embed: async () => null,
+      dispose: async () => (calls.push('dispose'), (ready = false)),
+      initialize: async () => (calls.push('initialize'), (ready = loadsAgain)),
+    } as never;
+    const id = await syncingAccount();
+    await t.engine.reinitializeEmbeddings();
+    expect(calls).toEqual(['dispose', 'initialize']);
+    expect(t.messages()).toContain(line);
+    // Only a model that is ready again goes to the running sync.
+    expect(t.syncs.get(id)!.embeddingManager).toBe(loadsAgain ? t.engine.getEmbeddingManager() : undefined);
+  });
 });

@@ -61,6 +61,6 @@ export interface MailAIRegistry {
 /** What every account's mail AI service is built from. */
 export interface MailAIServiceDeps {
   registry: MailAIRegistry;
-  queue: AITaskQueue;
+  queue: Pick<AITaskQueue, 'enqueue'>;
   logger: import('pino').Logger;
 }
