@@ -148,7 +148,7 @@ export class EmailRewriteEngine {
     } catch (error) {
       if (handle.stopped || error instanceof RewriteStopped) return;
       const message = error instanceof Error ? error.message : '';
-      this.deps.logger.warn({ composerId, error: message }, 'email rewrite inference failed');
+      this.deps.logger.warn({ composerId, err: error }, 'email rewrite inference failed');
       callbacks.onError(message || 'inference_failed');
     } finally {
       if (this.running.get(composerId) === handle) this.running.delete(composerId);

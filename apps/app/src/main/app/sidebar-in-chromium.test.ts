@@ -33,24 +33,27 @@ describe.skipIf(!chromiumPath)('the sidebar in Chromium on the real core', () =>
     });
     try {
       await app.waitInPage(`!!document.querySelector('[data-active-glow]')`);
-      // Once the marker has come to rest (it glides after the sidebar's first layout).
-      await app
-        .waitInPage(`(() => {
-          const y = (s) => { const r = document.querySelector(s).getBoundingClientRect(); return r.y + r.height / 2; };
-          return Math.abs(y('[data-active-marker]') - y('[data-tab-id="t1"] [data-sidebar-icon]')) < 0.5;
-        })()`, 5_000)
-        .catch(() => undefined);
-      const read = (await app.evaluate(`(() => {
+      // Read once the marker has come to rest: it glides after the sidebar's first layout (and again
+      // when a late layout moves the icon), on a spring that swings through the icon's centre before it
+      // settles there. At rest, two frames in a row draw it in the same place; what is read is the
+      // second of them.
+      const read = (await app.waitInPage(`new Promise((done) => {
         const box = (el) => { const r = el.getBoundingClientRect(); return { x: r.x, y: r.y, width: r.width, height: r.height }; };
-        const glow = document.querySelector('[data-active-glow]');
-        return {
-          colour: glow.dataset.activeGlow,
-          glow: box(glow),
-          marker: box(document.querySelector('[data-active-marker]')),
-          icon: box(document.querySelector('[data-tab-id="t1"] [data-sidebar-icon]')),
-          list: box(document.querySelector('[data-scrollable-service-list]')),
-        };
-      })()`)) as { colour: string } & Record<'glow' | 'marker' | 'icon' | 'list', { x: number; y: number; width: number; height: number }>;
+        const marker = () => box(document.querySelector('[data-active-marker]'));
+        const before = marker();
+        setTimeout(() => done(false), 2_000);
+        requestAnimationFrame(() => requestAnimationFrame(() => {
+          const glow = document.querySelector('[data-active-glow]');
+          const read = {
+            colour: glow.dataset.activeGlow,
+            glow: box(glow),
+            marker: marker(),
+            icon: box(document.querySelector('[data-tab-id="t1"] [data-sidebar-icon]')),
+            list: box(document.querySelector('[data-scrollable-service-list]')),
+          };
+          done(read.marker.y === before.y && read);
+        }));
+      })`)) as { colour: string } & Record<'glow' | 'marker' | 'icon' | 'list', { x: number; y: number; width: number; height: number }>;
       // The recipe's icon is read (a picture of the application's scheme): not the grey of an unreadable one.
       expect(read.colour).toMatch(/^#[0-9a-f]{6}$/i);
       expect(read.colour.toLowerCase()).not.toBe('#808080');

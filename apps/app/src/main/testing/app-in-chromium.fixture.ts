@@ -7,6 +7,7 @@ import type { IpcMessageContext, SecureStorage, WebContents } from '@mivra/platf
 import { ChromiumPlatform, type ChromiumPlatformOptions } from '@mivra/platform/chromium';
 import { findTestProgram } from '@mivra/shared/testing/test-programs';
 import { MemorySecureStorage } from '@mivra/platform/memory';
+import { processesMentioning } from '@mivra/platform/testing/processes-mentioning';
 import {
   startPrivateSessionBus,
   startVirtualDisplay,
@@ -235,11 +236,36 @@ export async function startAppInChromium(options: AppStart) {
         const end = Date.now() + 10_000;
         while (!core.shutdownComplete && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 20));
       } finally {
-        await platform.dispose();
+        await closeBrowsers(platform, options.userDataDir);
         if (ownApi) await api.stop();
       }
     },
   };
+}
+
+/** How long a stop waits for the browsers to answer their close, as the app's own exit does (with room for a loaded machine). */
+const BROWSERS_CLOSE_LIMIT_MS = 10_000;
+
+/**
+ * Closes the app's browsers. A browser that does not answer its close within the limit is not
+ * waited for: the app's own exit ends its process there, which takes the browsers with it. The test
+ * process runs on, so those browsers are ended here, or they would hold their profiles against the
+ * next start over the same folder.
+ */
+async function closeBrowsers(platform: ChromiumPlatform, userDataDir: string): Promise<void> {
+  const disposed = platform.dispose().then(() => true);
+  const within = (ms: number) => Promise.race([disposed, new Promise<false>((resolve) => setTimeout(() => resolve(false), ms).unref())]);
+  if (await within(BROWSERS_CLOSE_LIMIT_MS)) return;
+  const left = processesMentioning(`--user-data-dir=${path.resolve(userDataDir)}${path.sep}`);
+  console.warn(`the app's browsers did not close within ${BROWSERS_CLOSE_LIMIT_MS} ms; ending ${left.length} of their processes`);
+  for (const pid of left) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+  await within(5_000);
 }
 
 /** A desktop the application runs on in a test as on a user's: an X display under openbox and a session bus of its own. */

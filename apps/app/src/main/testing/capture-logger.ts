@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { pino, type Logger } from 'pino';
+import { pino, type Logger, type LoggerOptions } from 'pino';
 
 export interface CapturedLine {
   level: number;
@@ -10,10 +10,10 @@ export interface CapturedLine {
 }
 
 /** A real pino logger whose lines are kept in memory for a test to read. */
-export function createCaptureLogger(): { logger: Logger; lines: CapturedLine[]; messages: () => string[] } {
+export function createCaptureLogger(options: LoggerOptions = {}): { logger: Logger; lines: CapturedLine[]; messages: () => string[] } {
   const lines: CapturedLine[] = [];
   const logger = pino(
-    { level: 'trace' },
+    { level: 'trace', ...options },
     {
       write(chunk: string) {
         lines.push(JSON.parse(chunk) as CapturedLine);

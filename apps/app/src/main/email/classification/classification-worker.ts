@@ -268,7 +268,7 @@ export class ClassificationWorker {
               emptyAnswers = 0;
             } else if (outcome.status === 'failed') {
               await emailStore.markLlmClassificationFailed(email.id, now());
-              logger.info({ messageId: email.id, error: outcome.error }, 'classification failed — asked again tomorrow');
+              logger.info({ messageId: email.id }, 'classification failed — asked again tomorrow');
               counts.skipped++;
               skippedHere++;
               failedHere++;
@@ -276,7 +276,8 @@ export class ClassificationWorker {
             } else if (outcome.status === 'provider_failed') {
               // The provider did not answer: the next mail would fare no better. This one and the
               // rest stay waiting, unmarked, for the next run.
-              logger.info({ messageId: email.id, error: outcome.error.slice(0, 300) }, 'classification: provider did not answer, deferring remaining emails');
+              // The classifier has logged the error itself, through the error serialiser.
+              logger.info({ messageId: email.id }, 'classification: provider did not answer, deferring remaining emails');
               counts.skipped++;
               skippedHere++;
               left = 'provider_unavailable';

@@ -4,6 +4,7 @@ import { AITaskQueue } from '../../ai/ai-task-queue';
 import { createOpenAICompatibleModel } from '../../ai/mivra-cloud-client';
 import { useAiStandIn } from '../../ai/testing/use-ai-stand-in';
 import { createCaptureLogger } from '../../testing/capture-logger';
+import { serializeError } from '../../logging/error-serializer';
 import type { CachedEmail } from '../storage/cached-email';
 import { ACTION_TAGS } from '../storage/email-classification';
 import { EmailStore } from '../storage/email-store';
@@ -319,7 +320,8 @@ describe('the classification worker', () => {
     const closed = 1;
     const target = { url: `${standIn.url}/v1`, key: 'sk-test' };
     const registry = { isAvailableSync: () => true, getLanguageModel: async () => createOpenAICompatibleModel(target.key, 'gpt-test', target.url) };
-    const { logger, lines: entries } = createCaptureLogger();
+    // The application's own serialisers, so the lines are what its log file would hold.
+    const { logger, lines: entries } = createCaptureLogger({ serializers: { err: serializeError, error: serializeError } });
     const worker = new ClassificationWorker({
       llmClassifier: new LLMClassifier(registry, new AITaskQueue(), { logger }),
       emailStore: store,
@@ -335,7 +337,8 @@ describe('the classification worker', () => {
       ['nothing listening', () => (target.url = `http://127.0.0.1:${closed}/v1`)],
       ['a refused key', () => {
         target.url = `${standIn.url}/v1`;
-        standIn.script({ status: 401, body: { error: { message: 'Incorrect API key provided', type: 'invalid_request_error' } } });
+        // A provider that quotes the request it refused, at length.
+        standIn.script({ status: 401, body: { error: { message: `Incorrect API key provided for: ${'Subject: m0 '.repeat(60)}`, type: 'invalid_request_error' } } });
       }],
     ];
     for (const [name, outage] of outages) {
@@ -348,6 +351,10 @@ describe('the classification worker', () => {
       expect(await waitingNow(), name).toBe(30);
     }
     expect(entries.filter((e) => e.msg === 'classification failed — asked again tomorrow')).toEqual([]);
+    // The refusal is logged through the error serialiser: its kind and a short message, never its whole text.
+    const refusals = entries.filter((e) => JSON.stringify(e).includes('Incorrect API key provided'));
+    expect(refusals.length).toBeGreaterThan(0);
+    for (const line of refusals) expect(JSON.stringify(line)).not.toContain('Subject: m0 '.repeat(20));
 
     for (let i = 0; i < 30; i++) standIn.script({ object: { priority: 'low', sentiment: 'neutral', isActionable: false } });
     expect(await worker.processUnclassified(20, { serviceId: 'acc' })).toMatchObject({ llmClassified: 30 });

@@ -293,7 +293,7 @@ export class LLMClassifier {
       if (text === TASK_CANCELLED_MESSAGE) return { status: 'no_model' };
       // A remote provider that did not answer leaves the mail waiting for when it answers again.
       if (asked.model && !isLocalModel(asked.model) && isProviderFailure(error)) {
-        log.warn({ messageId: email.id, error: text.slice(0, 300) }, 'classification: the provider did not answer');
+        log.warn({ err: error, messageId: email.id }, 'classification: the provider did not answer');
         return { status: 'provider_failed', error: text };
       }
       log.warn({ err: error, messageId: email.id }, 'classification inference failed');

@@ -128,10 +128,13 @@ export async function readClosedAccountAttachments<T>(deps: EmailCacheManagerDep
 
 /**
  * Opens accounts and starts their syncs, each once: overlapping opens of one account share one
- * open, so they end with one context, and overlapping starts end with one sync manager.
+ * open, so they end with one context, and overlapping starts end with one sync manager. An
+ * account's opens and closes run one after another in the order they were asked, so the last one
+ * asked holds: an open asked while the account closes reopens it once the close has ended.
  */
 export class AccountOpener {
-  private readonly opening = new Map<string, Promise<void>>();
+  /** Per account, the last open or close asked for; each runs after the one before it has ended. */
+  private readonly lifecycle = new Map<string, { kind: 'open' | 'close'; done: Promise<void> }>();
   private readonly starting = new Map<string, Promise<void>>();
 
   constructor(
@@ -141,17 +144,33 @@ export class AccountOpener {
 
   /** Opens the account's database and registers its context; sends "cache-ready". */
   openDatabase(accountId: string, serviceId: string): Promise<void> {
-    if (this.core.accounts.has(accountId)) return Promise.resolve();
-    const running = this.opening.get(accountId);
-    if (running) return running;
-    const open = this.doOpenDatabase(accountId, serviceId).finally(() => this.opening.delete(accountId));
-    this.opening.set(accountId, open);
-    return open;
+    const last = this.lifecycle.get(accountId);
+    if (last?.kind === 'open') return last.done;
+    if (!last && this.core.accounts.has(accountId)) return Promise.resolve();
+    return this.queue(accountId, 'open', () => (this.core.accounts.has(accountId) ? undefined : this.doOpenDatabase(accountId, serviceId)));
   }
 
-  /** Settles once an open of the account that is under way has ended, however it ended. */
+  /** Runs `close` once the account's opens and closes asked before it have ended; overlapping closes share one. */
+  close(accountId: string, close: () => Promise<void>): Promise<void> {
+    const last = this.lifecycle.get(accountId);
+    if (last?.kind === 'close') return last.done;
+    return this.queue(accountId, 'close', close);
+  }
+
+  /** Settles once an open or close of the account that is under way has ended, however it ended. */
   settleOpening(accountId: string): Promise<void> {
-    return (this.opening.get(accountId) ?? Promise.resolve()).catch(() => undefined);
+    return (this.lifecycle.get(accountId)?.done ?? Promise.resolve()).catch(() => undefined);
+  }
+
+  private queue(accountId: string, kind: 'open' | 'close', step: () => Promise<void> | undefined): Promise<void> {
+    const done = this.settleOpening(accountId).then(step);
+    const entry = { kind, done };
+    this.lifecycle.set(accountId, entry);
+    const forget = () => {
+      if (this.lifecycle.get(accountId) === entry) this.lifecycle.delete(accountId);
+    };
+    done.then(forget, forget);
+    return done;
   }
 
   private async doOpenDatabase(accountId: string, serviceId: string): Promise<void> {

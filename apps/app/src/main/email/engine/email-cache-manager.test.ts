@@ -136,6 +136,25 @@ describe('closing accounts', () => {
     else expect(value ?? undefined).toBe(expected);
   });
 
+  // Each list is asked at once, without waiting, of an account that is open: the last one asked holds.
+  it.each([
+    ['close, open', ['close', 'open'], true, 1, 1],
+    ['close, open, close', ['close', 'open', 'close'], false, 2, 1],
+    ['close, close', ['close', 'close'], false, 1, 0],
+    ['open, close, open', ['open', 'close', 'open'], true, 1, 1],
+  ] as const)('%s asked at once leaves the account as the last one asked', async (_name, steps, open, closes, reopens) => {
+    t = createTestEngine();
+    const id = t.addAccount('svc-1');
+    await t.engine.openDatabase(id, 'svc-1');
+    const first = t.engine.getAccountDatabase(id)!;
+    await Promise.all(steps.map((step) => (step === 'open' ? t.engine.openDatabase(id, 'svc-1') : t.engine.closeAccount(id))));
+    expect(t.engine.getContext(id) !== undefined).toBe(open);
+    expect(t.engine.getAccountDatabase(id)?.isOpen() ?? false).toBe(open);
+    expect(first.isOpen()).toBe(false);
+    expect(t.messages().filter((m) => m === 'account closed')).toHaveLength(closes);
+    expect(t.messages().filter((m) => m === 'database opened successfully')).toHaveLength(1 + reopens);
+  });
+
   it('closes an account whose sync never becomes idle after both warnings, database closed', async () => {
     t = createTestEngine();
     const id = t.addAccount('svc-1');

@@ -279,13 +279,14 @@ export class EmailEngineCore {
 
   /**
    * Opens the account's database and registers its context; sends "cache-ready". Overlapping calls
-   * for one account share one open, so they end with one context.
+   * for one account share one open, so they end with one context; an open asked while the account
+   * closes reopens it once the close has ended.
    */
   openDatabase(accountId: string, serviceId: string): Promise<void> {
     return this.opener.openDatabase(accountId, serviceId);
   }
 
-  /** Settles once an open of the account that is under way has ended, however it ended. */
+  /** Settles once an open or close of the account that is under way has ended, however it ended. */
   settleOpening(accountId: string): Promise<void> {
     return this.opener.settleOpening(accountId);
   }
@@ -668,8 +669,9 @@ export class EmailEngineCore {
   // ---------------------------------------------------------------------------
   // Closing
 
+  /** Closes the account once an open or close asked before it has ended; overlapping closes share one. */
   closeAccount(accountId: string): Promise<void> {
-    return closeAccountContext(this, accountId);
+    return this.opener.close(accountId, () => closeAccountContext(this, accountId));
   }
 
   /**

@@ -144,8 +144,12 @@ describe('thread summaries', () => {
     clock += 25 * 60 * 60 * 1000;
     expect(await service.getOrGenerate('T')).toBeNull();
     expect(calls).toBe(4);
+    // A stored summary outlives a regeneration that fails.
+    const kept = { threadId: 'T', summaryJson: JSON.stringify({ oneLiner: 'kept', keyPoints: [], sentiment: 'neutral' }), messageCount: 1, lastMessageAt: '2030-01-01T00:00:00.000Z', createdAt: '2026-03-01T08:00:00.000Z' };
+    await a.ctx.emailStore.upsertThreadSummary(kept);
     expect(await service.regenerate('T')).toBeNull();
     expect(calls).toBe(6);
+    expect(JSON.parse((await a.ctx.emailStore.getThreadSummary('T'))!.summaryJson).oneLiner).toBe('kept');
   });
 
   it('retries a schema failure, stops at once on a used-up allowance, and keeps a regeneration over the older late run', async () => {

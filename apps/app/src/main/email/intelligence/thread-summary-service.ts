@@ -106,7 +106,8 @@ export class ThreadSummaryService {
     return false;
   }
 
-  async getOrGenerate(threadId: string, language?: string, priority: AITaskPriority = 'high'): Promise<{ summary: ThreadSummary; fromCache: boolean } | null> {
+  /** `fresh` asks past the stored summary, which stays until a new one replaces it. */
+  async getOrGenerate(threadId: string, language?: string, priority: AITaskPriority = 'high', fresh = false): Promise<{ summary: ThreadSummary; fromCache: boolean } | null> {
     const log = this.deps.logger;
     if (!this.deps.registry.isAvailableSync()) {
       log.debug('thread summary skipped: AI not available (isAvailableSync=false)');
@@ -123,7 +124,7 @@ export class ThreadSummaryService {
       log.debug('thread summary skipped: sent-only thread');
       return null;
     }
-    const stored = await this.deps.emailStore.getThreadSummary(threadId);
+    const stored = fresh ? null : await this.deps.emailStore.getThreadSummary(threadId);
     if (stored) {
       const latest = await this.deps.emailStore.getThreadLatestMessageAt(threadId);
       if (latest && latest <= stored.lastMessageAt) {
@@ -155,8 +156,8 @@ export class ThreadSummaryService {
     this.inFlight.delete(threadId);
     this.failedAt.delete(threadId);
     this.lastFailure.delete(threadId);
-    await this.deps.emailStore.deleteThreadSummary(threadId);
-    return (await this.getOrGenerate(threadId, language, 'high'))?.summary ?? null;
+    // The stored summary is replaced only by a new one: a regeneration that fails leaves it.
+    return (await this.getOrGenerate(threadId, language, 'high', true))?.summary ?? null;
   }
 
   async preGenerateForPriorityThreads(language?: string, limit = 10, shouldStop?: () => boolean): Promise<number> {
