@@ -220,6 +220,24 @@ export async function stopGroup(child: ChildProcess): Promise<void> {
   if (alive()) signal('SIGKILL');
 }
 
+/**
+ * The environment of a desktop start of the core from this checkout: the virtual display and the
+ * session bus, the desktop's settings in `work`, the user-data folder, the Chromium driver.
+ */
+export function desktopStartEnv(at: { display: string; bus: string; work: string; userData: string }, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
+  return {
+    ...process.env,
+    DISPLAY: at.display,
+    DBUS_SESSION_BUS_ADDRESS: at.bus,
+    XDG_CONFIG_HOME: path.join(at.work, 'config'),
+    MIVRA_USER_DATA_DIR: at.userData,
+    MIVRA_ENV: 'development',
+    MIVRA_PLATFORM: 'chromium',
+    MIVRA_RESOURCES_DIR: path.join(ROOT, 'resources'),
+    ...extra,
+  };
+}
+
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 /** Milliseconds from `started` to the first pixels on the screen. */
@@ -264,16 +282,7 @@ export async function desktopFigures(): Promise<void> {
       path.join(userData, 'app-state.json'),
       JSON.stringify({ version: 1, onboardingCompleted: true, services, tabs, activeTabId: 'tab-all', showInTray: true }),
     );
-    const env = {
-      ...process.env,
-      DISPLAY: display.display,
-      DBUS_SESSION_BUS_ADDRESS: bus.address,
-      XDG_CONFIG_HOME: path.join(work, 'config'),
-      MIVRA_USER_DATA_DIR: userData,
-      MIVRA_ENV: 'development',
-      MIVRA_PLATFORM: 'chromium',
-      MIVRA_RESOURCES_DIR: path.join(ROOT, 'resources'),
-    };
+    const env = desktopStartEnv({ display: display.display, bus: bus.address, work, userData });
     const screen = path.join(fbDir, 'Xvfb_screen0');
     // The README's command (its bundle step finds the bundle up to date) and, beside it, the bundled core alone.
     const npmStart = { label: 'npm start', command: 'npm', args: ['start', '--silent'] };

@@ -7,7 +7,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { desktopSkipReason, startPrivateSessionBus, startVirtualDisplay } from '../../packages/platform/src/testing/desktop-session';
-import { blank, somethingShown, stopGroup } from './desktop';
+import { blank, desktopStartEnv, somethingShown, stopGroup } from './desktop';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 /** Longer than two first-load limits at their ceiling and the restart between them. */
@@ -52,17 +52,7 @@ export async function windowStartFigures(count: number, burners: number): Promis
     const userData = path.join(work, `user-data-${n}`);
     fs.mkdirSync(userData, { recursive: true });
     fs.writeFileSync(path.join(userData, 'app-state.json'), JSON.stringify({ version: 1, onboardingCompleted: true }));
-    return {
-      ...process.env,
-      DISPLAY: display.display,
-      DBUS_SESSION_BUS_ADDRESS: bus.address,
-      XDG_CONFIG_HOME: path.join(work, 'config'),
-      MIVRA_USER_DATA_DIR: userData,
-      MIVRA_ENV: 'development',
-      MIVRA_PLATFORM: 'chromium',
-      MIVRA_RESOURCES_DIR: path.join(ROOT, 'resources'),
-      ...extra,
-    };
+    return desktopStartEnv({ display: display.display, bus: bus.address, work, userData }, extra);
   };
   const loads: number[] = [];
   try {

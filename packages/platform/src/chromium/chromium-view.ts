@@ -44,7 +44,7 @@ export class ChromiumView implements View {
     if (visible === this.visible) return;
     this.visible = visible;
     // A window's own page is on the screen as its window is: the window says so.
-    if (this.owner && !this.owner.isHost(this)) this.webContents.setShown(visible && this.owner.isOnScreen());
+    if (this.owner && !this.owner.isHost(this)) this.webContents.setShown(visible && this.owner.isOnScreen(), { windowPage: false });
     this.owner?.viewChanged(this);
   }
 
@@ -85,8 +85,8 @@ export class ChromiumView implements View {
     // once (lifted above the other views) would otherwise stay at the size it had, whatever its
     // window does next.
     if (owner && !owner.isHost(this)) this.webContents.setViewport({ width: this.bounds.width, height: this.bounds.height });
-    if (!owner) this.webContents.setShown(false);
-    else if (!owner.isHost(this)) this.webContents.setShown(this.visible && owner.isOnScreen());
+    if (!owner) this.webContents.setShown(false, { windowPage: false });
+    else if (!owner.isHost(this)) this.webContents.setShown(this.visible && owner.isOnScreen(), { windowPage: false });
   }
 }
 

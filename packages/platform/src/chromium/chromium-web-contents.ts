@@ -37,6 +37,7 @@ import { pageFrames } from './page-frames';
 import { capturePageThumbnail } from './page-thumbnail';
 import { PushQueue } from './push-queue';
 import { HiddenPageTrim } from './hidden-page-trim';
+import { ViewPageHidden } from './view-page-hidden';
 import { UnresponsiveWatchdog } from './unresponsive-watchdog';
 import { WindowOpenEmulation } from './window-open';
 
@@ -98,6 +99,7 @@ export class ChromiumWebContents extends ChromiumWebContentsEvents implements We
   private readonly watchdog: UnresponsiveWatchdog;
   private readonly trim: HiddenPageTrim;
   private readonly mute = new AudioMute();
+  private readonly viewHidden = new ViewPageHidden();
   private readonly pushes: PushQueue;
   private readonly sizing: PageSizing;
   private readonly captures: PageCaptureCounts;
@@ -299,6 +301,7 @@ export class ChromiumWebContents extends ChromiumWebContentsEvents implements We
       if (this.webPreferences.plugins === false) await refuseEmbeddedObjects(page);
       await this.sizing.applyToNewPage(page, () => this.cdp(attached));
       if (this.mute.isMuted) await this.mute.update(attached, () => this.cdp(attached));
+      if (this.viewHidden.isHidden) await this.viewHidden.update(attached, () => this.cdp(attached));
       await this.guard.install(page);
       await this.windowOpen.watch(await this.cdp(attached), () => this.attached === attached);
       await this.guard.watch(await this.cdp(attached), () => this.attached === attached, this.webPreferences.javascript === false);
@@ -422,11 +425,16 @@ export class ChromiumWebContents extends ChromiumWebContentsEvents implements We
 
   /**
    * Driver-internal: the page came on or went off the screen (its window shown, hidden,
-   * minimised or restored; its view shown, hidden, put in a window or taken out).
+   * minimised or restored; its view shown, hidden, put in a window or taken out). A view's page
+   * reads it too (see `ViewPageHidden`); a window's own page hears its window instead.
    */
-  setShown(shown: boolean): void {
+  setShown(shown: boolean, page: { windowPage: boolean }): void {
     if (this.destroyed) return;
     this.trim.setShown(shown);
+    if (this.viewHidden.set(!shown && !page.windowPage)) {
+      const attached = this.live();
+      if (attached) this.viewHidden.update(attached, () => this.cdp(attached)).catch((error: unknown) => this.background(error, 'could not tell the page whether it is on the screen'));
+    }
     if (this.shown === shown) return;
     this.shown = shown;
     this.watchdog.update();

@@ -71,7 +71,10 @@ const APPLY_SETTLE_MS = 1_000;
 const APPLY_REACH_MS = 10_000;
 /** How long a pop-up's desktop window is looked for by its passing title, and how often. */
 const POPUP_FIND_MS = 30_000;
-/** How long a pop-up that is to take the keyboard waits for its hints before it takes it anyway. */
+/**
+ * How long a pop-up that is to take the keyboard waits for its hints before it takes it anyway,
+ * and how long one that takes none waits for them before it shows anyway.
+ */
 const POPUP_ACTIVATE_WAIT_MS = 3_000;
 const POPUP_FIND_EVERY_MS = 200;
 
@@ -124,6 +127,8 @@ export class ChromiumWindow extends WindowState implements ViewOwner {
   private readonly popupMarked = new WeakSet<Page>();
   /** Host pages whose desktop window has its pop-up hints (or was given up on). */
   private readonly popupHinted = new WeakSet<Page>();
+  /** Settles once the host page's desktop window has its pop-up hints (or was given up on). */
+  private readonly popupHinting = new WeakMap<Page, Promise<void>>();
   /** The window was to take the keyboard while its hints were still being set: it takes it once they are. */
   private activateWhenHinted: NodeJS.Timeout | undefined;
   /** With a display: reads back what the user (or the window manager) did to the window. */
@@ -260,6 +265,8 @@ export class ChromiumWindow extends WindowState implements ViewOwner {
     const hints = { undecorated: true, skipTaskbar: skipTaskbar === true, above: alwaysOnTop === true, noFocus: focusable === false };
     const marker = `mivra-popup-${process.pid}-${this.id}-${Math.random().toString(36).slice(2)}`;
     const setTitle = `(() => { const t = document.title; if (t === ${JSON.stringify(marker)}) return null; document.title = ${JSON.stringify(marker)}; return t; })()`;
+    let hinted!: () => void;
+    this.popupHinting.set(host, new Promise<void>((resolve) => (hinted = resolve)));
     void (async () => {
       // The page's title before the marker, from the document that carries the marker now.
       let title: string | null = null;
@@ -285,6 +292,7 @@ export class ChromiumWindow extends WindowState implements ViewOwner {
         this.background(error, 'could not make the window a pop-up');
       } finally {
         this.popupHinted.add(host);
+        hinted();
         if (this.activateWhenHinted !== undefined) {
           clearTimeout(this.activateWhenHinted);
           this.activateWhenHinted = undefined;
@@ -317,7 +325,10 @@ export class ChromiumWindow extends WindowState implements ViewOwner {
   protected override stateChanged(): void {
     // Its pages are on the screen while it is (and, for a layer, while the layer is shown).
     const onScreen = this.isOnScreen();
-    for (const view of this.childViews) view.webContents.setShown(onScreen && (view === this.hostView || view.getVisible()));
+    for (const view of this.childViews) {
+      const windowPage = view === this.hostView;
+      view.webContents.setShown(onScreen && (windowPage || view.getVisible()), { windowPage });
+    }
     this.tellPageHidden(!onScreen);
     this.schedule();
   }
@@ -394,7 +405,7 @@ export class ChromiumWindow extends WindowState implements ViewOwner {
     this.childViews.push(view);
     if (!this.hostView && view.webContents.session === this.deps.defaultSession && !view.webContents.isDestroyed()) {
       this.hostView = view;
-      view.webContents.setShown(this.isOnScreen());
+      view.webContents.setShown(this.isOnScreen(), { windowPage: true });
       // With a display the window's page is as large as its window, whatever size it had before
       // (taken out and put back as the top view, it was sized as a layer meanwhile).
       if (this.deps.headed) view.webContents.followWindowSize();
@@ -523,6 +534,10 @@ export class ChromiumWindow extends WindowState implements ViewOwner {
     const key = this.geometryKey();
     const state = stateOfKey(key);
     if (this.appliedHost?.page === host && this.appliedHost.key === key) return;
+    if (state !== 'minimized' && (await this.heldForHints(host))) {
+      if (this.destroyed || host.isClosed()) return;
+      return this.applyHostGeometry(host, hostView);
+    }
     const before = this.appliedHost?.page === host ? stateOfKey(this.appliedHost.key) : undefined;
     this.applyingGeometry++;
     try {
@@ -537,6 +552,25 @@ export class ChromiumWindow extends WindowState implements ViewOwner {
     this.appliedHost = { page: host, key };
     // Read back once settled: what the window manager made of it is known, and a state reached no longer passes.
     this.nativeSignal();
+  }
+
+  /**
+   * A pop-up that takes no keyboard shows only once its desktop window has its hints (for a short
+   * while at most): mapped without them, the window manager gives it the focus, and the keys the
+   * user types meanwhile go to it. Answers whether it waited (the window may have changed since).
+   */
+  private async heldForHints(host: Page): Promise<boolean> {
+    if (this.options.focusable !== false || !this.isPopup() || this.popupHinted.has(host)) return false;
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      this.popupHinting.get(host),
+      new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, POPUP_ACTIVATE_WAIT_MS);
+      }),
+    ]);
+    clearTimeout(timer);
+    this.popupHinted.add(host);
+    return true;
   }
 
   private async applyNativeGeometry(host: Page, state: 'fullscreen' | 'minimized' | 'maximized' | 'normal', content: Rectangle): Promise<void> {

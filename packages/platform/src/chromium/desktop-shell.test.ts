@@ -25,6 +25,7 @@ import {
   type TrayWatcherStandIn,
 } from '../testing/desktop-stand-ins';
 import { ChromiumPlatform, type ChromiumWindow, type StatusNotifierTrayFactory } from './chromium-platform';
+import type { ChromiumWindowDeps } from './chromium-window';
 import { MENU_PATH } from './status-notifier-tray';
 import { processesMentioning } from '../testing/processes-mentioning';
 
@@ -503,6 +504,13 @@ async function statesWindow(platform: ChromiumPlatform) {
   return { win, page: win.getHostPage()! };
 }
 
+/** A service's page that writes down what it read at its first script and each "visibilitychange" it heard; a frame inside. */
+const SERVICE_PAGE = html(
+  'Service',
+  `<script>window.first = { state: document.visibilityState, focused: document.hasFocus() }; window.told = [];
+  document.addEventListener('visibilitychange', () => told.push(document.visibilityState));</script><iframe srcdoc="<p>inner</p>"></iframe>`,
+);
+
 /** A display with a window manager and a driver on it (the system's Chromium unless `executablePath` names another). */
 async function desktopUnderWindowManager(executablePath?: string) {
   const display = (await startVirtualDisplay())!;
@@ -511,7 +519,11 @@ async function desktopUnderWindowManager(executablePath?: string) {
   const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display.display };
   delete env.DBUS_SESSION_BUS_ADDRESS;
   const platform = new ChromiumPlatform({ userDataDir: join(dir, 'user-data'), env, ...(executablePath ? { executablePath } : {}) });
-  platform.protocol.handle('mivra', () => ({ statusCode: 200, headers: { 'content-type': 'text/html' }, body: html('States') }));
+  platform.protocol.handle('mivra', (request) => ({
+    statusCode: 200,
+    headers: { 'content-type': 'text/html' },
+    body: new URL(request.url).pathname.startsWith('/service') ? SERVICE_PAGE : html('States'),
+  }));
   return {
     display,
     platform,
@@ -562,6 +574,11 @@ describe.skipIf(skip || !findProgram('openbox'))('the chromium driver under a wi
 
   it.skipIf(!findProgram('xdotool') || !findProgram('xmessage'))('tells the page its window went off the screen or lost the focus to another window, and came back', () =>
     tellsWindowStates(platform, display.display));
+
+  it('a view\'s page reads hidden while it is off the screen, from its first script, and visible when shown', () => tellsViewPagesOffScreen(platform));
+
+  it.skipIf(!findProgram('xdotool'))('shows a pop-up that takes no keyboard only once the window manager was told so, and the keyboard stays where it was', () =>
+    showsPopupOnlyOnceHinted(platform, display.display));
 
   it.skipIf(!findProgram('xdotool'))('the browser\'s own keys, pressed on the keyboard, leave the application as it is', async () => {
     const win = platform.windows.create({ width: 700, height: 500, show: true });
@@ -624,6 +641,107 @@ async function tellsWindowStates(platform: ChromiumPlatform, displayName: string
   win.destroy();
 }
 
+/**
+ * A service view's page reads `document.hidden`, `visibilityState` and `hasFocus()` as the user
+ * sees it (another view in front, its view hidden, taken out of the window, the window
+ * minimised), in its frames as well, and hears each change once; the window's own page stays as
+ * its window is.
+ */
+async function tellsViewPagesOffScreen(platform: ChromiumPlatform): Promise<void> {
+  const { win, page: host } = await statesWindow(platform);
+  const service = platform.views.create({ webPreferences: { partition: 'persist:service' } });
+  service.setBounds({ x: 0, y: 0, width: 700, height: 500 });
+  // Loaded before any window shows it, as a service behind the one in front.
+  await service.webContents.loadURL('mivra://app/service');
+  const page = service.webContents.currentPage()!;
+  const seen = () =>
+    page.evaluate<{ hidden: boolean; state: string; focused: boolean; inner: boolean; told: string[] }>(`({ hidden: document.hidden, state: document.visibilityState, focused: document.hasFocus(),
+      inner: document.querySelector('iframe').contentDocument.hidden, told: window.told })`);
+  expect(await page.evaluate('window.first')).toEqual({ state: 'hidden', focused: false });
+  expect(await seen()).toMatchObject({ hidden: true, state: 'hidden', focused: false, inner: true, told: [] });
+
+  const steps: Array<[string, () => void, boolean]> = [
+    ['put in the window', () => win.addChildView(service), false],
+    ['its view hidden', () => service.setVisible(false), true],
+    ['shown again', () => service.setVisible(true), false],
+    ['taken out of the window', () => win.removeChildView(service), true],
+    ['put back', () => win.addChildView(service), false],
+    ['the window minimised', () => win.minimize(), true],
+    ['the window restored', () => win.restore(), false],
+  ];
+  const told: string[] = [];
+  for (const [step, change, hidden] of steps) {
+    change();
+    await win.whenSettled();
+    told.push(hidden ? 'hidden' : 'visible');
+    await expect.poll(seen, { timeout: 5_000, message: step }).toMatchObject({ hidden, state: hidden ? 'hidden' : 'visible', inner: hidden, told });
+    if (hidden) expect((await seen()).focused, step).toBe(false);
+  }
+
+  // A document loaded while off the screen reads hidden from its first script; shown, it hears it.
+  service.setVisible(false);
+  await expect.poll(seen, { timeout: 5_000 }).toMatchObject({ hidden: true });
+  await service.webContents.loadURL('mivra://app/service-next');
+  expect(await page.evaluate('window.first')).toEqual({ state: 'hidden', focused: false });
+  service.setVisible(true);
+  await expect.poll(seen, { timeout: 5_000 }).toMatchObject({ hidden: false, inner: false, told: ['visible'] });
+
+  // The window's own page was on the screen whenever its window was.
+  expect(await host.evaluate('document.visibilityState')).toBe('visible');
+  win.destroy();
+}
+
+/** A pop-up that takes no keyboard shows only once its hints are set; the keyboard stays in the window the user typed in. */
+async function showsPopupOnlyOnceHinted(platform: ChromiumPlatform, displayName: string): Promise<void> {
+  const env = { ...process.env, DISPLAY: displayName };
+  const parent = platform.windows.create({ x: 60, y: 50, width: 700, height: 500, show: true });
+  const parentView = platform.views.create();
+  parent.addChildView(parentView);
+  await parentView.webContents.loadURL('mivra://app/typing');
+  await parent.whenSettled();
+  await parent.getHostPage()!.evaluate(`document.title = 'Typing here'`);
+  const parentId = execFileSync('xdotool', ['search', '--sync', '--name', 'Typing here'], { env, encoding: 'utf8' }).trim().split('\n')[0]!;
+  execFileSync('xdotool', ['windowactivate', '--sync', parentId], { env });
+
+  // The pop-up's desktop window is slow to be found (its page loading, a loaded window manager):
+  // it is not found before it is to show, nor by the first two looks after.
+  const deps = (platform.windows as unknown as { deps: ChromiumWindowDeps }).deps;
+  const mark = deps.markPopup!;
+  let shown = false;
+  let missed = 0;
+  deps.markPopup = async (title, hints) => {
+    if (!shown || missed < 2) {
+      if (shown) missed++;
+      return { found: false, windowManager: true };
+    }
+    return mark(title, hints);
+  };
+  const popup = platform.windows.create({ x: 100, y: 120, width: 300, height: 200, show: false, frame: false, movable: false, focusable: false, skipTaskbar: true, parent });
+  const popupView = platform.views.create();
+  popup.addChildView(popupView);
+  try {
+    await popupView.webContents.loadURL('mivra://app/suggestions');
+    await popup.whenSettled();
+    // What the window manager made of its opening (it takes the focus from the parent for a moment) is over.
+    await expect.poll(() => execFileSync('xdotool', ['getwindowfocus'], { env, encoding: 'utf8' }).trim(), { timeout: 10_000 }).toBe(String(Number(parentId)));
+    const page = popup.getHostPage()!;
+    const cdp = await page.context().newCDPSession(page);
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    const state = async () => (await cdp.send('Browser.getWindowBounds', { windowId })).bounds.windowState;
+    shown = true;
+    popup.show();
+    await expect.poll(() => missed, { timeout: 10_000 }).toBe(2);
+    expect(await state()).toBe('minimized');
+    await popup.whenSettled();
+    await expect.poll(state, { timeout: 10_000 }).toBe('normal');
+    expect(execFileSync('xdotool', ['getwindowfocus'], { env, encoding: 'utf8' }).trim()).toBe(String(Number(parentId)));
+  } finally {
+    deps.markPopup = mark;
+    popup.destroy();
+    parent.destroy();
+  }
+}
+
 const olderChromium = process.env.MIVRA_TEST_OLDER_CHROMIUM?.trim();
 describe.skipIf(skip || !findProgram('openbox') || !olderChromium || !findProgram('xdotool') || !findProgram('xmessage'))('the chromium driver under a window manager, on the older Chromium', () => {
   let desktop: Awaited<ReturnType<typeof desktopUnderWindowManager>> | undefined;
@@ -636,4 +754,9 @@ describe.skipIf(skip || !findProgram('openbox') || !olderChromium || !findProgra
 
   // Its engine leaves a minimised window's page believing it holds the focus.
   it('tells the page its window went off the screen or lost the focus to another window, and came back', () => tellsWindowStates(desktop!.platform, desktop!.display.display));
+
+  it('a view\'s page reads hidden while it is off the screen, from its first script, and visible when shown', () => tellsViewPagesOffScreen(desktop!.platform));
+
+  it('shows a pop-up that takes no keyboard only once the window manager was told so, and the keyboard stays where it was', () =>
+    showsPopupOnlyOnceHinted(desktop!.platform, desktop!.display.display));
 });

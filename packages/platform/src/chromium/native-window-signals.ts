@@ -53,8 +53,17 @@ export async function watchNativeWindowSignals(cdp: CDPSession, bindingName: str
  * Runs in the page's main world, where its scripts read them.
  */
 export function windowHiddenSource(hidden: boolean): string {
+  return pageHiddenSource('mivra.windowHidden', hidden);
+}
+
+/**
+ * The same for one reason a page may be off the screen, kept under `key`: the page reads hidden
+ * while any reason holds (each one installed wraps the ones before it), and hears
+ * "visibilitychange" only when what it reads changes.
+ */
+export function pageHiddenSource(key: string, hidden: boolean): string {
   return String.raw`(() => {
-  const KEY = Symbol.for('mivra.windowHidden');
+  const KEY = Symbol.for(${JSON.stringify(key)});
   const state = globalThis[KEY] ?? (() => {
     const told = { hidden: false };
     const hidden = Object.getOwnPropertyDescriptor(Document.prototype, 'hidden');
@@ -68,7 +77,8 @@ export function windowHiddenSource(hidden: boolean): string {
   })();
   globalThis[KEY] = state;
   if (state.hidden === ${hidden}) return;
+  const before = document.visibilityState;
   state.hidden = ${hidden};
-  document.dispatchEvent(new Event('visibilitychange'));
+  if (document.visibilityState !== before) document.dispatchEvent(new Event('visibilitychange'));
 })()`;
 }

@@ -60,6 +60,17 @@ const JPEG_QUALITY = 90;
  * then the browser gone); a page that paints anyway needs none.
  */
 const SCREENCAST_FRAME_WAIT_MS = 100;
+/**
+ * How long a view page sends no frame before its screencast, started since it last rested, is
+ * started once more. The browser's capturer counts a frame whose copy failed as still being taken,
+ * for good: a copy fails when the page's surface is replaced under it, as when the page takes a new
+ * size or leaves a document (its first blank one included) at the moment a frame is copied. From
+ * then on the capturer turns down every refresh and retries it every 20 ms, waking the browser's
+ * GPU process 50 times a second while the page rests, and a change it put off for a refresh never
+ * shows. Such copies come only while the page changes, and a new start counts afresh: started
+ * again at rest, the screencast stays quiet until the page draws.
+ */
+const SCREENCAST_REST_MS = 1_000;
 /** How long a layer waits for its forced frame before going on without it (a hung view page). */
 const FORCED_FRAME_TIMEOUT_MS = 2_000;
 /** Input events waiting for a view page that does not take them; past this they are dropped. */
@@ -98,6 +109,11 @@ interface Layer {
   readonly resizes: ResizeSettle;
   /** The screencast's size limit while it runs. */
   cast: { maxWidth: number; maxHeight: number } | undefined;
+  /** The screencast starts again once the page rests, after a start or a load (see `SCREENCAST_REST_MS`). */
+  restartAtRest: boolean;
+  restTimer: NodeJS.Timeout | undefined;
+  /** The screencast is to start again now, the page at rest. */
+  recast: boolean;
   /** Frames are taken while this holds. */
   casting: boolean;
   lastFrame: HostFrame | undefined;
@@ -218,6 +234,9 @@ export class ViewCompositor {
       viewport: undefined,
       resizes: new ResizeSettle(),
       cast: undefined,
+      restartAtRest: false,
+      restTimer: undefined,
+      recast: false,
       casting: false,
       lastFrame: undefined,
       drawing: false,
@@ -243,7 +262,9 @@ export class ViewCompositor {
       // A page that finishes loading after its layer was placed may never paint again: take a frame
       // of the loaded page, so a static page does not stay missing from the window.
       const onLoad = (): void => {
-        if (layer.casting && !layer.removed && !this.disposed && layer.session) void this.frameOrForce(layer, layer.session);
+        if (!layer.casting || layer.removed || this.disposed || !layer.session) return;
+        void this.frameOrForce(layer, layer.session);
+        this.restartOnceAtRest(layer);
       };
       viewPage.on('load', onLoad);
       layer.cleanups.push(() => viewPage.off('load', onLoad));
@@ -450,6 +471,7 @@ export class ViewCompositor {
     try {
       if (!shown) {
         layer.casting = false;
+        this.cancelRestart(layer);
         if (layer.cast) {
           layer.cast = undefined;
           await session.send('Page.stopScreencast');
@@ -491,7 +513,10 @@ export class ViewCompositor {
         layer.viewport = viewport;
         needsFrame = true;
       }
-      if (layer.cast?.maxWidth !== maxWidth || layer.cast.maxHeight !== maxHeight) {
+      if (layer.recast || layer.cast?.maxWidth !== maxWidth || layer.cast.maxHeight !== maxHeight) {
+        // A start again at rest (the same size) needs no frame of its own: the page shows what it showed.
+        const atRest = layer.recast && layer.cast?.maxWidth === maxWidth && layer.cast.maxHeight === maxHeight;
+        layer.recast = false;
         if (layer.cast) {
           layer.cast = undefined;
           await session.send('Page.stopScreencast');
@@ -505,7 +530,10 @@ export class ViewCompositor {
           everyNthFrame: 1,
         });
         layer.cast = { maxWidth, maxHeight };
-        needsFrame = true;
+        if (!atRest) {
+          needsFrame = true;
+          this.restartOnceAtRest(layer);
+        }
       }
       layer.casting = true;
       // A page that does not change sends no screencast frame: take one so the layer shows at once.
@@ -551,10 +579,38 @@ export class ViewCompositor {
     clearTimeout(timer);
   }
 
+  /** Has the layer's screencast start again once its page has sent no frame for a while. */
+  private restartOnceAtRest(layer: Layer): void {
+    layer.restartAtRest = true;
+    this.awaitRest(layer);
+  }
+
+  /** (Re)starts the wait for the page's rest, when a start at rest is due. */
+  private awaitRest(layer: Layer): void {
+    if (!layer.restartAtRest) return;
+    clearTimeout(layer.restTimer);
+    layer.restTimer = setTimeout(() => {
+      layer.restTimer = undefined;
+      layer.restartAtRest = false;
+      if (!layer.casting || layer.removed || layer.viewGone || this.disposed) return;
+      layer.recast = true;
+      void layer.sync.run();
+    }, SCREENCAST_REST_MS);
+    layer.restTimer.unref?.();
+  }
+
+  private cancelRestart(layer: Layer): void {
+    clearTimeout(layer.restTimer);
+    layer.restTimer = undefined;
+    layer.restartAtRest = false;
+    layer.recast = false;
+  }
+
   private onScreencastFrame(layer: Layer, session: CDPSession, event: ScreencastFrameEvent): void {
     session.send('Page.screencastFrameAck', { sessionId: event.sessionId }).catch(ignore);
     if (!layer.casting || layer.removed || this.disposed) return;
     layer.stats.framesReceived++;
+    this.awaitRest(layer);
     for (const told of layer.frameWaiters.splice(0)) told();
     // The browser sends a frame for every compositor frame, also when nothing on it changed
     // (a caret hidden and shown again off screen, a repaint of the same pixels): drawing it
@@ -639,6 +695,7 @@ export class ViewCompositor {
 
   private async tearDownLayer(layer: Layer): Promise<void> {
     layer.removed = true;
+    this.cancelRestart(layer);
     layer.input.length = 0;
     await layer.sync.run();
     for (const cleanup of layer.cleanups.splice(0)) cleanup();

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { desktopSkipReason, type PrivateSessionBus, type VirtualDisplay } from '@mivra/platform/testing/desktop-session';
 import type { ChromiumWindow } from '@mivra/platform/chromium';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { installRecipe, startAppDesktop, startAppInChromium, storedService, storedTab, type AppDesktop } from '../testing/app-in-chromium.fixture';
 
 const skip = desktopSkipReason({ display: true, bus: true, chromium: true, programs: ['xdotool', 'openbox', 'xprop'] });
@@ -94,7 +94,7 @@ describe.skipIf(skip)('pop-ups and the keyboard under a window manager', () => {
   /** The search suggestions' window: the one window made not to take the focus. */
   const searchPopupShown = () =>
     app.platform.windows.getAll().some((w) => !w.isDestroyed() && (w as unknown as { options: { focusable?: boolean } }).options.focusable === false && w.isVisible());
-  /** Whether a pop-up's desktop window has its hints (drawn without the window manager's frame). */
+  /** Whether a pop-up's desktop window shows, with its hints (drawn without the window manager's frame). */
   const popupHinted = () => {
     let ids: string[] = [];
     try {
@@ -120,22 +120,32 @@ describe.skipIf(skip)('pop-ups and the keyboard under a window manager', () => {
     await expect.poll(() => app.evaluate(`document.activeElement?.dataset?.testid ?? null`), { timeout: 10_000 }).not.toBe('search-input');
   };
 
+  // Each walk starts where a user would: an empty field without the focus (a walk tried again
+  // after a failure would otherwise type into the text the failed one left).
+  beforeEach(async () => {
+    await app.evaluate(`(() => { const f = document.querySelector('[data-testid="search-input"]'); f.blur(); f.value = ''; f.dispatchEvent(new Event('input', { bubbles: true })); })()`);
+    await expect.poll(async () => ({ shown: searchPopupShown(), value: await searchValue() }), { timeout: 10_000 }).toEqual({ shown: false, value: '' });
+  });
+
   it('the first click into the header search keeps the keyboard in the field, and Escape closes the suggestions', async () => {
     const main = await mainWindowId();
     x('windowactivate', '--sync', main);
     await click(main, '[data-testid="search-input"]');
-    // The suggestions pop-up opens under the field without taking the keyboard.
+    // The suggestions pop-up opens under the field without taking the keyboard: typing starts once
+    // the user sees it on the screen.
     await expect.poll(() => searchPopupShown(), { timeout: 20_000 }).toBe(true);
+    await expect.poll(popupHinted, { timeout: 20_000 }).toBe(true);
     await expect.poll(() => x('getwindowfocus'), { timeout: 5_000 }).toBe(String(Number(main)));
     x('type', '--delay', '60', 'hello');
     await expect.poll(searchValue, { timeout: 10_000 }).toBe('hello');
-    expect(x('getwindowfocus')).toBe(String(Number(main)));
+    expect({ focus: x('getwindowfocus'), shown: searchPopupShown() }).toEqual({ focus: String(Number(main)), shown: true });
     x('key', 'Escape');
     await expect.poll(() => searchPopupShown(), { timeout: 10_000 }).toBe(false);
     // The pop-up, kept between openings, opens again on the next click without the keyboard.
     await leaveSearch();
     await click(main, '[data-testid="search-input"]');
     await expect.poll(() => searchPopupShown(), { timeout: 20_000 }).toBe(true);
+    await expect.poll(popupHinted, { timeout: 20_000 }).toBe(true);
     x('type', '--delay', '60', 'again');
     await expect.poll(searchValue, { timeout: 10_000 }).toBe('again');
     expect(x('getwindowfocus')).toBe(String(Number(main)));

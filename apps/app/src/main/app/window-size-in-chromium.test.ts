@@ -3,8 +3,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ChromiumWindow } from '@mivra/platform/chromium';
+import { withinTime } from '@mivra/shared/lifecycle/time-limit';
 import { desktopSkipReason, startVirtualDisplay, startWindowManager, type VirtualDisplay } from '@mivra/platform/testing/desktop-session';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildMainPages, startAppInChromium, storedService, storedTab } from '../testing/app-in-chromium.fixture';
 
 const skip = desktopSkipReason({ display: true, chromium: true, programs: ['openbox', 'xprop', 'xwininfo'] });
@@ -19,11 +20,18 @@ function xWindowByTitle(display: string, title: string): { frame: string; state:
   return { frame: /_NET_FRAME_EXTENTS\(CARDINAL\) = (.*)/.exec(text)?.[1] ?? 'none', state: /_NET_WM_STATE\(ATOM\) = (.*)/.exec(text)?.[1] ?? '' };
 }
 
+/**
+ * What a page answered within `ms`, or undefined. A poll waits for its callback however long it
+ * takes: a page that never answers (its browser waiting on a stopped window manager) would hold
+ * the poll, and the test, until the test's time-out, past the poll's own.
+ */
+const answerWithin = <T>(work: () => Promise<T>, ms: number): Promise<T | undefined> => withinTime(work, ms, 'the page did not answer').catch(() => undefined);
+
 /** The window manager's view of a window, found by a title given to its page for the test. */
 async function xWindowOf(display: string, target: ChromiumWindow, title: string): Promise<{ frame: string; state: string } | undefined> {
   // The driver finds a pop-up's desktop window by a passing title of its own: the test's waits until it is done.
   const set = `document.title.startsWith('mivra-popup-') ? false : (document.title = ${JSON.stringify(title)}, true)`;
-  if (!(await target.getHostPage()!.evaluate(set))) return undefined;
+  if (!(await answerWithin(() => target.getHostPage()!.evaluate(set), 2_000))) return undefined;
   return xWindowByTitle(display, title);
 }
 
@@ -157,57 +165,69 @@ describe.skipIf(skip)('the main window on a desktop with a window manager', () =
     }
   }, 120_000);
 
-  /** The application with two workspaces, its main window shown and settled, and how to find its shown pop-up. */
-  async function startWithWorkspaceMenu(name: string) {
-    const stamp = '2026-01-01T00:00:00.000Z';
-    const app = await startAppInChromium({
-      userDataDir: join(dir, `user-data-${name}`),
-      pagesDir,
-      state: {
-        onboardingCompleted: true,
-        services: [{ ...storedService('svc-mail', 'email', 'Mivra Mail'), type: 'email' }],
-        tabs: [storedTab('tab-mail', ['svc-mail'], 0)],
-        activeTabId: 'tab-mail',
-        workspaces: [
-          { id: 'home', name: 'Home', color: '#ef4444', order: 1, tabIds: ['tab-mail'], requirePin: false, isDefault: true, createdAt: stamp, updatedAt: stamp },
-          { id: 'work', name: 'Work', color: '#3b82f6', order: 2, tabIds: [], requirePin: false, isDefault: false, createdAt: stamp, updatedAt: stamp },
-        ],
-        activeWorkspaceId: 'home',
-      },
-      platform: { headless: false, env: { ...process.env, DISPLAY: display.display, XDG_CONFIG_HOME: join(dir, `config-${name}`) } },
-    });
-    const win = app.core.mainWindow!.window as ChromiumWindow;
-    try {
-      await app.waitInPage(`!!document.querySelector('[data-testid="workspace-selector-trigger"]') && !document.querySelector('[data-boot-screen]')`, 30_000);
-      await expect.poll(() => win.isVisible(), { timeout: 10_000 }).toBe(true);
-      await win.whenSettled();
-    } catch (error) {
-      await app.stop();
-      throw error;
-    }
+  // One application for the menu walks: started (with its first load of the core's modules and a
+  // new browser profile, which a loaded machine draws out for tens of seconds) before them, so
+  // that each walk's time is the menu's own. Each walk leaves the menu closed.
+  describe('the workspace menu', () => {
+    let app: Awaited<ReturnType<typeof startAppInChromium>>;
+    let win: ChromiumWindow;
+    /** The window manager is stopped: it goes on after each walk, also one that ran out of time. */
+    let stalled = false;
     const shownPopup = () => app.platform.windows.getAll().find((w) => w !== win && !w.isDestroyed() && w.isVisible()) as ChromiumWindow | undefined;
-    return { app, win, shownPopup };
-  }
 
-  it('opens the workspace menu as a pop-up with no frame and no taskbar entry, and Escape closes it', async () => {
-    const { app, win, shownPopup } = await startWithWorkspaceMenu('menu');
-    try {
+    beforeAll(async () => {
+      const stamp = '2026-01-01T00:00:00.000Z';
+      app = await startAppInChromium({
+        userDataDir: join(dir, 'user-data-menu'),
+        pagesDir,
+        state: {
+          onboardingCompleted: true,
+          services: [{ ...storedService('svc-mail', 'email', 'Mivra Mail'), type: 'email' }],
+          tabs: [storedTab('tab-mail', ['svc-mail'], 0)],
+          activeTabId: 'tab-mail',
+          workspaces: [
+            { id: 'home', name: 'Home', color: '#ef4444', order: 1, tabIds: ['tab-mail'], requirePin: false, isDefault: true, createdAt: stamp, updatedAt: stamp },
+            { id: 'work', name: 'Work', color: '#3b82f6', order: 2, tabIds: [], requirePin: false, isDefault: false, createdAt: stamp, updatedAt: stamp },
+          ],
+          activeWorkspaceId: 'home',
+        },
+        // A main page that does not answer for 5 s on a loaded machine with its window manager stopped
+        // is asked about in a dialog, which takes the focus and so closes the menu: that question is
+        // not what these walks are about.
+        platform: { headless: false, unresponsiveAfterMs: 60_000, env: { ...process.env, DISPLAY: display.display, XDG_CONFIG_HOME: join(dir, 'config-menu') } },
+      });
+      win = app.core.mainWindow!.window as ChromiumWindow;
+      await app.waitInPage(`!!document.querySelector('[data-testid="workspace-selector-trigger"]') && !document.querySelector('[data-boot-screen]')`, 30_000);
+      await vi.waitFor(() => expect(win.isVisible()).toBe(true), { timeout: 10_000 });
+      await win.whenSettled();
+    }, 120_000);
+
+    afterAll(async () => {
+      await app?.stop();
+    });
+
+    afterEach(() => {
+      if (stalled) process.kill(wm!.pid, 'SIGCONT');
+      stalled = false;
+    });
+
+    beforeEach(async () => {
+      app.core.workspaceSelector!.close();
+      await expect.poll(() => shownPopup() === undefined, { timeout: 10_000 }).toBe(true);
+    });
+
+    it('opens as a pop-up with no frame and no taskbar entry, and Escape closes it', async () => {
       await win.getHostPage()!.click('[data-testid="workspace-selector-trigger"]');
       await expect.poll(() => shownPopup() !== undefined, { timeout: 20_000 }).toBe(true);
       const menu = shownPopup()!;
       await expect.poll(async () => (await xWindowOf(display.display, menu, 'workspace menu under test'))?.frame, { timeout: 20_000 }).toBe('0, 0, 0, 0');
       expect((await xWindowOf(display.display, menu, 'workspace menu under test'))!.state).toContain('_NET_WM_STATE_SKIP_TASKBAR');
-      await menu.getHostPage()!.keyboard.press('Escape');
+      // The menu closes on the key going down: its page is gone before the key could come up.
+      await menu.getHostPage()!.keyboard.down('Escape');
       await expect.poll(() => shownPopup() === undefined, { timeout: 10_000 }).toBe(true);
-    } finally {
-      await app.stop();
-    }
-  }, 120_000);
+    }, 120_000);
 
-  it('keeps the workspace menu open while the window manager is slow to show it, and Escape closes it', async () => {
-    const { app, win, shownPopup } = await startWithWorkspaceMenu('slow-wm');
-    let stalled = false;
-    try {
+    it('stays open while the window manager is slow to show it, and Escape closes it', async () => {
       await win.getHostPage()!.click('[data-testid="workspace-selector-trigger"]');
       // A loaded machine: the window manager carries out nothing from the moment the menu is shown, so its browser
       // window still reads as the hidden one it was while its page hears of the keyboard coming (as it does when
@@ -218,7 +238,7 @@ describe.skipIf(skip)('the main window on a desktop with a window manager', () =
       const menu = shownPopup()!;
       const shownAt = Date.now();
       const told = async () => {
-        if (!menu.isDestroyed()) await menu.getHostPage()!.evaluate(`dispatchEvent(new FocusEvent('focus'))`);
+        if (!menu.isDestroyed()) await answerWithin(() => menu.getHostPage()!.evaluate(`dispatchEvent(new FocusEvent('focus'))`), 1_000);
         return menu.isDestroyed() ? 'closed' : Date.now() - shownAt >= 3_000 ? 'held' : 'open';
       };
       await expect.poll(told, { timeout: 10_000, interval: 250 }).toBe('held');
@@ -226,11 +246,8 @@ describe.skipIf(skip)('the main window on a desktop with a window manager', () =
       stalled = false;
       await expect.poll(async () => (await xWindowOf(display.display, menu, 'workspace menu under test'))?.frame, { timeout: 20_000 }).toBe('0, 0, 0, 0');
       expect(menu.isDestroyed()).toBe(false);
-      await menu.getHostPage()!.keyboard.press('Escape');
+      await menu.getHostPage()!.keyboard.down('Escape');
       await expect.poll(() => shownPopup() === undefined, { timeout: 10_000 }).toBe(true);
-    } finally {
-      if (stalled) process.kill(wm!.pid, 'SIGCONT');
-      await app.stop();
-    }
-  }, 120_000);
+    }, 120_000);
+  });
 });

@@ -1,5 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import type { SchemeRequest } from '@mivra/platform';
 import { findTestProgram } from '@mivra/shared/testing/test-programs';
@@ -69,6 +71,8 @@ describe.skipIf(!chromiumPath || !ffmpegPath)('reading a Signal conversation in 
   let tmp: ReturnType<typeof makeTempDir>;
   let standin: SignalCliStandin;
   let app: Awaited<ReturnType<typeof startAppInChromium>>;
+  // A web service in a second tab, to put in front of Signal's.
+  let site: Server;
   const media: Record<string, string> = {};
   const served: { url: string; range: string | undefined; status: number; initiator: string | undefined }[] = [];
   const signal = () => app.core.serviceManager?.getServiceWebContents(SERVICE);
@@ -84,13 +88,16 @@ describe.skipIf(!chromiumPath || !ffmpegPath)('reading a Signal conversation in 
     ffmpeg(['-f', 'lavfi', '-i', 'testsrc=duration=4:size=160x120:rate=10', '-c:v', 'libvpx', '-b:v', '200k', video]);
     media.video = readFileSync(video).toString('base64');
     standin = new SignalCliStandin({ fixture: FIXTURE });
+    site = createServer((_request, response) => response.end('<!doctype html><title>Web</title><p>web</p>'));
+    await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+    const siteUrl = `http://127.0.0.1:${(site.address() as AddressInfo).port}/`;
     app = await startAppInChromium({
       userDataDir: standin.userDataDir,
       pagesDir,
       state: {
         onboardingCompleted: true,
-        services: [{ ...storedService(SERVICE, 'signal', 'Signal'), type: 'signal' }],
-        tabs: [storedTab('tab-1', [SERVICE], 0)],
+        services: [{ ...storedService(SERVICE, 'signal', 'Signal'), type: 'signal' }, { ...storedService('web-1', 'browser', 'Web'), type: 'browser', url: siteUrl }],
+        tabs: [storedTab('tab-1', [SERVICE], 0), storedTab('tab-2', ['web-1'], 1)],
         activeTabId: 'tab-1',
       },
       platform: { env: { ...process.env, XDG_DOWNLOAD_DIR: path.join(tmp.dir, 'Downloads') } },
@@ -113,6 +120,7 @@ describe.skipIf(!chromiumPath || !ffmpegPath)('reading a Signal conversation in 
 
   afterAll(async () => {
     await app?.stop();
+    site?.close();
     standin?.dispose();
     tmp?.cleanup();
   });
@@ -209,6 +217,20 @@ describe.skipIf(!chromiumPath || !ffmpegPath)('reading a Signal conversation in 
     // It arrived in the open conversation while its end showed: it is read, and Ada's row has no badge.
     await waitFor(() => reads.includes(late), 10_000, 'the pushed message read');
     await waitSignal(`!${q(`${row(ADA)} [data-testid="signal-conversation-badge"]`)}`, "Ada's badge gone");
+
+    // With another tab in front, a message that comes to the open conversation stays unread until
+    // the user is back on Signal's tab.
+    const tabs = app.core.serviceManager!.tabManager;
+    await tabs.activateTab('tab-2');
+    await waitSignal('document.hidden', 'the Signal page hidden');
+    const unseen = late + 1_000;
+    await standin.control({ cmd: 'inject', envelope: { sourceUuid: ADA, sourceName: 'Ada', timestamp: unseen, dataMessage: { timestamp: unseen, message: 'while away' } } });
+    await waitSignal(`!!${q(`[data-testid="message-bubble-${unseen}"]`)}`, 'the message that came while away');
+    await waitSignal(`${q(`${row(ADA)} [data-testid="signal-conversation-badge"]`)}?.textContent.trim() === '1'`, "Ada's badge for it");
+    expect(reads).not.toContain(unseen);
+    await tabs.activateTab('tab-1');
+    await waitFor(() => reads.includes(unseen), 10_000, 'the message read once Signal is in front');
+    await waitSignal(`!${q(`${row(ADA)} [data-testid="signal-conversation-badge"]`)}`, "Ada's badge gone again");
 
     // The list's one menu opens on a bubble for its message; adding it to the todos says so.
     const rightClick = (selector: string) =>

@@ -103,6 +103,32 @@ describe('EmailSearchEngine', () => {
     expect(await engine.searchFTS('ledger', {}, 5, 20)).toEqual([]);
   });
 
+  it.each<[string, EmailSearchFilters, (i: number) => boolean, string]>([
+    ['unread', { isRead: false }, (i) => i % 2 === 1, 'search:ftsPassing'],
+    ['starred since a day', { isStarred: true, dateAfter: '2024-05-02' }, (i) => i % 5 === 0 && i >= 8, 'search:ftsPassing'],
+    ['received', { direction: 'received' }, (i) => i % 4 !== 0, 'search:fts'],
+    ['read', { isRead: true }, (i) => i % 2 === 0, 'search:fts'],
+  ])('ranks %s mail as the index ranks all of it, ties in date order, whether it ranks only what passes or all', async (_name, filters, passes, plan) => {
+    // Three lengths of subject, so three ranks, each shared by eight messages of different days.
+    await new EmailCrudStore(t.db).upsertEmails(
+      Array.from({ length: 24 }, (_, i) => {
+        const date = new Date(Date.parse('2024-05-01T08:00:00.000Z') + (i >> 3) * 86_400_000 + (i % 8) * 60_000).toISOString();
+        return makeCachedEmail({
+          id: `r${i}`, threadId: `tr${i}`, subject: `ledger ${'x '.repeat(i % 3)}`, snippet: '', fromName: '', fromEmail: 'r@x.test',
+          isRead: i % 2 === 0, isStarred: i % 5 === 0, folderIds: [i % 4 === 0 ? 'SENT' : 'INBOX'], date, dateEpoch: Date.parse(date) / 1000,
+        });
+      }),
+    );
+    const ranked = (await engine.searchFTS('ledger', {}, 100)).map((h) => h.messageId).filter((id) => id.startsWith('r'));
+    const expected = ranked.filter((id) => passes(Number(id.slice(1))));
+    const labels: (string | undefined)[] = [];
+    const query = t.db.safeQuery.bind(t.db);
+    t.db.safeQuery = ((sql: string, params?: Record<string, unknown>, label?: string) => (labels.push(label), query(sql, params as never, label))) as typeof t.db.safeQuery;
+    expect((await engine.searchFTS('ledger', filters, 100)).map((h) => h.messageId)).toEqual(expected);
+    expect((await engine.searchFTS('ledger', filters, 3, 2)).map((h) => h.messageId)).toEqual(expected.slice(2, 5));
+    expect(labels).toContain(plan);
+  });
+
   it('finds words in attachment names and extracted text, and completes senders', async () => {
     expect(ids(await engine.searchAttachmentContext('ledger_totals', {}))).toEqual(['m1']);
     expect(ids(await engine.searchAttachmentContext('beach', {}))).toEqual(['m3']);

@@ -59,6 +59,31 @@ function whereOf(conditions: readonly string[]): string {
   return [LIVE, ...conditions].join(' AND ');
 }
 
+/**
+ * Whether the filters hold a condition on the message's own dates, sender, state, tier or tags
+ * that most mail fails: unread, starred, with attachments, a date bound and the like. Scopes that
+ * hold most of the mail (a folder, a direction, a recipient, read or unstarred mail) are not
+ * among them: checking every match against them costs more than ranking every match.
+ */
+function narrowsMatches(filters: EmailSearchFilters, attachmentIds?: readonly string[]): boolean {
+  const given = (value: string | undefined) => typeof value === 'string' && value !== '';
+  const listed = (value: readonly string[] | undefined) => Array.isArray(value) && value.length > 0;
+  return (
+    given(filters.dateAfter) ||
+    given(filters.dateBefore) ||
+    given(filters.from) ||
+    given(filters.threadId) ||
+    given(filters.sentiment) ||
+    listed(filters.smartTags) ||
+    listed(filters.priorityTiers) ||
+    attachmentIds !== undefined ||
+    filters.hasAttachments === true ||
+    filters.isRead === false ||
+    filters.isStarred === true ||
+    filters.isActionable === true
+  );
+}
+
 /** Conditions that each short term occurs in one of the indexed columns (bound, wildcards escaped). */
 function shortTermConditions(terms: readonly string[], params: SqlParams): string[] {
   return terms.map((term, i) => {
@@ -142,7 +167,7 @@ export class EmailSearchEngine {
       const marks = marksFor(options);
       return where.length === 0
         ? await this.rankedByIndex(cleaned.match, limit, offset, marks)
-        : await this.rankedJoined(cleaned.match, where, params, limit, offset, marks);
+        : await this.rankedJoined(cleaned.match, where, params, limit, offset, marks, narrowsMatches(filters, ids));
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
       if (!/no such table|fts5/i.test(message)) throw error;
@@ -151,15 +176,33 @@ export class EmailSearchEngine {
     }
   }
 
-  /** Ranked hits that must also pass conditions on the message row: each match is joined to its row. */
-  private async rankedJoined(match: string, where: readonly string[], params: SqlParams, limit: number, offset: number, marks: MatchMarks | undefined): Promise<SearchResult[]> {
+  /**
+   * Ranked hits that must also pass conditions on the message row: each match is joined to its row.
+   * With `rankPassing` (conditions that leave most matches out), the index walks its matches in
+   * rowid order, each is checked against its row, and only those that pass are ranked and sorted:
+   * ranking is most of the work of a match, and ranking first would rank every match. Otherwise
+   * the index ranks every match and sorts them itself, and the rows are read best first until the
+   * page is full. Both order by rank and then rowid (the index's sort keeps the rowid order of
+   * equal ranks), so both give the same page.
+   */
+  private async rankedJoined(
+    match: string,
+    where: readonly string[],
+    params: SqlParams,
+    limit: number,
+    offset: number,
+    marks: MatchMarks | undefined,
+    rankPassing: boolean,
+  ): Promise<SearchResult[]> {
+    // The unary plus keeps the order out of the index, which would rank every match to sort them.
+    const order = rankPassing ? '+email_fts.rank, email_fts.rowid' : 'email_fts.rank';
     const [rows] = await this.db.safeQuery(
       `SELECT ${HIT_FIELDS}, email_fts.rank AS fts_score, ${marks ? SUBJECT_MARKS : NO_MARKS} AS subject_hl
          FROM email_fts JOIN email e ON e.rowid = email_fts.rowid
         WHERE email_fts MATCH :q AND ${whereOf(where)}
-        ORDER BY email_fts.rank LIMIT :limit OFFSET :offset`,
+        ORDER BY ${order} LIMIT :limit OFFSET :offset`,
       { ...params, q: match, limit, offset, ...marks },
-      'search:fts',
+      rankPassing ? 'search:ftsPassing' : 'search:fts',
     );
     return this.scored(rows, marks);
   }

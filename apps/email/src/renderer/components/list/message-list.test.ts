@@ -1,6 +1,9 @@
 import { QueryClient } from '@tanstack/svelte-query';
 import { fireEvent, render, screen, waitFor } from '@testing-library/svelte';
+import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { currentLocale } from '../../lib/i18n.svelte';
+import { formatFullDateTime } from '../../lib/reading/thread-view';
 import { emailState, resetEmailState, threadedMessages } from '../../lib/stores.svelte';
 import { RELATIVE_CLOCK_TICK_MS } from '../../lib/relative-clock.svelte';
 import { inboxRow } from '../../lib/testing/mail-rows';
@@ -132,5 +135,41 @@ describe('a thread\'s row', () => {
     const row = await waitFor(() => document.querySelector<HTMLElement>('[data-thread-key]')!);
     expect(row.dataset.unread).toBe('true');
     expect(row.querySelector('[data-field="sender"]')!.className).toContain('text-foreground');
+  });
+
+  it('makes its date\'s tooltip once the pointer is over the row, and shows the full date in it', async () => {
+    emailState.messages = [inboxRow('a', 'm1', 2), inboxRow('a', 'm2', 1)];
+    mount({});
+    const rows = await waitFor(() => {
+      const drawn = [...document.querySelectorAll<HTMLElement>('[data-thread-key]')];
+      expect(drawn).toHaveLength(2);
+      return drawn;
+    });
+    expect(document.querySelector('[data-tooltip-trigger]')).toBeNull();
+    await fireEvent.pointerEnter(rows[0]!);
+    const date = rows[0]!.querySelector('[data-field="date"]')!;
+    const shown = date.textContent;
+    const trigger = await waitFor(() => rows[0]!.querySelector<HTMLElement>('[data-tooltip-trigger]')!);
+    // Laid over the date, which is still the element it was, with only its own text.
+    expect([trigger.parentElement, rows[0]!.querySelector('[data-field="date"]'), date.textContent]).toEqual([date, date, shown]);
+    await fireEvent.pointerEnter(rows[1]!, { pointerType: 'touch' });
+    expect(rows[1]!.querySelector('[data-tooltip-trigger]')).toBeNull();
+    await fireEvent.pointerMove(trigger);
+    const full = formatFullDateTime(emailState.messages[0]!.date, currentLocale());
+    await waitFor(() => expect(screen.getAllByText(full).length).toBeGreaterThan(0));
+  });
+
+  it('makes its priority badge\'s diagnostics at the first press, open, without opening the row', async () => {
+    emailState.messages = [inboxRow('a', 'm1', 2, { priorityTier: 'urgent', diagHeuristicScore: 60 })];
+    const onSelectThread = vi.fn();
+    mount({ onSelectThread });
+    const badge = await waitFor(() => document.querySelector<HTMLElement>('[data-testid="diagnostics-badge"]')!);
+    expect(badge.querySelector('[data-popover-trigger]')).toBeNull();
+    // A screen reader hears that the badge opens a dialog before it was ever pressed.
+    expect(badge.querySelector('[data-priority-pill]')!.getAttribute('aria-haspopup')).toBe('dialog');
+    await userEvent.click(badge.querySelector<HTMLElement>('[data-priority-pill]')!);
+    await waitFor(() => expect(screen.getByTestId('classification-diagnostics').querySelector('[data-value]')!.textContent).toBe('60'));
+    expect(badge.querySelector('[data-popover-trigger] [data-priority-pill]')).not.toBeNull();
+    expect(onSelectThread).not.toHaveBeenCalled();
   });
 });

@@ -30,7 +30,11 @@ describe('a tree copied in parts', () => {
       const copy = new TreeCopy(document, source, into);
       let parts = 0;
       while (!copy.done && parts++ < 10_000) {
-        copy.copy(size);
+        // Whole subtrees go in at once, never more elements than a part may hold, and counted as they went in.
+        const before = into.getElementsByTagName('*').length;
+        const went = copy.copy(size);
+        expect(went).toBeLessThanOrEqual(size);
+        expect(into.getElementsByTagName('*').length - before).toBe(went);
         // Each part leaves a prefix of the whole: the same nodes, in document order, at the same depths.
         const done = inOrder(into);
         expect(done).toEqual(inOrder(source).slice(0, done.length));

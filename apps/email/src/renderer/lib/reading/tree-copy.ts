@@ -51,23 +51,41 @@ export class TreeCopy {
     return copy;
   }
 
-  /** Copies nodes until `elements` more elements are in (or all are); answers how many went in. */
+  /**
+   * Copies nodes until `elements` more elements are in (or all are); answers how many went in. An
+   * element whose whole subtree fits in what is left of the part, and holds no watched node below
+   * it, is copied with its subtree at once, which is several times quicker than node by node.
+   */
   copy(elements: number): number {
     let count = 0;
     while (this.next && count < elements) {
       const node = this.next;
-      const copy = this.target.importNode(node, false);
+      const whole = this.subtreeFitting(node, elements - count);
+      const copy = this.target.importNode(node, whole > 0);
       this.parent.appendChild(copy);
-      if (node.nodeType === Node.ELEMENT_NODE) count++;
+      if (whole > 0) count += whole;
+      else if (node.nodeType === Node.ELEMENT_NODE) count++;
       if (this.watched.has(node)) this.copies.set(node, copy);
-      this.advance(node, copy);
+      this.advance(node, copy, whole === 0);
     }
     return count;
   }
 
-  /** Moves on to the node after `node` in document order, `copy` being its copy (wherever that now is). */
-  private advance(node: Node, copy: Node): void {
-    if (node.firstChild) {
+  /** How many elements `node` and its subtree hold, when that is at most `room` and no watched node lies below it; else 0. */
+  private subtreeFitting(node: Node, room: number): number {
+    if (node.nodeType !== Node.ELEMENT_NODE || !node.firstChild) return 0;
+    const size = 1 + (node as Element).getElementsByTagName('*').length;
+    if (size > room) return 0;
+    for (const watched of this.watched) if (watched !== node && node.contains(watched)) return 0;
+    return size;
+  }
+
+  /**
+   * Moves on to the node after `node` in document order, `copy` being its copy (wherever that now
+   * is): into its children when `into` and it has any, else past its subtree.
+   */
+  private advance(node: Node, copy: Node, into = true): void {
+    if (into && node.firstChild) {
       this.next = node.firstChild;
       this.parent = copy;
       return;

@@ -32,12 +32,15 @@ export interface ThreadEnvironment {
   /** Writes text to the clipboard. */
   copyText(text: string): Promise<void>;
   now(): number;
+  /** The page is on the screen: a tab behind another, or a window minimised, shows nothing to the user. */
+  pageVisible(): boolean;
 }
 
 const browserEnvironment: ThreadEnvironment = {
   console,
   copyText: (text) => navigator.clipboard.writeText(text),
   now: () => Date.now(),
+  pageVisible: () => document.visibilityState === 'visible',
 };
 
 export function isConversationMuted(conversation: Pick<SignalConversation, 'mutedUntil'>, now: number): boolean {
@@ -112,11 +115,14 @@ export class MessageThreadController {
     }
   }
 
-  /** Marks the conversation read up to its newest loaded message; one request at a time. */
+  /**
+   * Marks the conversation read up to its newest loaded message; one request at a time. Only
+   * while the page is on the screen: a message nobody saw stays unread.
+   */
   async markAsRead(): Promise<void> {
     const conversation = this.conversation;
     const messages = this.stores.messageStore.messages;
-    if (conversation.unreadCount <= 0 || messages.length === 0) return;
+    if (conversation.unreadCount <= 0 || messages.length === 0 || !this.env.pageVisible()) return;
     if (this.readMarkInFlight?.conversationId === conversation.id) return;
     const mark = { conversationId: conversation.id };
     this.readMarkInFlight = mark;
@@ -138,6 +144,11 @@ export class MessageThreadController {
       this.conversation = { ...this.conversation, unreadCount: Math.max(1, this.conversation.unreadCount) };
       await this.markAsRead();
     }
+  }
+
+  /** The page came on or went off the screen: what the end of the conversation shows is read once the user sees it. */
+  visibilityChanged(): void {
+    if (this.userAtBottom) void this.markAsRead();
   }
 
   handleScroll(metrics: ScrollMetrics): void {

@@ -118,15 +118,18 @@ describe('the thread controller', () => {
   let world: ReturnType<typeof fakeSignalBridge>;
   let stores: SignalStores;
   const consoleStub = { error: vi.fn(), warn: vi.fn() };
+  let pageVisible = true;
   const make = (fields: Parameters<typeof conversation>[1] = {}) =>
     new MessageThreadController(world.bridge, stores, conversation('c1', { unreadCount: 3, ...fields }), 'sig-1', {
       console: consoleStub,
       copyText: async () => undefined,
       now: () => Date.parse('2025-06-01T00:00:00Z'),
+      pageVisible: () => pageVisible,
     });
   const toasts = () => toastState.items.map((toast) => `${toast.type}:${toast.message}`);
 
   beforeEach(() => {
+    pageVisible = true;
     world = fakeSignalBridge();
     stores = createSignalStores();
     stores.conversationStore.setConversations([conversation('c1', { unreadCount: 3 })]);
@@ -205,6 +208,38 @@ describe('the thread controller', () => {
     thread.setConversation(conversation('c1', { unreadCount: 1 }));
     await Promise.resolve();
     expect(marks()).toHaveLength(3);
+  });
+
+  it('while the page is off the screen nothing is marked read; back on it with the end shown, the new messages are', async () => {
+    const thread = make({ unreadCount: 0 });
+    stores.messageStore.setMessages(messages('c1', 100, 150));
+    world.fake.answer('signalConversationsMarkRead', () => conversation('c1'));
+    const marks = () => world.fake.callsOf('signalConversationsMarkRead').map((c) => c.args);
+    thread.handleScroll({ scrollTop: 4500, scrollHeight: 5000, clientHeight: 500 });
+
+    // Another tab in front: a message arrives at the end, its count comes, the list follows it.
+    pageVisible = false;
+    thread.visibilityChanged();
+    stores.messageStore.setMessages(messages('c1', 100, 151));
+    thread.setConversation(conversation('c1', { unreadCount: 1 }));
+    thread.handleScroll({ scrollTop: 4500, scrollHeight: 5000, clientHeight: 500 });
+    await Promise.resolve();
+    expect([marks(), thread.conversation.unreadCount]).toEqual([[], 1]);
+
+    pageVisible = true;
+    thread.visibilityChanged();
+    await vi.waitFor(() => expect(marks()).toEqual([['c1', 150]]));
+    await vi.waitFor(() => expect(stores.conversationStore.allConversations[0]!.unreadCount).toBe(0));
+
+    // Shown again while scrolled up, nothing is read.
+    thread.handleScroll({ scrollTop: 1000, scrollHeight: 5000, clientHeight: 500 });
+    pageVisible = false;
+    stores.messageStore.setMessages(messages('c1', 100, 152));
+    thread.setConversation(conversation('c1', { unreadCount: 1 }));
+    pageVisible = true;
+    thread.visibilityChanged();
+    await Promise.resolve();
+    expect(marks()).toHaveLength(1);
   });
 
   it('asks for no read mark or page with nothing loaded', () => {
