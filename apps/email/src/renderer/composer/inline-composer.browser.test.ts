@@ -110,6 +110,25 @@ describe.skipIf(!findChromium())('the inline reply composer', () => {
     }
   }, 30_000);
 
+  it('tells with the held mail\'s answer which thread was open when Send was pressed, not the one open when it went', async () => {
+    const page = harness.page;
+    const atSend = { accountId: 'acc-1', threadId: 't1', threadKey: 'acc-1:t1' };
+    await inline(`(i) => { i.reopen(); i.select(${JSON.stringify(atSend)}); }`);
+    await page.waitForSelector('[data-testid="inline-composer"] .ProseMirror');
+    await page.locator('[data-testid="inline-composer"] .ProseMirror').click();
+    await page.keyboard.press('Control+Home');
+    await page.keyboard.type('See you then.');
+    const before = await inline<number>(`(i) => i.sent.length`);
+    await page.keyboard.press('Control+Enter');
+    await expect.poll(() => inline<boolean>(`(i) => i.isOpen()`)).toBe(false);
+    // Another conversation opened during the countdown.
+    await inline(`(i) => i.select({ accountId: 'acc-1', threadId: 't9', threadKey: 'acc-1:t9' })`);
+    await inline(`(i) => i.undoSend.destroy()`);
+    await expect.poll(() => inline<number>(`(i) => i.sent.length`)).toBe(before + 1);
+    expect(await inline<unknown>(`(i) => i.openAtSend.at(-1)`)).toEqual(atSend);
+    await inline(`(i) => i.select(null)`);
+  });
+
   it('shows the repair banner and sends nothing while the outgoing server needs repair', async () => {
     const page = harness.page;
     await inline(`(i) => i.undoSend.clearOptimistic()`);

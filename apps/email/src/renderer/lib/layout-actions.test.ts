@@ -129,7 +129,7 @@ describe('a sent mail', () => {
   ])('$name', ({ result, newMessage, thread }) => {
     const w = world();
     emailState.connectedAccounts = [account('a1'), account('a2')];
-    w.actions.handleComposeSent({ ...result, affectedFolderIds: ['Sent'] }, 'a2', newMessage);
+    w.actions.handleComposeSent({ ...result, affectedFolderIds: ['Sent'] }, 'a2', newMessage, null);
     const expected = thread ? [{ accountId: 'a2', threadId: thread, threadKey: `a2:${thread}` }] : [];
     expect(w.armed).toEqual(expected);
     expect(w.selected).toEqual(expected);
@@ -141,9 +141,28 @@ describe('a sent mail', () => {
     const w = world();
     emailState.connectedAccounts = [account('a1')];
     emailState.composeState = { active: true, type: 'new', accountId: 'a1', replyToMessage: null, initialDraft: null };
-    w.actions.handleComposeSent({ threadId: 'th1', messageId: 'm1' }, 'a1', true);
+    w.actions.handleComposeSent({ threadId: 'th1', messageId: 'm1' }, 'a1', true, null);
     expect(w.selected).toEqual([]);
     expect(emailState.composeState.active).toBe(true);
+  });
+
+  const pick = (threadId: string): ThreadSelection => ({ accountId: 'a1', threadId, threadKey: `a1:${threadId}` });
+  it.each([
+    { name: 'a thread opened during the countdown stays open', atSend: null, open: pick('slides'), moves: false },
+    { name: 'a thread opened in place of the one open at Send stays open', atSend: pick('plans'), open: pick('slides'), moves: false },
+    { name: 'a thread of the same id in another account is another thread', atSend: { ...pick('slides'), accountId: 'a2' }, open: pick('slides'), moves: false },
+    { name: 'the thread open at Send, still open, gives way to the new mail\'s', atSend: pick('plans'), open: pick('plans'), moves: true },
+    { name: 'a pane closed since gives way to the new mail\'s thread', atSend: pick('plans'), open: null, moves: true },
+  ])('a new mail answered after its countdown: $name', ({ atSend, open, moves }) => {
+    const w = world();
+    emailState.connectedAccounts = [account('a1'), account('a2')];
+    emailState.selectedThreadRef = open;
+    w.actions.handleComposeSent({ threadId: 'th1', messageId: 'm1', affectedFolderIds: ['Sent'] }, 'a1', true, atSend);
+    const expected = moves ? [pick('th1')] : [];
+    expect(w.selected).toEqual(expected);
+    expect(w.armed).toEqual(expected);
+    // The lists follow the sent mail either way.
+    expect(w.keys()).toContain(JSON.stringify(emailKeys.messages.folder('a1', 'Sent')));
   });
 });
 

@@ -71,9 +71,10 @@ export function createLayoutActions({ client, bridge, controller, setPendingSent
   /**
    * A mail went out from `accountId`: lists and counts follow; a new mail's thread opens. With undo
    * send the answer comes after the countdown, when the composer has long closed: a new mail begun
-   * since is left as it is, and the view does not move away from it.
+   * since is left as it is, and the view does not move away from it, nor from a thread opened since
+   * (`openAtSend` is the one open when Send was pressed).
    */
-  function handleComposeSent(result: SendResult, accountId: string | null, newMessage: boolean): void {
+  function handleComposeSent(result: SendResult, accountId: string | null, newMessage: boolean, openAtSend: ThreadSelection | null): void {
     controller.incrementalReload();
     void controller.loadCategoryUnreadCounts();
     const folders = result.affectedFolderIds ?? [];
@@ -82,6 +83,8 @@ export function createLayoutActions({ client, bridge, controller, setPendingSent
     const threadId = result.threadId || result.messageId;
     if (!newMessage || !accountId || !threadId) return;
     if ((emailState.composeState.active && emailState.composeState.type === 'new') || composerOpen?.()) return;
+    const open = emailState.selectedThreadRef;
+    if (open && (open.accountId !== openAtSend?.accountId || open.threadId !== openAtSend.threadId)) return;
     const selection = { accountId, threadId, threadKey: getThreadKey(accountId, threadId) };
     setPendingSentSelection(selection);
     void controller.handleSelectThread(selection);
