@@ -513,6 +513,8 @@ export function setupEmailWriteHandlers(deps: EmailWriteHandlerDeps): void {
           // The mail went out while this copy travelled: it is removed, and the page hears that it was not kept.
           if ((draftCopies.sent.get(key) ?? 0) > began) {
             await removeLateCopy(call.accountId, saved.draftId);
+            // A sync that ran while it was there may have listed it: the next one drops it.
+            cm?.triggerSync(call.accountId, true).catch(() => undefined);
             return { success: false, error: 'sent' };
           }
           // Its send is under way and names an older copy or none: once the mail is out, this one goes too.
