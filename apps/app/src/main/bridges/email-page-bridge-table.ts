@@ -66,7 +66,7 @@ export const EMAIL_PAGE_OPERATIONS = [
   request('emailSendUndo', 'email-compose-send-undo', ['accountId', 'heldId']),
   request('emailSendRefusals', 'email-compose-send-refusals', ['serviceId']),
   request('emailSendRefusalSeen', 'email-compose-send-refusal-seen', ['accountId', 'heldId']),
-  request('emailSaveDraft', 'email-compose-save-draft', ['accountId', 'message', 'draftId']),
+  request('emailSaveDraft', 'email-compose-save-draft', ['accountId', 'message', 'draftId', 'localDraftId']),
   request('emailDeleteDraft', 'email-compose-delete-draft', ['accountId', 'draftId']),
   request('emailResolveProviderDraftId', 'email-compose-resolve-draft-id', ['accountId', 'messageId']),
   request('emailDraftSave', 'email:draft:save', ['draft']),

@@ -222,7 +222,7 @@ describe('what may be sent', () => {
     };
     const drafts = useDraftPersistence(composer, bridge as unknown as DraftBridge);
     expect(await drafts.syncToProvider()).toBe(true);
-    expect(mirrored[0]).toEqual(['acc-1', expect.objectContaining({ attachmentRefs: [{ messageId: 'd-1', attachmentId: 'att-0' }] }), 'd-1']);
+    expect(mirrored[0]).toEqual(['acc-1', expect.objectContaining({ attachmentRefs: [{ messageId: 'd-1', attachmentId: 'att-0' }] }), 'd-1', composer.draftId]);
     expect(drafts.providerDraftId).toBe('d-2');
     expect(composer.attachments[0]).toMatchObject({ sourceMessageId: 'd-2', serverId: 'att-0' });
 

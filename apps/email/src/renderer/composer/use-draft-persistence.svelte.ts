@@ -121,6 +121,8 @@ export class DraftPersistence {
   #inProgress = false;
   /** The save under way, settled; what a page that is closing waits for first. */
   #running: Promise<void> = Promise.resolve();
+  /** Counts the sends begun; a save begun before the last one leaves the local draft to the send's own save. */
+  #sends = 0;
   #interval: ReturnType<typeof setInterval> | undefined;
   #savedTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -194,7 +196,7 @@ export class DraftPersistence {
     if (!this.hasUnsavedChanges) return;
     void this.#bridge.emailDraftSave?.(this.#localDraft())?.catch(() => undefined);
     if (this.#inProgress || !this.#belongsInProviderDrafts || !this.needsProviderFlush) return;
-    void this.#bridge.emailSaveDraft?.(this.#composer.selectedAccountId, this.#providerMessage(), this.providerDraftId ?? undefined)?.catch(() => undefined);
+    void this.#bridge.emailSaveDraft?.(this.#composer.selectedAccountId, this.#providerMessage(), this.providerDraftId ?? undefined, this.#composer.draftId)?.catch(() => undefined);
   }
 
   get needsInitialProviderMirror(): boolean {
@@ -255,7 +257,7 @@ export class DraftPersistence {
     // A draft of another account is never named to this one: the save makes this account's own.
     const stranded = this.strandedProviderDraft;
     try {
-      const answer = await save(accountId, this.#providerMessage(), this.providerDraftId ?? undefined);
+      const answer = await save(accountId, this.#providerMessage(), this.providerDraftId ?? undefined, this.#composer.draftId);
       if (!answer || answer.success === false) return false;
       if (answer.draftId) this.#providerDraft = { accountId, id: answer.draftId };
       if (stranded && this.#providerDraft === stranded) this.#providerDraft = null;
@@ -290,6 +292,7 @@ export class DraftPersistence {
    */
   async saveForSend(): Promise<void> {
     this.stop();
+    this.#sends += 1;
     // A save whose provider copy hangs (a connection gone mid-upload) does not hold the send: past
     // the bound the content is saved and sent as it stands.
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -314,8 +317,12 @@ export class DraftPersistence {
     if (hash === this.#lastSavedHash && !options.syncProvider) return { saved: false, providerSynced: false };
     this.#inProgress = true;
     let providerSynced = false;
+    const sends = this.#sends;
     try {
       if (options.syncProvider) providerSynced = await this.syncToProvider();
+      // Its provider copy outlasted Send's wait: the send saved the draft itself and removes it once
+      // the mail is out, so writing it now would bring a sent mail's draft back.
+      if (sends !== this.#sends) return { saved: false, providerSynced };
       this.#isSaving = true;
       let answer: { success?: boolean } | null | undefined;
       try {

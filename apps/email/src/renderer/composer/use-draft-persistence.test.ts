@@ -189,6 +189,25 @@ describe('draft autosave', () => {
     expect(JSON.stringify(bridge.emailDraftSave.mock.calls.at(-1)![0])).toContain('sent without the hung copy');
   });
 
+  it('leaves the local draft to the send when a slow provider copy answers after Send stopped waiting, and names the local draft to the core', async () => {
+    const composer = fakeComposer('imap');
+    let release: () => void = () => undefined;
+    const emailSaveDraft = vi.fn().mockImplementationOnce(() => new Promise((resolve) => (release = () => resolve({ success: true, draftId: 'pd-late' }))));
+    const bridge = bridgeWith({ emailSaveDraft });
+    const drafts = useDraftPersistence(composer, asBridge(bridge));
+    await drafts.restore();
+    drafts.startInterval();
+    type(composer, 'sent past a slow copy');
+    await vi.advanceTimersByTimeAsync(DRAFT_AUTOSAVE_INTERVAL_MS);
+    expect(emailSaveDraft.mock.calls[0]![3]).toBe(composer.draftId);
+    await Promise.all([drafts.saveForSend(), vi.advanceTimersByTimeAsync(SEND_SAVE_WAIT_MS)]);
+    const writes = bridge.emailDraftSave.mock.calls.length;
+    // The copy lands once the mail is on its way: the local draft the send removes is not written again.
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(bridge.emailDraftSave.mock.calls.length).toBe(writes);
+  });
+
   it('a forced save writes and mirrors even without a change, into the draft an Exchange upload made', async () => {
     const composer = fakeComposer('exchange');
     const bridge = bridgeWith({ emailSaveDraft: vi.fn(async () => ({ success: true, draftId: 'ex-1' })) });
@@ -276,7 +295,7 @@ describe('a draft opened from where it is kept', () => {
     // The timer kept it here; Gmail's copy still lacks the edit, so leaving it must save.
     expect([drafts.isDirty, drafts.hasUnsavedChanges, bridge.emailSaveDraft.mock.calls.length]).toEqual([false, true, 0]);
     await drafts.save({ syncProvider: true });
-    expect(bridge.emailSaveDraft.mock.calls[0]).toEqual(['acc-1', expect.objectContaining({ bodyHtml: expect.stringContaining('and edited') }), 'pd-7']);
+    expect(bridge.emailSaveDraft.mock.calls[0]).toEqual(['acc-1', expect.objectContaining({ bodyHtml: expect.stringContaining('and edited') }), 'pd-7', composer.draftId]);
     expect(drafts.hasUnsavedChanges).toBe(false);
   });
 
@@ -330,7 +349,7 @@ describe('a draft opened from where it is kept', () => {
     answers.shift()!();
     await vi.advanceTimersByTimeAsync(0);
     // Then the mirror replaces the autosave's copy, and the local draft names the new one.
-    expect(bridge.emailSaveDraft.mock.calls[1]).toEqual(['acc-1', expect.objectContaining({ bodyHtml: expect.stringContaining('typed on') }), 'pd-1']);
+    expect(bridge.emailSaveDraft.mock.calls[1]).toEqual(['acc-1', expect.objectContaining({ bodyHtml: expect.stringContaining('typed on') }), 'pd-1', composer.draftId]);
     expect(kept).toBe(false);
     answers.shift()!();
     await vi.advanceTimersByTimeAsync(0);
@@ -364,17 +383,17 @@ describe('a draft opened from where it is kept', () => {
     expect([drafts.providerDraftId, drafts.strandedProviderDraft, drafts.hasUnsavedChanges]).toEqual([null, { accountId: 'acc-1', id: 'pd-a' }, true]);
     drafts.keepNow();
     expect(bridge.emailDraftSave.mock.calls[0]![0]).toMatchObject({ accountId: 'acc-2', providerDraftId: null });
-    expect(bridge.emailSaveDraft.mock.calls[0]).toEqual(['acc-2', expect.anything(), undefined]);
+    expect(bridge.emailSaveDraft.mock.calls[0]).toEqual(['acc-2', expect.anything(), undefined, composer.draftId]);
     expect(bridge.emailDeleteDraft).not.toHaveBeenCalled();
 
     await drafts.save({ syncProvider: true });
-    expect(bridge.emailSaveDraft.mock.calls[1]).toEqual(['acc-2', expect.anything(), undefined]);
+    expect(bridge.emailSaveDraft.mock.calls[1]).toEqual(['acc-2', expect.anything(), undefined, composer.draftId]);
     expect(bridge.emailDeleteDraft!.mock.calls).toEqual([['acc-1', 'pd-a']]);
     expect([drafts.providerDraft, drafts.strandedProviderDraft]).toEqual([{ accountId: 'acc-2', id: 'pd-b' }, null]);
     // From here on the new account's own draft is updated in place.
     type(composer, 'Now in the second account');
     await drafts.save({ syncProvider: true });
-    expect(bridge.emailSaveDraft.mock.calls[2]).toEqual(['acc-2', expect.anything(), 'pd-b']);
+    expect(bridge.emailSaveDraft.mock.calls[2]).toEqual(['acc-2', expect.anything(), 'pd-b', composer.draftId]);
     expect(bridge.emailDeleteDraft).toHaveBeenCalledTimes(1);
   });
 

@@ -44,7 +44,13 @@ export const EMAIL_WRITE_CHANNELS = channelTable({
   'email-compose-send-refusals': () => channel(['serviceId', accountOrServiceId]),
   'email-compose-send-refusal-seen': () => channel(['accountId', accountOrServiceId], ['heldId', z.string().uuid()]),
   'email-compose-save-draft': () => sized(
-    channel(['accountId', accountOrServiceId], ['message', OutgoingMessageSchema], ['draftId', z.string().max(CHANNEL_LIMITS.maxForeignIdLength).nullish()]),
+    channel(
+      ['accountId', accountOrServiceId],
+      ['message', OutgoingMessageSchema],
+      ['draftId', z.string().max(CHANNEL_LIMITS.maxForeignIdLength).nullish()],
+      // The composer's local draft the copy is of: a copy landing after that mail was sent is removed.
+      ['localDraftId', draftId.nullish()],
+    ),
     MESSAGE_RECORD_BYTES,
   ),
   'email-compose-delete-draft': () => channel(['accountId', accountOrServiceId], ['draftId', draftId]),

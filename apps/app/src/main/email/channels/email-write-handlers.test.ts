@@ -335,3 +335,73 @@ describe('one-click unsubscribe', () => {
     });
   });
 });
+
+describe('a provider copy of a draft that lands after its mail was sent', () => {
+  const message = { to: [{ email: 'x@example.test' }], subject: 'Plan', bodyHtml: '<p>hi</p>', composeType: 'new' };
+  const now = '2026-01-01T00:00:00.000Z';
+  const localRow = {
+    id: 'd-1', account_id: '', compose_type: 'new', mode: 'standard', to_json: '[]', cc_json: '[]', bcc_json: '[]', subject: 'Plan', body_html: '<p>hi</p>',
+    body_json: '', prompt: null, tone: '', reply_to_id: null, thread_id: null, attachments_json: '[]', provider_draft_id: null, created_at: now, updated_at: now,
+  };
+
+  /** A provider whose draft uploads finish only when the test lets them, each with its own id. */
+  function slowProvider() {
+    const pending: Array<() => void> = [];
+    let n = 0;
+    vi.spyOn(w.t.emailManager, 'saveDraft').mockImplementation(
+      () => new Promise((resolve) => pending.push(() => resolve({ draftId: `pd-${++n}` } as Awaited<ReturnType<typeof w.t.emailManager.saveDraft>>))),
+    );
+    const deleted = vi.spyOn(w.t.emailManager, 'deleteDraft').mockResolvedValue(undefined as never);
+    const land = () => pending.shift()!();
+    return { deleted, land, waiting: () => pending.length };
+  }
+
+  it.each([
+    ['after the send', false],
+    ['while the send is under way', true],
+  ])('removes a copy whose upload began before Send and landed %s', async (_when, duringSend) => {
+    await seed([['Drafts', 'drafts'], ['Sent', 'sent']]);
+    w.t.engine.getContext(a)!.emailStore.saveDraft({ ...localRow, account_id: a });
+    const provider = slowProvider();
+    const upload = w.fromView('email-compose-save-draft', a, message, null, 'd-1');
+    await vi.waitFor(() => expect(provider.waiting()).toBe(1));
+    vi.spyOn(w.t.emailManager, 'sendMessage').mockImplementation(async () => {
+      if (duringSend) {
+        provider.land();
+        await upload;
+      }
+      return { messageId: 'm', threadId: 't' };
+    });
+    await expect(w.fromView('email-compose-send', a, message, null, 'd-1')).resolves.toMatchObject({ success: true, localDraftDeleted: true });
+    if (!duringSend) provider.land();
+    await upload;
+    expect(provider.deleted.mock.calls).toEqual([[a, 'pd-1']]);
+    if (!duringSend) await expect(upload).resolves.toMatchObject({ success: false });
+  });
+
+  it('keeps a copy begun after the send, a copy of another mail, and one of a draft written again during the send', async () => {
+    await seed([['Drafts', 'drafts'], ['Sent', 'sent']]);
+    const store = w.t.engine.getContext(a)!.emailStore;
+    store.saveDraft({ ...localRow, account_id: a });
+    const provider = slowProvider();
+    const other = w.fromView('email-compose-save-draft', a, message, null, 'd-other');
+    const rewritten = w.fromView('email-compose-save-draft', a, message, null, 'd-1');
+    await vi.waitFor(() => expect(provider.waiting()).toBe(2));
+    vi.spyOn(w.t.emailManager, 'sendMessage').mockImplementation(async () => {
+      store.saveDraft({ ...localRow, account_id: a, updated_at: '2026-01-01T00:00:07.000Z' });
+      return { messageId: 'm', threadId: 't' };
+    });
+    await expect(w.fromView('email-compose-send', a, message, null, 'd-1')).resolves.toMatchObject({ localDraftDeleted: false });
+    provider.land();
+    provider.land();
+    const later = w.fromView('email-compose-save-draft', a, message, null, 'd-1');
+    await vi.waitFor(() => expect(provider.waiting()).toBe(1));
+    provider.land();
+    await expect(Promise.all([other, rewritten, later])).resolves.toEqual([
+      expect.objectContaining({ success: true, draftId: 'pd-1' }),
+      expect.objectContaining({ success: true, draftId: 'pd-2' }),
+      expect.objectContaining({ success: true, draftId: 'pd-3' }),
+    ]);
+    expect(provider.deleted).not.toHaveBeenCalled();
+  });
+});

@@ -323,6 +323,24 @@ export function setupEmailWriteHandlers(deps: EmailWriteHandlerDeps): void {
     }
   };
 
+  /**
+   * Provider copies of a mail still travelling when its send was asked for: Send waits only so long
+   * for a slow one, and a copy that lands after the mail went out would keep it in Drafts. Each
+   * event gets a turn number; a copy whose save began before the mail's send was done is removed.
+   */
+  const draftCopies = { turn: 0, sendAsked: new Map<string, number>(), sent: new Map<string, number>(), landed: new Map<string, string>() };
+  const copyKey = (accountId: string, localDraftId: string) => `${accountId}\0${localDraftId}`;
+  const keepBounded = (map: Map<string, unknown>) => {
+    while (map.size > 200) map.delete(map.keys().next().value!);
+  };
+  const removeLateCopy = async (accountId: string, draftId: string) => {
+    try {
+      await emailManager.deleteDraft(accountId, draftId);
+    } catch (err) {
+      logger.warn({ err, accountId }, 'draft copy of a sent mail could not be removed');
+    }
+  };
+
   /** What follows a send the provider took: the page hears of it, the draft saved at Send goes, the account syncs. */
   const afterSent = async (
     accountId: string,
@@ -342,6 +360,16 @@ export function setupEmailWriteHandlers(deps: EmailWriteHandlerDeps): void {
     // A draft saved again during the send is newer work and stays; a repeated send finds nothing to delete.
     const store = localDraft ? cm?.getContext(accountId)?.emailStore : undefined;
     const localDraftDeleted = localDraft ? !!localDraft.version && !!store?.deleteDraftIfUnchanged(localDraft.id, accountId, localDraft.version) : undefined;
+    // Unless the draft was written again meanwhile (newer work), provider copies still travelling are of this mail.
+    if (localDraft && (localDraftDeleted || !localDraft.version)) {
+      const key = copyKey(accountId, localDraft.id);
+      draftCopies.sent.set(key, ++draftCopies.turn);
+      keepBounded(draftCopies.sent);
+      const landed = draftCopies.landed.get(key);
+      draftCopies.landed.delete(key);
+      // The send may have taken it already (it replaced the draft the send named): removing it twice is harmless.
+      if (landed) await removeLateCopy(accountId, landed);
+    }
     cm?.triggerSync(accountId, true).catch(() => undefined);
     const affectedFolderIds = await foldersOfType(cm, accountId, ['drafts', 'sent']);
     return { ...result, affectedFolderIds, ...(localDraftDeleted !== undefined ? { localDraftDeleted } : {}) };
@@ -393,6 +421,10 @@ export function setupEmailWriteHandlers(deps: EmailWriteHandlerDeps): void {
       // The local draft the send names, as saved when the send started: it goes once the mail is out,
       // here rather than in the page, which may be gone by then.
       const sentDraft = savedDraft(accountId, localDraftId);
+      if (localDraftId) {
+        draftCopies.sendAsked.set(copyKey(accountId, localDraftId), ++draftCopies.turn);
+        keepBounded(draftCopies.sendAsked);
+      }
       const uploadIds = message.attachmentUploadIds ?? [];
       const taken: { id: string; store: AttachmentBufferStore; entry: BufferedUpload }[] = [];
       for (const id of uploadIds) {
@@ -467,14 +499,30 @@ export function setupEmailWriteHandlers(deps: EmailWriteHandlerDeps): void {
   guard.handle('email-compose-save-draft', 'trusted', {
     scope: { account: { at: 0, kind: 'either' } },
     refused: FAILED,
-    handler: async (call, _id, message, draftId) => {
+    handler: async (call, _id, message, draftId, localDraftId) => {
       if (message.from && !isOwnAddress(call.accountId, message.from.email)) return { success: false, error: 'Not an address of this account' };
+      const began = ++draftCopies.turn;
       // The draft replaced may hold the attachments it references: they go into the new one.
       const referenced = await fetchReferenced(call.accountId, message.attachmentRefs);
       if (referenced === null) return { success: false, error: deps.messages.t('email_attachment_expired_before_send') };
       try {
         const replaced = draftId ? deps.references.currentDraftId(call.accountId, draftId) : undefined;
         const saved = await emailManager.saveDraft(call.accountId, toProviderMessage(message, referenced?.attachments), replaced);
+        if (localDraftId && saved.draftId) {
+          const key = copyKey(call.accountId, localDraftId);
+          // The mail went out while this copy travelled: it is removed, and the page hears that it was not kept.
+          if ((draftCopies.sent.get(key) ?? 0) > began) {
+            await removeLateCopy(call.accountId, saved.draftId);
+            // A sync that ran while it was there may have listed it: the next one drops it.
+            cm?.triggerSync(call.accountId, true).catch(() => undefined);
+            return { success: false, error: 'sent' };
+          }
+          // Its send is under way and names an older copy or none: once the mail is out, this one goes too.
+          if ((draftCopies.sendAsked.get(key) ?? 0) > began) {
+            draftCopies.landed.set(key, saved.draftId);
+            keepBounded(draftCopies.landed);
+          }
+        }
         const attachmentRefs = await deps.references.referencesOfSaved(call.accountId, saved, message.attachmentRefs ?? [], replaced);
         if (!referenced) return { success: true, ...saved };
         return { success: true, ...saved, ...(attachmentRefs ? { attachmentRefs } : {}) };

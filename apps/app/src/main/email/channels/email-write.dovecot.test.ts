@@ -122,6 +122,26 @@ describe.skipIf(skipReason !== null)('the write channels against the mail server
     expect(Object.keys(await seenBy(other, 'Sent'))).toContain('Draft to send');
   });
 
+  it('removes the draft copy of a mail whose upload was still travelling when the mail was sent', async () => {
+    const message = { to: [{ email: BOB }], subject: 'Slow draft copy', bodyText: 'a large file on a slow line' };
+    // The upload reaches the server only after the send: the uplink is alive, just slow.
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const realSave = w.t.emailManager.saveDraft.bind(w.t.emailManager);
+    const save = vi.spyOn(w.t.emailManager, 'saveDraft').mockImplementationOnce(async (...args) => {
+      await gate;
+      return realSave(...args);
+    });
+    const upload = w.fromView('email-compose-save-draft', id, message, null, 'local-slow');
+    await vi.waitFor(() => expect(save).toHaveBeenCalled());
+    await expect(w.fromView('email-compose-send', id, { ...message, composeType: 'new' }, null, 'local-slow')).resolves.toMatchObject({ success: true });
+    release();
+    await expect(upload).resolves.toMatchObject({ success: false });
+    expect(Object.keys(await seenBy(other, 'Drafts'))).not.toContain('Slow draft copy');
+    expect(Object.keys(await seenBy(other, 'Sent'))).toContain('Slow draft copy');
+    save.mockRestore();
+  });
+
   it('sends two uploads byte-exact, keeps them through a refused send, and keeps a copy in Sent', async () => {
     const first = new Uint8Array(300_000).map((_, i) => (i * 7) % 256);
     const second = new TextEncoder().encode('plain notes\n');
