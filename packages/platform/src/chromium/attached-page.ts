@@ -1,15 +1,14 @@
 import { randomBytes } from 'node:crypto';
 import type { CDPSession, Page } from 'playwright-core';
 import type { BridgeRegistry, WebPreferences } from '../platform';
-import type { MutedPage } from './audio-mute';
-import type { HiddenViewPage } from './view-page-hidden';
+import type { SwitchedPage } from './frame-script-switch';
 import { buildPagePreamble, PLAYWRIGHT_BINDING_CONTROLLER, PLAYWRIGHT_RAW_BINDING } from './page-preamble';
 import type { PushTarget } from './push-queue';
 
 const token = (): string => randomBytes(16).toString('hex');
 
 /** The browser page a web contents currently shows, and what belongs to it alone. */
-export interface AttachedPage extends MutedPage, HiddenViewPage, PushTarget {
+export interface AttachedPage extends SwitchedPage, PushTarget {
   page: Page;
   /** The secret of the page's preamble. */
   token: string;

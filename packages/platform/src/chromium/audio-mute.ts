@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { CDPSession, Page } from 'playwright-core';
+import { FrameScriptSwitch } from './frame-script-switch';
 
 /**
  * The script that keeps a muted page silent, in every frame from each
@@ -61,59 +61,15 @@ function muteScript(key: string): string {
 })();`;
 }
 
-/** A browser page as the mute sees it: the driver's record of it carries what the mute put there. */
-export interface MutedPage {
-  page: Page;
-  /** The driver closes the page itself. */
-  closing: boolean;
-  /** The mute script's registration for new documents, while muted. */
-  muteScriptId?: string;
-  /** Mute changes reach the page one after another. */
-  muteUpdates?: Promise<void>;
-}
-
 /** The audio mute of one web contents, applied to each browser page it shows (see `muteScript`). */
-export class AudioMute {
-  private muted = false;
-  /** Where the mute script keeps its switch in each frame; unguessable, so no page trips over it. */
-  private readonly key = `__mivra_mute_${randomBytes(16).toString('hex')}`;
+export class AudioMute extends FrameScriptSwitch {
+  constructor() {
+    // Where the mute script keeps its switch in each frame; unguessable, so no page trips over it.
+    const key = `__mivra_mute_${randomBytes(16).toString('hex')}`;
+    super(false, (muted) => (muted ? muteScript(key) : `globalThis[${JSON.stringify(key)}]?.(false)`));
+  }
 
   get isMuted(): boolean {
-    return this.muted;
-  }
-
-  /** Whether that changed anything. */
-  set(muted: boolean): boolean {
-    if (muted === this.muted) return false;
-    this.muted = muted;
-    return true;
-  }
-
-  /** Brings the page to the current mute: every frame now, and every document it loads while muted. */
-  update(target: MutedPage, cdp: () => Promise<CDPSession>): Promise<void> {
-    const run = (target.muteUpdates ?? Promise.resolve()).then(() => this.apply(target, cdp));
-    target.muteUpdates = run.catch(() => {});
-    return run;
-  }
-
-  private async apply(target: MutedPage, session: () => Promise<CDPSession>): Promise<void> {
-    if (target.closing) return;
-    const cdp = await session();
-    const frames = () => target.page.frames();
-    if (this.muted) {
-      if (target.muteScriptId === undefined) {
-        await cdp.send('Page.enable');
-        const { identifier } = await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: muteScript(this.key) });
-        target.muteScriptId = identifier;
-      }
-      await Promise.all(frames().map((frame) => frame.evaluate(muteScript(this.key)).catch(() => {})));
-      return;
-    }
-    if (target.muteScriptId !== undefined) {
-      await cdp.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: target.muteScriptId });
-      target.muteScriptId = undefined;
-    }
-    const unmute = `globalThis[${JSON.stringify(this.key)}]?.(false)`;
-    await Promise.all(frames().map((frame) => frame.evaluate(unmute).catch(() => {})));
+    return this.isOn;
   }
 }
