@@ -230,10 +230,19 @@ export function createSearchPipeline(deps: SearchPipelineDeps) {
     return new Map(rows.map((row) => [row.id, Number(row.ok) === 1]));
   }
 
+  /**
+   * The account's cached folders, their names and types only: the page's folder list also counts
+   * each folder's mail, which a search would pay for on every submit without reading it.
+   */
+  async function folderRows(accountId: string): Promise<{ id: string; name: string; systemType: string | null }[]> {
+    const store = cm.getContext(accountId)?.emailStore;
+    return store ? await store.getFolders().catch(() => []) : [];
+  }
+
   /** The folders a server search asks: the filter's own, the direction's, else the inbox, Sent and Archive. */
   async function serverFolders(accountId: string, filters: EmailSearchFilters): Promise<string[]> {
     if (filters.folderIds && filters.folderIds.length > 0) return [...new Set(filters.folderIds)];
-    const folders = (await cm.getFolders(accountId).catch(() => null)) ?? [];
+    const folders = await folderRows(accountId);
     const ofType = (type: string) => folders.filter((f) => f.systemType === type).map((f) => f.id);
     if (filters.direction === 'sent') return ofType('sent');
     if (filters.direction === 'drafts') return ofType('drafts');
@@ -400,7 +409,7 @@ export function createSearchPipeline(deps: SearchPipelineDeps) {
   const buildUserContext = async (accountId: string): Promise<NLPSearchContext | null> => {
     try {
       const contacts = await cm.getTopContacts(accountId, 30);
-      const folders = ((await cm.getFolders(accountId)) ?? []).map((f) => ({ id: f.id, name: f.name }));
+      const folders = (await folderRows(accountId)).map((f) => ({ id: f.id, name: f.name }));
       return { contacts, folders, smartTags: Object.keys(SMART_TAG_DESCRIPTIONS), currentDate: new Date(now()).toISOString().slice(0, 10) };
     } catch {
       return null;
