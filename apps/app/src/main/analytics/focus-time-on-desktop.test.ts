@@ -12,8 +12,8 @@ const skip = desktopSkipReason({ display: true, bus: true, chromium: true, progr
 /** How long each service is in front, and how long another program holds the focus. */
 const STAY_MS = 20_000;
 const AWAY_MS = 8_000;
-/** What a reading may be off by: the steps between two stays (a click, a key, a window's answer). */
-const SLACK_MS = 4_000;
+/** What a reading may be off by beyond the bounds its steps were timed in. */
+const SLACK_MS = 1_500;
 
 interface Dashboard {
   communication: { activeServices: number };
@@ -29,12 +29,15 @@ describe.skipIf(skip)('focus time on a desktop with a window manager', () => {
   const sites = new TestSites();
   const api = new RecipeServerStandIn();
   let other: ChildProcess | undefined;
+  /** From just before the app started to its window's first showing of the tabs: Alpha is in front from then. */
+  const shownAt = { before: 0, after: 0 };
 
   beforeAll(async () => {
     desktop = await startAppDesktop('mivra-focus-time-');
     await api.start();
     const userDataDir = join(desktop.dir, 'user-data');
     for (const id of ['alpha', 'beta', 'gamma']) installRecipe(userDataDir, id, await sites.start(id));
+    shownAt.before = Date.now();
     app = await startAppInChromium({
       userDataDir,
       pagesDir: desktop.pagesDir,
@@ -51,6 +54,7 @@ describe.skipIf(skip)('focus time on a desktop with a window manager', () => {
       },
     });
     await app.waitInPage(`!document.querySelector('[data-boot-screen]') && !!document.querySelector('[data-tab-id="t3"]')`, 60_000);
+    shownAt.after = Date.now();
   }, 180_000);
 
   afterAll(async () => {
@@ -95,31 +99,36 @@ describe.skipIf(skip)('focus time on a desktop with a window manager', () => {
   const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
   it('counts each service the time it was in front, by click and by key, and none while another program has the focus', async () => {
+    // Each step is timed from just before the user acts to just after the app shows it took it:
+    // what is counted must lie within those bounds, however slow a loaded machine makes a step.
+    const step = async (act: () => unknown, taken: () => Promise<unknown>) => {
+      const before = Date.now();
+      await act();
+      await taken();
+      return { before, after: Date.now() };
+    };
     const main = await mainWindowId();
     x('windowactivate', '--sync', main);
     await expect.poll(() => x('getwindowfocus'), { timeout: 10_000 }).toBe(String(Number(main)));
 
-    // Alpha, shown at the start; a press into its page.
+    // Alpha, in front since the window showed; a press into its page.
     await click(main, '[data-slot-placeholder]');
     await pause(STAY_MS);
     // Beta by a click in the sidebar.
-    await click(main, '[data-tab-id="t2"]');
-    await expect.poll(activeTab, { timeout: 10_000 }).toBe('t2');
+    const toBeta = await step(() => click(main, '[data-tab-id="t2"]'), () => expect.poll(activeTab, { timeout: 10_000 }).toBe('t2'));
     await pause(STAY_MS);
     // Gamma by its key.
-    x('key', 'ctrl+3');
-    await expect.poll(activeTab, { timeout: 10_000 }).toBe('t3');
+    const toGamma = await step(() => x('key', 'ctrl+3'), () => expect.poll(activeTab, { timeout: 10_000 }).toBe('t3'));
     await pause(STAY_MS / 2);
     // Another program takes the focus, then the user comes back.
     other = spawn('xmessage', ['-name', 'mivra-other', '-center', 'another program'], { env: { ...process.env, DISPLAY: desktop!.display.display }, stdio: 'ignore' });
     let otherId = '';
     await expect.poll(() => (otherId = search('--classname', 'mivra-other')), { timeout: 10_000 }).not.toBe('');
-    x('windowactivate', '--sync', otherId);
-    await expect.poll(() => x('getwindowfocus'), { timeout: 10_000 }).not.toBe(String(Number(main)));
+    const away = await step(() => x('windowactivate', '--sync', otherId), () => expect.poll(() => x('getwindowfocus'), { timeout: 10_000 }).not.toBe(String(Number(main))));
     await pause(AWAY_MS);
-    x('windowactivate', '--sync', main);
-    await expect.poll(() => x('getwindowfocus'), { timeout: 10_000 }).toBe(String(Number(main)));
+    const back = await step(() => x('windowactivate', '--sync', main), () => expect.poll(() => x('getwindowfocus'), { timeout: 10_000 }).toBe(String(Number(main))));
     await pause(STAY_MS / 2);
+    const readAt = Date.now();
 
     const reply = (await app.evaluate(`window.mivraAPI.analyticsGetDashboard('day')`)) as { data: Dashboard };
     const dashboard = reply.data;
@@ -132,7 +141,15 @@ describe.skipIf(skip)('focus time on a desktop with a window manager', () => {
     }
     for (const open of analytics.collector.openFiguresIn('service_focus_time', today, today)) perService.set(open.key!, (perService.get(open.key!) ?? 0) + open.value);
     // Gamma's two halves around the other program's time, and nothing for that time.
-    for (const id of ['s1', 's2', 's3']) expect([id, Math.abs((perService.get(id) ?? 0) - STAY_MS) <= SLACK_MS]).toEqual([id, true]);
+    const bounds: Record<string, [number, number]> = {
+      s1: [toBeta.before - shownAt.after, toBeta.after - shownAt.before],
+      s2: [toGamma.before - toBeta.after, toGamma.after - toBeta.before],
+      s3: [away.before - toGamma.after + (readAt - back.after), away.after - toGamma.before + (readAt - back.before)],
+    };
+    for (const [id, [low, high]] of Object.entries(bounds)) {
+      const counted = perService.get(id) ?? 0;
+      expect({ id, counted, within: counted >= low - SLACK_MS && counted <= high + SLACK_MS }).toEqual({ id, counted, within: true });
+    }
 
     expect(dashboard.communication.activeServices).toBe(3);
     const ring = dashboard.insights.serviceAttention.data?.services ?? [];
