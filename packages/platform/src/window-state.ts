@@ -179,6 +179,20 @@ export abstract class WindowState implements NativeWindow {
     return this.focusTracker.getFocused() === this;
   }
 
+  /**
+   * Driver: the desktop gave this window the focus, or took it to a window of another program
+   * (the user's click, a key of the window manager, the screen lock). The focus moves as the
+   * core's own `focus()` moves it, without asking the desktop again.
+   */
+  protected desktopFocusChanged(focused: boolean): void {
+    if (this.destroyed) return;
+    if (focused) {
+      if (this.visible && this.takesFocus) this.focusTracker.setFocused(this as unknown as NativeWindow);
+    } else if (this.focusTracker.getFocused() === this) {
+      this.focusTracker.setFocused(undefined);
+    }
+  }
+
   /** Fired by the window manager when focus moves. */
   fireFocusChange(focused: boolean): void {
     (focused ? this.emitters.focus : this.emitters.blur).fire();

@@ -195,7 +195,7 @@ export class ChromiumPlatform implements Platform {
       defaultSession: this.sessions.defaultSession,
       screen: this.screen,
       headed: !headless,
-      compositor: (host, keyFilter) => new ViewCompositor(host, keyFilter ? { keyFilter } : {}),
+      compositor: (host, keyFilter, onPress) => new ViewCompositor(host, { ...(keyFilter ? { keyFilter } : {}), ...(onPress ? { onPress } : {}) }),
       log,
       // Pop-up hints are X11 ones: a browser on a Wayland display has no X window to give them to.
       ...(!headless && env.DISPLAY && !env.WAYLAND_DISPLAY ? { markPopup: (title: string, hints: PopupHints) => markPopupWindow(title, hints, env) } : {}),

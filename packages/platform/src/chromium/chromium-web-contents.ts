@@ -470,6 +470,16 @@ export class ChromiumWebContents extends ChromiumWebContentsEvents implements We
       .catch((error: unknown) => this.background(error, 'could not focus the page'));
   }
 
+  /**
+   * The user pressed on the page where its view is shown: it holds the keyboard now (the press
+   * itself reaches the page as input), and is told so once, as `focus()` tells it.
+   */
+  focusedByUser(): void {
+    if (this.destroyed || this.isFocused()) return;
+    this.registry.setFocused(this);
+    this.emitters.focus.fire();
+  }
+
   isFocused(): boolean {
     return !this.destroyed && this.registry.getFocused() === this;
   }

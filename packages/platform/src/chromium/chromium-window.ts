@@ -30,8 +30,11 @@ export interface LayerCompositor {
   getStats?(id: string): LayerStats | undefined;
 }
 
-/** Makes the compositor of a window's page; `keyFilter` is asked for every key over a layer. */
-export type CompositorFactory = (hostPage: Page, keyFilter?: (layerId: string, key: LayerKey) => boolean) => LayerCompositor;
+/**
+ * Makes the compositor of a window's page; `keyFilter` is asked for every key over a layer, and
+ * `onPress` is told of every mouse press on one.
+ */
+export type CompositorFactory = (hostPage: Page, keyFilter?: (layerId: string, key: LayerKey) => boolean, onPress?: (layerId: string) => void) => LayerCompositor;
 
 export interface ChromiumWindowDeps {
   /** The default session: the application's own pages, whose browser's windows are the native windows. */
@@ -232,7 +235,16 @@ export class ChromiumWindow extends WindowState implements ViewOwner {
     if (this.hostCdp?.page !== host) this.hostCdp = { page: host, session: host.context().newCDPSession(host) };
     const bindingName = `__mivraWindow${this.id}`;
     void this.hostCdp.session
-      .then((cdp) => watchNativeWindowSignals(cdp, bindingName, () => this.nativeSignal()))
+      .then((cdp) =>
+        watchNativeWindowSignals(
+          cdp,
+          bindingName,
+          () => this.nativeSignal(),
+          (focused) => {
+            if (!this.destroyed && host === this.currentHostPage()) this.desktopFocusChanged(focused);
+          },
+        ),
+      )
       .catch((error: unknown) => {
         if (!this.destroyed && host === this.currentHostPage()) this.background(error, 'could not watch the window\'s place');
       });
@@ -598,10 +610,20 @@ export class ChromiumWindow extends WindowState implements ViewOwner {
     return this.compositor?.instance.getStats?.(layerId(view));
   }
 
+  private viewOfLayer(id: string): ChromiumView | undefined {
+    return this.childViews.find((candidate) => candidate !== this.hostView && layerId(candidate) === id);
+  }
+
   /** A key over a view's layer goes past its page's before-input listeners first. */
   private keyOverLayer(id: string, key: LayerKey): boolean {
-    const view = this.childViews.find((candidate) => candidate !== this.hostView && layerId(candidate) === id);
+    const view = this.viewOfLayer(id);
     return view ? view.webContents.beforeInput(key) : true;
+  }
+
+  /** A press on a view's layer gives its page the focus, as a click in a browser's page does. */
+  private pressOnLayer(id: string): void {
+    const contents = this.viewOfLayer(id)?.webContents;
+    if (contents && !contents.isDestroyed()) contents.focusedByUser();
   }
 
   /**
@@ -622,7 +644,14 @@ export class ChromiumWindow extends WindowState implements ViewOwner {
     const layers = this.childViews.filter((v) => v !== this.hostView && !v.webContents.isDestroyed());
     if (!this.compositor) {
       if (layers.length === 0) return;
-      this.compositor = { host, instance: factory(host, (id, key) => this.keyOverLayer(id, key)) };
+      this.compositor = {
+        host,
+        instance: factory(
+          host,
+          (id, key) => this.keyOverLayer(id, key),
+          (id) => this.pressOnLayer(id),
+        ),
+      };
     }
     const compositor = this.compositor.instance;
     const fail = (error: unknown) => this.background(error, 'could not place a view');

@@ -18,6 +18,13 @@ function signalSource(bindingName: string): string {
     pending = setTimeout(() => { try { globalThis[BINDING](''); } catch {} }, 150);
   };
   for (const type of ['resize', 'focus', 'blur']) addEventListener(type, tell, true);
+  // The window itself gaining or losing the desktop's focus (not an element of it, nor a frame
+  // of its own taking the keyboard from it) is told at once, as what it is.
+  const focusTold = (focused) => { try { globalThis[BINDING](focused ? 'focus' : 'blur'); } catch {} };
+  addEventListener('focus', (e) => { if (e.target === globalThis) focusTold(true); }, true);
+  addEventListener('blur', (e) => {
+    if (e.target === globalThis) setTimeout(() => { if (!document.hasFocus()) focusTold(false); }, 0);
+  }, true);
   document.addEventListener('visibilitychange', tell, true);
   // Leaving or entering the window itself, not one of its elements.
   addEventListener('mouseout', (e) => { if (e.relatedTarget === null) tell(); }, true);
@@ -27,13 +34,16 @@ function signalSource(bindingName: string): string {
 
 /**
  * Asks the host page's documents (this one and every later one) to call `changed` when the
- * user may have changed the window. Answers once the script is in place; a failure is the
+ * user may have changed the window, and `focusChanged` when the window gained or lost the
+ * desktop's focus. Answers once the script is in place; a failure is the
  * caller's to log (the window's slow look still finds the change).
  */
-export async function watchNativeWindowSignals(cdp: CDPSession, bindingName: string, changed: () => void): Promise<void> {
+export async function watchNativeWindowSignals(cdp: CDPSession, bindingName: string, changed: () => void, focusChanged?: (focused: boolean) => void): Promise<void> {
   const worldName = `${bindingName}-world`;
   cdp.on('Runtime.bindingCalled', (event) => {
-    if (event.name === bindingName) changed();
+    if (event.name !== bindingName) return;
+    if (event.payload === 'focus' || event.payload === 'blur') focusChanged?.(event.payload === 'focus');
+    else changed();
   });
   await cdp.send('Runtime.enable');
   await cdp.send('Runtime.addBinding', { name: bindingName, executionContextName: worldName });

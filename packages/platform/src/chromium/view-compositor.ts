@@ -23,6 +23,8 @@ import { foldInputCall, layerKeyOf, parseHostInput, toInputCall, type InputCall,
 export interface ViewCompositorOptions {
   /** Asked for every key over a layer before it is forwarded; false keeps the key from the view page. */
   keyFilter?: (layerId: string, key: LayerKey) => boolean;
+  /** Told of every press of a mouse button over a layer, as it is forwarded. */
+  onPress?: (layerId: string) => void;
   /** Device pixels per CSS pixel of the host window; read from the host page when not given. */
   deviceScaleFactor?: number;
   /** Frame encoding: "jpeg" (the default) is cheaper to make and draw, "png" is lossless. */
@@ -440,6 +442,7 @@ export class ViewCompositor {
     if (!layer || !layer.casting || layer.viewGone) return;
     const key = layerKeyOf(message);
     if (key && this.options.keyFilter && !this.options.keyFilter(message.id, key)) return;
+    if (message.k === 'mouse' && message.type === 'down') this.options.onPress?.(message.id);
     const call = toInputCall(message);
     if (call) this.queueInput(layer, call);
   }

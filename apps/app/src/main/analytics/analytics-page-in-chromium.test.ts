@@ -226,8 +226,9 @@ describe.skipIf(!chromiumPath)('the analytics page in Chromium on the real core'
     try {
       await openAnalytics(app, '/analytics');
       const names = (JSON.parse((await app.evaluate(SECTION_BOXES)) as string) as Box[]).map((b) => b.name);
-      // The store holds the default workspace, so its section shows statistics (here: nothing yet).
-      expect(names).toEqual(['privacy-banner', 'gathering', 'highlights', 'archetype', 'workspaces', 'streaks', 'milestones', 'privacy-upsell', 'footer']);
+      // The store holds the default workspace, so its section shows statistics (here: nothing yet);
+      // the tab shown since the start is the one service with time in front.
+      expect(names).toEqual(['privacy-banner', 'gathering', 'highlights', 'archetype', 'services', 'workspaces', 'streaks', 'milestones', 'privacy-upsell', 'footer']);
       expect(await app.evaluate(`document.body.innerText.includes('No data for this period yet.')`)).toBe(true);
     } finally {
       await app.stop();

@@ -188,9 +188,11 @@ export interface AnalyticsHooks {
   services: {
     getAllDefinitions(): readonly { id: string; type?: string; badge?: ServiceBadge | undefined }[];
     setFocusObserver(observer: ((serviceId: string) => void) | undefined): void;
+    /** The service in front now, if any: counted from the start, before any focus change. */
+    getFocusedServiceId?(): string | undefined;
     setBadgeObserver(observer: ((serviceId: string, badge: ServiceBadge | undefined, origin?: 'change' | 'restore') => void) | undefined): void;
   };
-  mainWindow: { onFocus(listener: () => void): unknown; onBlur(listener: () => void): unknown };
+  mainWindow: { onFocus(listener: () => void): unknown; onBlur(listener: () => void): unknown; isFocused?(): boolean };
   contentFilter?: { onRequestBlocked: ((resourceType: ResourceType, url: string, partition: string) => void) | undefined };
   downloads?: { onDownloadCompleted(callback: (() => void) | undefined): void };
   mailEngine?: {
@@ -247,6 +249,14 @@ export async function startAnalytics(system: AnalyticsSystem, hooks: AnalyticsHo
       system.workspaceMetrics.onAppBlur();
     }),
   );
+  // The window and its tab may have come to the front while the database opened: what holds now
+  // is where the counting starts, as if it had just happened.
+  if (hooks.mainWindow.isFocused?.() === true) {
+    system.productivityMetrics.onAppFocus();
+    system.workspaceMetrics.onAppFocus();
+  }
+  const front = hooks.services.getFocusedServiceId?.();
+  if (front !== undefined) guard('focus', (id: string) => system.productivityMetrics.onServiceFocus(id))(front);
   if (hooks.contentFilter) {
     hooks.contentFilter.onRequestBlocked = guard('blocked request', (type: ResourceType, url: string, partition: string) =>
       system.privacyMetrics.onRequestBlocked(type, url, partition),

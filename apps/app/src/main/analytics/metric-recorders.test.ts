@@ -78,11 +78,12 @@ describe('focus and workspace time', () => {
     ]);
   });
 
-  it('a short period records no time but its transition; a refocus resumes the service without one', async () => {
+  it('a short period records no time but its transition; a refocus resumes the service without one; a focus told twice keeps its period', async () => {
     const productivity = world.system.productivityMetrics;
     productivity.onAppFocus();
     productivity.onServiceFocus('a');
     advance(300);
+    productivity.onAppFocus();
     productivity.onServiceFocus('b');
     advance(5_000);
     productivity.onAppBlur();

@@ -229,7 +229,9 @@ export class ProductivityMetrics {
   }
 
   onAppFocus(): void {
-    this.appFocusStart = this.now();
+    // A second focus without a blur between (the window told twice, or the start's own reading
+    // meeting the event) keeps the period it is in, rather than dropping the time before it.
+    this.appFocusStart ??= this.now();
     if (this.lastServiceId !== undefined && this.serviceFocusStart === undefined) {
       this.currentServiceId = this.lastServiceId;
       this.serviceFocusStart = this.now();

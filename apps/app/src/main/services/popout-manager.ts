@@ -19,6 +19,8 @@ export interface PopoutCallbacks {
   activateTab(tabId: string): Promise<void>;
   /** Gives a service's page its remembered zoom again. */
   applyServiceZoom(serviceId: string): void;
+  /** The popped-out window came to the front with this service of it in use. */
+  onPopoutFocused?(serviceId: string): void;
 }
 
 const POPOUT_WIDTH = 1200;
@@ -149,6 +151,12 @@ export class PopoutManager extends ServiceSubManager {
       if (this.state.popoutTabs.get(tabId) !== record) return;
       event.preventDefault();
       this.bringBackTab(tabId).catch((err: unknown) => this.logger.error({ err, tabId }, 'failed to bring back tab'));
+    });
+    // The window in front means its service is: the pane the user last pressed in, else the first.
+    window.onFocus(() => {
+      if (this.state.popoutTabs.get(tabId) !== record) return;
+      const inUse = entries.find((entry) => entry.view && !entry.view.webContents.isDestroyed() && entry.view.webContents.isFocused()) ?? primary;
+      this.callbacks.onPopoutFocused?.(inUse.definition.id);
     });
     // Destroyed some other way (the system, a crash of the window): forget it all the same.
     window.onClosed(() => {

@@ -58,7 +58,7 @@ function definitionNotifications(hub: ServiceHub) {
   };
 }
 
-export function tabManagerCallbacks(hub: ServiceHub): TabManagerCallbacks {
+export function tabManagerCallbacks(hub: ServiceHub, wiring: ServiceWiring): TabManagerCallbacks {
   return {
     notifySidebarTabsChanged: () => hub.notificationManager.notifySidebarTabsChanged(),
     notifyActiveTabChanged: () => hub.notificationManager.notifyActiveTabChanged(),
@@ -67,6 +67,10 @@ export function tabManagerCallbacks(hub: ServiceHub): TabManagerCallbacks {
     onTabActivated: (serviceIds) => {
       hub.hibernationManager.onTabActivated(serviceIds);
       hub.mediaPipManager.onTabActivated(serviceIds);
+      // The tab's service is in front now, whether a click, a key, a workspace switch or a
+      // notification brought it there: the one the user works in from here on.
+      const front = hub.lifecycle.getFocusedServiceId();
+      if (front !== undefined) wiring.pageHooks.onServiceFocused(front);
     },
     onTabDeactivated: (serviceIds) => {
       hub.hibernationManager.onTabDeactivated(serviceIds);
@@ -76,8 +80,9 @@ export function tabManagerCallbacks(hub: ServiceHub): TabManagerCallbacks {
   };
 }
 
-export function popoutCallbacks(hub: ServiceHub): PopoutCallbacks {
+export function popoutCallbacks(hub: ServiceHub, wiring: ServiceWiring): PopoutCallbacks {
   return {
+    onPopoutFocused: (serviceId) => wiring.pageHooks.onServiceFocused(serviceId),
     reloadUnloadedService: (serviceId) => hub.lifecycle.reloadUnloadedService(serviceId),
     activateTab: (tabId) => hub.tabManager.activateTab(tabId),
     applyServiceZoom: (serviceId) => hub.zoomManager.applyServiceZoom(serviceId),

@@ -161,8 +161,8 @@ export class ServiceManager implements Disposable {
       permissions: options.permissions,
       ...(options.messages ? { messages: options.messages } : {}),
     };
-    this.tabManager = new TabManager(deps, tabManagerCallbacks(this), this.logger, options.appLock);
-    this.popoutManager = new PopoutManager(deps, popoutCallbacks(this), platform, this.logger);
+    this.tabManager = new TabManager(deps, tabManagerCallbacks(this, wiring), this.logger, options.appLock);
+    this.popoutManager = new PopoutManager(deps, popoutCallbacks(this, wiring), platform, this.logger);
     this.browserManager = new BrowserManager(deps, browserCallbacks(this, wiring), this.logger, options.fetchIcon);
     this.lifecycle = new ServiceLifecycleManager(
       deps,
@@ -490,6 +490,11 @@ export class ServiceManager implements Disposable {
 
   getFocusedServiceView(): View | undefined {
     return this.lifecycle.getFocusedServiceView();
+  }
+
+  /** The service in front: the active tab's focused pane's, else its first; none without an active tab. */
+  getFocusedServiceId(): string | undefined {
+    return this.lifecycle.getFocusedServiceId();
   }
 
   findServiceByWebContentsId(webContentsId: number): string | undefined {
