@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import type { Clipboard, Dialogs, NativeWindow, NotificationCenter, OperatingSystem, Platform, Screen, SecureStorage, Shell, TrayFactory } from '../platform';
+import type { Clipboard, Dialogs, NativeWindow, NotificationCenter, OperatingSystem, Platform, Screen, KeyStoreStatus, SecureStorage, Shell, TrayFactory } from '../platform';
 import { KeyringSecureStorage } from '../secure-storage/keyring-secure-storage';
 import { MEMORY_ENGINE_VERSION, MemoryApp, type MemoryAppOptions } from '../memory/memory-app';
 import { WallClockResumeWatcher } from './resume-watcher';
@@ -30,6 +30,7 @@ import { ViewCompositor } from './view-compositor';
 import { AutostartEntry, autostartDir } from './autostart-entry';
 import { DesktopApp } from './desktop-app';
 import { DesktopBus } from './desktop-bus';
+import { SecretServiceStatus } from './secret-service-status';
 import { DesktopClipboard, findClipboardTool } from './desktop-clipboard';
 import { DesktopDialogs } from './desktop-dialogs';
 import { FreedesktopNotificationCenter } from './desktop-notifications';
@@ -139,6 +140,7 @@ export class ChromiumPlatform implements Platform {
   /** The desktop's session bus; undefined without a display. */
   readonly desktopBus: DesktopBus | undefined;
   readonly secureStorage: SecureStorage;
+  readonly keyStore: KeyStoreStatus;
   private disposing: Promise<void> | undefined;
   private readonly resumeWatcher = new WallClockResumeWatcher(() => this.app.emitResume());
 
@@ -229,6 +231,7 @@ export class ChromiumPlatform implements Platform {
     if (headless) {
       // Nothing of a desktop to show on: everything is recorded.
       this.desktopBus = undefined;
+      this.keyStore = new SecretServiceStatus(undefined, log);
       this.app = new MemoryApp(appWindows as unknown as MemoryWindowManager, appOptions);
       this.dialogs = new HeadlessDialogs();
       this.tray = new MemoryTrayFactory();
@@ -238,6 +241,7 @@ export class ChromiumPlatform implements Platform {
     }
     const bus = new DesktopBus(env.DBUS_SESSION_BUS_ADDRESS, log);
     this.desktopBus = bus;
+    this.keyStore = new SecretServiceStatus(bus, log);
     const system = options.os ?? (process.platform as 'linux' | 'darwin' | 'win32');
     const home = env.HOME || os.homedir();
     const launchCommand = options.launchCommand ?? [process.execPath, ...(process.argv[1] ? [process.argv[1]] : [])];
