@@ -78,8 +78,8 @@ export interface ChromiumPlatformOptions extends Omit<MemoryAppOptions, 'userDat
    * A partition with a proxy always runs in a browser of its own.
    */
   partitionLayout?: PartitionLayout;
-  /** Tests: the application's browser stalls in its start (held still), at its first start or at every one. */
-  stallBrowser?: 'first' | 'every';
+  /** Tests: the application's browser stalls in its start (held still), at its first start or at every one; or its pages' documents are held ("load", see `BrowserContextsOptions`). */
+  stallBrowser?: 'first' | 'every' | 'load';
 }
 
 /** The version the browser program reports ("Chromium 140.0.7339.185 built on …"). */
@@ -321,7 +321,7 @@ export class ChromiumPlatform implements Platform {
   }
 }
 
-export { BrowserContexts, DEFAULT_PROFILE_DIR, PARTITIONS_DIR, findChromiumOnPath, parsePartition } from './browser-contexts';
+export { BrowserContexts, DEFAULT_PROFILE_DIR, DOCUMENT_HOLD_MS, PARTITIONS_DIR, findChromiumOnPath, parsePartition } from './browser-contexts';
 export { SHARED_BROWSER_DIR, sharedProfileName, type PartitionLayout } from './shared-profiles';
 export { ChromiumAddressMapping, CARRIER_SUFFIX } from './chromium-addresses';
 export { ChromiumNativeTheme, colorSchemeFor } from './chromium-color-scheme';

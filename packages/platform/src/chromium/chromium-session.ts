@@ -628,6 +628,8 @@ export class ChromiumSession implements Session {
 
   private async serveScheme(route: Route): Promise<void> {
     try {
+      const hold = this.deps.contexts.documentHoldMs(this.partition);
+      if (hold > 0 && isMainFrameRequest(route.request())) await new Promise((resolve) => setTimeout(resolve, hold));
       await serveSchemeRequest(route, {
         partition: this.partition,
         addresses: this.deps.addresses,

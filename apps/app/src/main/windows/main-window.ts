@@ -389,7 +389,6 @@ export class MainWindow implements Disposable {
 
   private endFirstLoad(): void {
     if (this.firstLoad === 'again') this.logger.info('the main page loaded after its browser was started again');
-    if (this.firstLoadHeld && this.firstLoad !== 'over') this.logger.info('the main page loaded after its load was held');
     this.firstLoad = 'over';
     this.clearFirstLoadTimer();
   }
@@ -524,6 +523,7 @@ export class MainWindow implements Disposable {
   }
 
   private handleDidFinishLoad(): void {
+    if (this.firstLoad !== 'over' && this.firstLoadHeld) this.logger.info('the main page loaded after its load was held');
     if (this.firstLoad !== 'over') this.endFirstLoad();
     this.crashReloadPending = false;
     this.showWindowIfAllowed();
