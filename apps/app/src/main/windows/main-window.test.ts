@@ -358,8 +358,11 @@ describe('MainWindow', () => {
         expect(win.isVisible()).toBe(true);
         const messages = new MessageCatalogue('en');
         expect(scripts).toHaveBeenCalledWith(heldLoadNoticeScript(messages.t('main_window_waiting_title'), messages.t(key)));
+        // A page held before its first document answers nothing: it is not asked about as a hung one.
+        page.hang();
         // Asked for again behind the notice, and waited for well past every limit.
         await vi.advanceTimersByTimeAsync(100 * LIMIT);
+        expect(platform.dialogs.messageBoxes).toEqual([]);
         expect(page.loadedUrls).toEqual([]);
         expect(platform.sessions.defaultSession.browserRestarts).toBe(0);
         expect(onFirstLoadFailed).not.toHaveBeenCalled();

@@ -593,6 +593,12 @@ export class MainWindow implements Disposable {
   }
 
   private handleUnresponsive(): void {
+    // Before its first document the page has nothing of its own to hang: a load held in its browser
+    // does not answer either, and the first load's handling shows why it waits.
+    if (this.firstLoad !== 'over') {
+      this.logger.info('the main page does not answer before its first load; the first load decides');
+      return;
+    }
     this.logger.warn('main renderer became unresponsive');
     // A page that keeps hanging reports it again; one question at a time is enough.
     if (this.unresponsiveDialogOpen || this.window.isDestroyed()) return;
