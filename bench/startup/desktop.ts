@@ -247,6 +247,8 @@ async function firstPaint(screen: string, started: number, child: ChildProcess):
     if (somethingShown(screen)) return performance.now() - started;
     await new Promise((r) => setTimeout(r, 10));
   }
+  // An application that ended is told apart from one whose window stayed dark.
+  if (child.exitCode !== null) throw new Error(`the application ended (exit code ${child.exitCode}) before its main window painted`);
   throw new Error('the main window never painted');
 }
 

@@ -425,6 +425,12 @@ export interface WebContents {
   getURL(): string;
   getTitle(): string;
   isLoading(): boolean;
+  /**
+   * Whether a load of the core's is under way in a page its browser has given (the browser
+   * answers) and its document has not come yet: the load is held in the browser, not by a
+   * browser that never started.
+   */
+  isWaitingForResponse(): boolean;
   isCrashed(): boolean;
   isDestroyed(): boolean;
   /** Gives the page keyboard focus. */
@@ -1008,6 +1014,16 @@ export interface SecureStorage {
   decrypt(data: Uint8Array, associatedData?: string): string;
 }
 
+/** The desktop's key store as the user meets it (on Linux the Secret Service). */
+export interface KeyStoreStatus {
+  /**
+   * Whether the key store waits for the user before it hands out a secret: it has no default
+   * keyring yet (it asks for the new one's password) or that keyring is locked (it asks to
+   * unlock it). False where there is no such store or it does not answer.
+   */
+  isWaitingForUser(): Promise<boolean>;
+}
+
 export interface NativeTheme {
   setThemeSource(source: 'system' | 'light' | 'dark'): void;
   getThemeSource(): 'system' | 'light' | 'dark';
@@ -1103,6 +1119,7 @@ export interface Platform extends Disposable {
   readonly nativeTheme: NativeTheme;
   readonly clipboard: Clipboard;
   readonly secureStorage: SecureStorage;
+  readonly keyStore: KeyStoreStatus;
   readonly addresses: AddressMapping;
   readonly protocol: ProtocolRegistry;
   readonly bridges: BridgeRegistry;

@@ -119,7 +119,8 @@ async function main(): Promise<void> {
       // A web API or CDN on this machine (development, tests) must stay reachable from the pages.
       ...(isLocalNetworkBase(env.apiUrl) || isLocalNetworkBase(env.cdnUrl) ? { localNetworkPages: API_CALLING_PAGES } : {}),
       log: getLogger('chromium'),
-      // A test switch: the application's browser stalls in its first start ("first") or in every one ("every").
+      // A test switch: the application's browser stalls in its first start ("first") or in every one ("every"),
+      // or it starts and its pages' documents are held for a while ("load").
       ...stallSwitch(process.env.MIVRA_TEST_STALL_BROWSER),
       // Downloads land in the folder the user chose: its files are the application's to open.
       openPathRoots: () => {
@@ -208,7 +209,7 @@ main().catch((error: unknown) => {
 });
 
 /** The stall test switch as the driver takes it; nothing for any other value. */
-function stallSwitch(value: string | undefined): { stallBrowser?: 'first' | 'every' } {
+function stallSwitch(value: string | undefined): { stallBrowser?: 'first' | 'every' | 'load' } {
   const switched = value?.trim();
-  return switched === 'first' || switched === 'every' ? { stallBrowser: switched } : {};
+  return switched === 'first' || switched === 'every' || switched === 'load' ? { stallBrowser: switched } : {};
 }

@@ -143,9 +143,11 @@ export interface BrowserContextsOptions {
   partitionLayout?: PartitionLayout;
   /**
    * Tests: the default session's browser is held still (SIGSTOP) as soon as it starts, at its
-   * first start or at every one, as a browser that stalls in its start would be.
+   * first start or at every one, as a browser that stalls in its start would be; or ("load") it
+   * starts and answers, and the documents of its pages are held for `DOCUMENT_HOLD_MS` after its
+   * first start, as a load that waits inside the browser (for the desktop's key store, say) is.
    */
-  stallBrowser?: 'first' | 'every';
+  stallBrowser?: 'first' | 'every' | 'load';
 }
 
 /**
@@ -165,6 +167,9 @@ async function closeContext(context: BrowserContext): Promise<void> {
   await Promise.allSettled(context.pages().map((page) => page.close({ runBeforeUnload: false })));
   await context.close();
 }
+
+/** How long the test switch "load" holds the documents of the application's pages. */
+export const DOCUMENT_HOLD_MS = 30_000;
 
 /** How long closing a context waits for its routes to be removed. */
 const UNROUTE_LIMIT_MS = 2_000;
@@ -192,6 +197,8 @@ export class BrowserContexts {
   private readonly contexts = new Map<string, Promise<BrowserContext>>();
   /** How often the default session's browser was started. */
   private defaultLaunches = 0;
+  /** The test switch "load": until when the application's pages' documents are held. */
+  private documentsHeldUntil: number | undefined;
   private sharedBrowser: Promise<Browser> | undefined;
   private disposed: Promise<void> | undefined;
   /** With a display: the application windows of the default session's browser. */
@@ -418,6 +425,7 @@ export class BrowserContexts {
       // The test switch that holds the application's browser still in its start.
       const stall = parsed.kind === 'default' ? this.options.stallBrowser : undefined;
       if (stall === 'every' || (stall === 'first' && this.defaultLaunches === 0)) stallBrowserWhenStarted(dir);
+      if (stall === 'load' && this.defaultLaunches === 0) this.documentsHeldUntil = Date.now() + DOCUMENT_HOLD_MS;
       if (parsed.kind === 'default') this.defaultLaunches++;
       // With a display the application's pages are application windows: no tab strip, address bar or browser menu.
       const appWindows = !headless && parsed.kind === 'default';
@@ -455,6 +463,12 @@ export class BrowserContexts {
       throw new Error('chromium platform: the platform has been disposed');
     }
     return context;
+  }
+
+  /** Tests: how long a document of the partition's pages is still to be held (see `stallBrowser`). */
+  documentHoldMs(partition: string): number {
+    if (partition !== '' || this.documentsHeldUntil === undefined) return 0;
+    return Math.max(0, this.documentsHeldUntil - Date.now());
   }
 
   /**

@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import type { Clipboard, Dialogs, NativeWindow, NotificationCenter, OperatingSystem, Platform, Screen, SecureStorage, Shell, TrayFactory } from '../platform';
+import type { Clipboard, Dialogs, NativeWindow, NotificationCenter, OperatingSystem, Platform, Screen, KeyStoreStatus, SecureStorage, Shell, TrayFactory } from '../platform';
 import { KeyringSecureStorage } from '../secure-storage/keyring-secure-storage';
 import { MEMORY_ENGINE_VERSION, MemoryApp, type MemoryAppOptions } from '../memory/memory-app';
 import { WallClockResumeWatcher } from './resume-watcher';
@@ -30,6 +30,7 @@ import { ViewCompositor } from './view-compositor';
 import { AutostartEntry, autostartDir } from './autostart-entry';
 import { DesktopApp } from './desktop-app';
 import { DesktopBus } from './desktop-bus';
+import { SecretServiceStatus } from './secret-service-status';
 import { DesktopClipboard, findClipboardTool } from './desktop-clipboard';
 import { DesktopDialogs } from './desktop-dialogs';
 import { FreedesktopNotificationCenter } from './desktop-notifications';
@@ -77,8 +78,8 @@ export interface ChromiumPlatformOptions extends Omit<MemoryAppOptions, 'userDat
    * A partition with a proxy always runs in a browser of its own.
    */
   partitionLayout?: PartitionLayout;
-  /** Tests: the application's browser stalls in its start (held still), at its first start or at every one. */
-  stallBrowser?: 'first' | 'every';
+  /** Tests: the application's browser stalls in its start (held still), at its first start or at every one; or its pages' documents are held ("load", see `BrowserContextsOptions`). */
+  stallBrowser?: 'first' | 'every' | 'load';
 }
 
 /** The version the browser program reports ("Chromium 140.0.7339.185 built on …"). */
@@ -139,6 +140,7 @@ export class ChromiumPlatform implements Platform {
   /** The desktop's session bus; undefined without a display. */
   readonly desktopBus: DesktopBus | undefined;
   readonly secureStorage: SecureStorage;
+  readonly keyStore: KeyStoreStatus;
   private disposing: Promise<void> | undefined;
   private readonly resumeWatcher = new WallClockResumeWatcher(() => this.app.emitResume());
 
@@ -229,6 +231,7 @@ export class ChromiumPlatform implements Platform {
     if (headless) {
       // Nothing of a desktop to show on: everything is recorded.
       this.desktopBus = undefined;
+      this.keyStore = new SecretServiceStatus(undefined, log);
       this.app = new MemoryApp(appWindows as unknown as MemoryWindowManager, appOptions);
       this.dialogs = new HeadlessDialogs();
       this.tray = new MemoryTrayFactory();
@@ -238,6 +241,7 @@ export class ChromiumPlatform implements Platform {
     }
     const bus = new DesktopBus(env.DBUS_SESSION_BUS_ADDRESS, log);
     this.desktopBus = bus;
+    this.keyStore = new SecretServiceStatus(bus, log);
     const system = options.os ?? (process.platform as 'linux' | 'darwin' | 'win32');
     const home = env.HOME || os.homedir();
     const launchCommand = options.launchCommand ?? [process.execPath, ...(process.argv[1] ? [process.argv[1]] : [])];
@@ -317,7 +321,7 @@ export class ChromiumPlatform implements Platform {
   }
 }
 
-export { BrowserContexts, DEFAULT_PROFILE_DIR, PARTITIONS_DIR, findChromiumOnPath, parsePartition } from './browser-contexts';
+export { BrowserContexts, DEFAULT_PROFILE_DIR, DOCUMENT_HOLD_MS, PARTITIONS_DIR, findChromiumOnPath, parsePartition } from './browser-contexts';
 export { SHARED_BROWSER_DIR, sharedProfileName, type PartitionLayout } from './shared-profiles';
 export { ChromiumAddressMapping, CARRIER_SUFFIX } from './chromium-addresses';
 export { ChromiumNativeTheme, colorSchemeFor } from './chromium-color-scheme';

@@ -354,6 +354,16 @@ export class ChromiumSession implements Session {
     });
   }
 
+  /**
+   * Whether the page belongs to the browser the session runs now. The session lets go of its
+   * browser before it ends it itself (a restart, a stop, the release): from then on none of that
+   * browser's pages is the session's, and their closing is the session's doing, not the user's;
+   * so is every page's once the platform is being disposed.
+   */
+  holdsPage(page: Page): boolean {
+    return this.live !== undefined && page.context() === this.live && !this.deps.contexts.isDisposed;
+  }
+
   async restartBrowser(): Promise<void> {
     // The next page starts a new browser; the pages of the old one see it end and come back in it.
     this.live = undefined;
@@ -618,6 +628,8 @@ export class ChromiumSession implements Session {
 
   private async serveScheme(route: Route): Promise<void> {
     try {
+      const hold = this.deps.contexts.documentHoldMs(this.partition);
+      if (hold > 0 && isMainFrameRequest(route.request())) await new Promise((resolve) => setTimeout(resolve, hold));
       await serveSchemeRequest(route, {
         partition: this.partition,
         addresses: this.deps.addresses,

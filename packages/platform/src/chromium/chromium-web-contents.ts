@@ -380,6 +380,11 @@ export class ChromiumWebContents extends ChromiumWebContentsEvents implements We
     this.loads.start(url, true).catch(() => {});
   }
 
+  isWaitingForResponse(): boolean {
+    // Before the browser gave a page there is nothing to wait in: a load then waits for the browser.
+    return !this.destroyed && this.attached !== undefined && !this.attached.closing && this.loads.pendingUrl !== undefined;
+  }
+
   stop(): void {
     this.alive();
     this.loads.abort();

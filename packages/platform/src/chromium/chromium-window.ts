@@ -224,6 +224,12 @@ export class ChromiumWindow extends WindowState implements ViewOwner {
     host.prependListener('close', () => {
       // The driver's own closes (the window destroyed, a page replaced) have taken the page off first.
       if (this.destroyed || host !== this.currentHostPage()) return;
+      // So have its ends of the whole browser (a restart, a stop): the page's web contents loads it
+      // again in the next browser, and the window stays.
+      if (!this.deps.defaultSession.holdsPage(host)) {
+        this.deps.log.warn({ windowId: this.id }, 'the window\'s browser was ended under it; the window stays');
+        return;
+      }
       this.close();
     });
   }

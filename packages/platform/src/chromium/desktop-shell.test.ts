@@ -200,6 +200,34 @@ describe.skipIf(skip)('the chromium driver on a desktop', () => {
       kept.destroy();
     });
 
+    it('takes no end of the browser that the driver caused for the user closing its windows: they stay, and their pages come back', async () => {
+      const first = await openWindow('Restarted');
+      const second = await openWindow('RestartedToo');
+      const asked: string[] = [];
+      first.onClose(() => asked.push('first'));
+      second.onClose(() => asked.push('second'));
+      const contents = first.getChildViews()[0]!.webContents;
+      const gone: string[] = [];
+      contents.onRenderProcessGone(({ reason }) => gone.push(reason));
+      const before = first.getHostPage()!;
+      const secondBefore = second.getHostPage();
+
+      // What the first-load limit does to a browser that stalls: it is ended at once and started again.
+      await platform.sessions.defaultSession.restartBrowser();
+      await expect.poll(() => (first.getHostPage() !== undefined && first.getHostPage() !== before ? contents.getTitle() : ''), { timeout: 30_000 }).toBe('Restarted');
+      await expect.poll(() => (second.getHostPage() !== secondBefore ? second.getChildViews()[0]!.webContents.getTitle() : ''), { timeout: 30_000 }).toBe('RestartedToo');
+      expect(asked).toEqual([]);
+      expect([first.isDestroyed(), second.isDestroyed()]).toEqual([false, false]);
+      expect(gone).toEqual([]);
+
+      // The user's close of a window of the new browser is still the user's.
+      await first.whenSettled();
+      await first.getHostPage()!.close();
+      expect(asked).toEqual(['first']);
+      expect(first.isDestroyed()).toBe(true);
+      second.destroy();
+    }, 90_000);
+
     it('places the real window at its bounds and takes over a move the user made', async () => {
       const win = await openWindow('Bounds', { x: 120, y: 90, width: 820, height: 600 });
       const page = win.getHostPage()!;

@@ -6,6 +6,11 @@ export interface PageScript {
   fail?: { errorCode: number; errorDescription: string };
   /** The server never answers: the load stays pending until it is stopped or the page closed. */
   hang?: true;
+  /**
+   * The page's browser does not answer (it stalls in its start): the load stays pending as with
+   * `hang`, and the web contents is not waiting for a response (no page was given to load in).
+   */
+  stalledBrowser?: true;
   /** The page's title once loaded. */
   title?: string;
   /** The response headers the server sends with the page. */

@@ -59,6 +59,8 @@ export class MemoryPlatform implements Platform {
   readonly clipboard = new MemoryClipboard();
   /** Driver control: `setAvailable`, `changeKey`. */
   readonly secureStorage: MemorySecureStorage;
+  /** Driver control: `waitingForUser`, whether the desktop's key store waits for the user's answer. */
+  readonly keyStore = { waitingForUser: false, isWaitingForUser(): Promise<boolean> { return Promise.resolve(this.waitingForUser); } };
   readonly addresses = new MemoryAddressMapping();
   readonly protocol = new MemoryProtocolRegistry();
   readonly app: MemoryApp;

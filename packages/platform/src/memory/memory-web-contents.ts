@@ -109,6 +109,8 @@ interface PendingLoad {
   historyIndex?: number;
   /** A reload: the current entry stays. */
   reload?: boolean;
+  /** The page's browser does not answer (`PageScript.stalledBrowser`). */
+  stalledBrowser?: boolean;
   resolve: () => void;
   reject: (error: unknown) => void;
 }
@@ -328,6 +330,10 @@ export class MemoryWebContents extends WebContentsStatus implements WebContents 
     this.abortPending(true);
   }
 
+  isWaitingForResponse(): boolean {
+    return !this.destroyed && this.pending !== undefined && this.pending.stalledBrowser !== true;
+  }
+
   private startLoad(
     url: string,
     failure: NetError | undefined,
@@ -368,8 +374,9 @@ export class MemoryWebContents extends WebContentsStatus implements WebContents 
       const script = this.pages.lookup(url);
       const failure = load.failure ?? script.fail;
       if (failure) return this.failLoad(load, url, failure);
-      // The server never answers: the load waits for stop(), another load or close().
-      if (script.hang) return;
+      // The browser or the server never answers: the load waits for stop(), another load or close().
+      if (script.stalledBrowser) load.stalledBrowser = true;
+      if (script.hang || script.stalledBrowser) return;
       const responseHeaders = structuredClone(script.responseHeaders ?? {});
       const statusCode = script.statusCode ?? 200;
       const response = this.session.runHeadersReceived({ url, ...details, statusCode, responseHeaders });

@@ -70,9 +70,11 @@ function ended(child: ChildProcess): Promise<void> {
  * Starts a session `dbus-daemon` and `gnome-keyring-daemon --unlock` (fed an
  * empty password, which creates and unlocks the "login" collection) with a
  * home, runtime and data folder below `dir`, and waits until the collection
- * answers unlocked.
+ * answers unlocked. With `keyring: 'none'` the daemon is given no password and
+ * makes no keyring, as in a new user's home; it is waited for until it answers.
  */
-export async function startPrivateKeyStore(dir: string): Promise<PrivateKeyStore> {
+export async function startPrivateKeyStore(dir: string, options: { keyring?: 'unlocked' | 'none' } = {}): Promise<PrivateKeyStore> {
+  const unlocked = options.keyring !== 'none';
   const home = path.join(dir, 'home');
   const runtime = path.join(dir, 'run');
   const data = path.join(dir, 'data');
@@ -97,23 +99,40 @@ export async function startPrivateKeyStore(dir: string): Promise<PrivateKeyStore
   };
   try {
     const env = { ...base, DBUS_SESSION_BUS_ADDRESS: await firstLine(bus, 5_000) };
-    keyring = spawn('gnome-keyring-daemon', ['--foreground', '--unlock', '--components=secrets'], {
+    // Without the password on its input the daemon makes no keyring: a new user's home, whose first secret asks for one.
+    keyring = spawn('gnome-keyring-daemon', ['--foreground', ...(unlocked ? ['--unlock'] : []), '--components=secrets'], {
       env,
-      stdio: ['pipe', 'ignore', 'ignore'],
+      stdio: [unlocked ? 'pipe' : 'ignore', 'ignore', 'ignore'],
     });
-    keyring.stdin!.end('\n');
+    if (unlocked) keyring.stdin!.end('\n');
     const daemon = keyring;
     const endedEarly = ended(daemon).then(() => {
       throw new Error(`gnome-keyring-daemon ended early (${daemon.exitCode ?? daemon.signalCode})`);
     });
     // Settles for good when `stop` ends the daemon later: that is no failure.
     endedEarly.catch(() => undefined);
-    await Promise.race([waitUnlocked(env), endedEarly]);
+    await Promise.race([unlocked ? waitUnlocked(env) : waitAnswering(env), endedEarly]);
     return { env, stop };
   } catch (error) {
     await stop();
     throw error;
   }
+}
+
+/** Waits until the Secret Service answers on the bus. */
+async function waitAnswering(env: NodeJS.ProcessEnv): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  let last = '';
+  while (Date.now() < deadline) {
+    try {
+      await run('dbus-send', ['--session', '--print-reply', '--dest=org.freedesktop.secrets', '/org/freedesktop/secrets', 'org.freedesktop.DBus.Peer.Ping'], { env, timeout: 2_000 });
+      return;
+    } catch (error) {
+      last = error instanceof Error ? error.message : String(error);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`the private key store did not answer: ${last}`);
 }
 
 async function waitUnlocked(env: NodeJS.ProcessEnv): Promise<void> {

@@ -9,6 +9,7 @@ import {
   FIRST_LOAD_LIMIT_CEILING_MS,
   FIRST_LOAD_LIMIT_MS,
   firstLoadLimitMs,
+  heldLoadNoticeScript,
   MAIN_PAGE_URL,
   MainWindow,
   type MainWindowDependencies,
@@ -306,10 +307,10 @@ describe('MainWindow', () => {
 
     describe('the first load', () => {
       const LIMIT = 1000;
-      /** The main page hangs at its first `hangs` loads and loads after them. */
+      /** The main page's browser stalls at its first `hangs` loads (no page to load in) and loads after them. */
       const hangFirst = (hangs: number) => {
         let loads = 0;
-        platform.pages.define((url) => url === MAIN_PAGE_URL && loads++ < hangs, { hang: true });
+        platform.pages.define((url) => url === MAIN_PAGE_URL && loads++ < hangs, { stalledBrowser: true });
       };
 
       it.each([
@@ -338,6 +339,39 @@ describe('MainWindow', () => {
         );
         await vi.advanceTimersByTimeAsync(10 * LIMIT);
         expect(page.loadedUrls).toHaveLength(2);
+        expect(onQuit).not.toHaveBeenCalled();
+      });
+
+      it.each([
+        ['the desktop\'s key store asks the user', true, 'main_window_key_store_asking'],
+        ['nothing known holds it', false, 'main_window_load_held'],
+      ] as const)('waits for a load held in a browser that answers (%s): the window shows why and stays, no browser is ended, the page loads once let through', async (_, asking, key) => {
+        let letThrough!: () => void;
+        const held = new Promise<void>((resolve) => (letThrough = resolve));
+        platform.sessions.defaultSession.setBeforeRequestHandler(() => held.then(() => ({})));
+        platform.keyStore.waitingForUser = asking;
+        vi.useFakeTimers();
+        const onFirstLoadFailed = vi.fn<(reason: string) => void>();
+        const { win, page } = open({ firstLoadLimitMs: LIMIT, onFirstLoadFailed });
+        const scripts = vi.spyOn(page, 'executeJavaScript');
+        await vi.advanceTimersByTimeAsync(LIMIT + 1);
+        expect(win.isVisible()).toBe(true);
+        const messages = new MessageCatalogue('en');
+        expect(scripts).toHaveBeenCalledWith(heldLoadNoticeScript(messages.t('main_window_waiting_title'), messages.t(key)));
+        // A page held before its first document answers nothing: it is not asked about as a hung one.
+        page.hang();
+        // Asked for again behind the notice, and waited for well past every limit.
+        await vi.advanceTimersByTimeAsync(100 * LIMIT);
+        expect(platform.dialogs.messageBoxes).toEqual([]);
+        expect(page.loadedUrls).toEqual([]);
+        expect(platform.sessions.defaultSession.browserRestarts).toBe(0);
+        expect(onFirstLoadFailed).not.toHaveBeenCalled();
+        expect(win.isDestroyed()).toBe(false);
+        expect(log.lines.filter((line) => line.msg === 'failed to load renderer')).toEqual([]);
+        letThrough();
+        await vi.advanceTimersByTimeAsync(1);
+        expect(page.loadedUrls).toEqual([MAIN_PAGE_URL]);
+        expect(log.messages()).toContain('the main page loaded after its load was held');
         expect(onQuit).not.toHaveBeenCalled();
       });
 

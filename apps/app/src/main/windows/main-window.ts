@@ -48,6 +48,36 @@ export function firstLoadLimitMs(loadAverage: number, cores: number): number {
 
 /** How long a restart waits for the ended browser's load to settle before loading again. */
 const RESTART_SETTLE_LIMIT_MS = 5_000;
+/** How long drawing the notice of a held load may take. */
+const NOTICE_LIMIT_MS = 5_000;
+
+/**
+ * Draws a notice into the document the window shows (its start page) with nothing of the
+ * network: a title and a text, given as JSON, set as text (never as markup), in the system's
+ * light or dark colours.
+ */
+export function heldLoadNoticeScript(title: string, text: string): string {
+  return `(() => {
+  const title = ${JSON.stringify(title)};
+  const text = ${JSON.stringify(text)};
+  document.title = title;
+  const root = document.documentElement;
+  root.style.colorScheme = 'light dark';
+  const body = document.body ?? root.appendChild(document.createElement('body'));
+  body.replaceChildren();
+  body.setAttribute('data-held-load-notice', '');
+  Object.assign(body.style, { margin: '0', minHeight: '100vh', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'flex-start', paddingTop: '12vh', boxSizing: 'border-box', font: '15px system-ui, sans-serif', background: 'Canvas', color: 'CanvasText', textAlign: 'center' });
+  const heading = document.createElement('h1');
+  heading.textContent = title;
+  heading.style.fontSize = '20px';
+  const paragraph = document.createElement('p');
+  paragraph.textContent = text;
+  paragraph.style.maxWidth = '32rem';
+  paragraph.style.lineHeight = '1.5';
+  body.append(heading, paragraph);
+  return true;
+})()`;
+}
 
 /** The network error of a load that another load replaced; not a failure of the page. */
 const ERR_ABORTED = -3;
@@ -145,6 +175,13 @@ export class MainWindow implements Disposable {
   private firstLoadTimer: NodeJS.Timeout | null = null;
   /** The browser is being ended for the second try: what its end reports is not a failure of the page. */
   private restartingBrowser = false;
+  /**
+   * The first load is held in a browser that answers (its page is there, its document is not):
+   * the window shows why and the load is waited for, without a limit and without a restart.
+   */
+  private firstLoadHeld = false;
+  /** The held load is being stopped to draw the notice: its abort is no failure of the page. */
+  private replacingHeldLoad = false;
   private readonly firstLoadLimit: number;
   /** The latest load of the main page, settled either way. */
   private lastLoad: Promise<void> = Promise.resolve();
@@ -241,7 +278,7 @@ export class MainWindow implements Disposable {
   private loadMainPage(): void {
     const contents = this.uiView.webContents;
     const failuresBefore = this.loadFailures;
-    if (this.firstLoad !== 'over') {
+    if (this.firstLoad !== 'over' && !this.firstLoadHeld) {
       this.clearFirstLoadTimer();
       this.firstLoadTimer = setTimeout(() => {
         this.firstLoadTimer = null;
@@ -256,7 +293,7 @@ export class MainWindow implements Disposable {
     load.catch((error: unknown) => {
       // Usually onDidFailLoad has reported it already; a load that failed without the event
       // (a request hook that threw) must still be logged and must not leave the window hidden.
-      if (this.loadFailures !== failuresBefore || this.disposables.isDisposed || this.restartingBrowser) return;
+      if (this.loadFailures !== failuresBefore || this.disposables.isDisposed || this.restartingBrowser || this.replacingHeldLoad) return;
       // A browser that could not start has reported its end already, which decides.
       if (this.firstLoad !== 'over' && !contents.isDestroyed() && contents.isCrashed()) return;
       this.logger.error({ err: error, url: this.pageUrl }, 'failed to load renderer');
@@ -272,6 +309,13 @@ export class MainWindow implements Disposable {
   private firstLoadMissed(reason: string): void {
     if (this.firstLoad === 'over' || this.disposables.isDisposed) return;
     this.clearFirstLoadTimer();
+    // The browser answers and has the page, whose document does not come: ending that browser
+    // would take the window with it and change nothing (a question of the desktop's key store
+    // holds it, say). The window shows why, and the load is waited for.
+    if (this.uiView.webContents.isWaitingForResponse()) {
+      this.holdFirstLoad(reason);
+      return;
+    }
     if (this.firstLoad === 'again') {
       this.firstLoad = 'over';
       this.logger.error({ reason, limitMs: this.firstLoadLimit }, 'the main page did not load after its browser was started again; the start failed');
@@ -295,6 +339,52 @@ export class MainWindow implements Disposable {
         if (this.disposables.isDisposed || contents.isDestroyed() || this.firstLoad !== 'again') return;
         this.loadMainPage();
       });
+  }
+
+  private holdFirstLoad(reason: string): void {
+    if (this.firstLoadHeld) return;
+    this.firstLoadHeld = true;
+    this.logger.warn({ reason, limitMs: this.firstLoadLimit }, 'the main page\'s load is held in its browser; the window shows why and waits for it');
+    this.showWindowIfAllowed();
+    void this.platform.keyStore
+      .isWaitingForUser()
+      .catch(() => false)
+      .then(async (keyStoreAsking) => {
+        if (this.heldLoadDone()) return;
+        if (keyStoreAsking) this.logger.warn('the desktop\'s key store is asking the user a question; the main page loads once it is answered');
+        await this.showHeldNotice(keyStoreAsking ? 'main_window_key_store_asking' : 'main_window_load_held');
+      })
+      .catch((error: unknown) => this.logger.warn({ err: error }, 'could not show why the main page waits'));
+  }
+
+  /**
+   * While its document is on its way a page takes no script: the held load is stopped, the
+   * notice drawn into the document the window shows, and the main page asked for again. The
+   * notice stays on screen until the main page's document replaces it.
+   */
+  private async showHeldNotice(key: 'main_window_key_store_asking' | 'main_window_load_held'): Promise<void> {
+    const contents = this.uiView.webContents;
+    const lastLoad = this.lastLoad;
+    this.replacingHeldLoad = true;
+    try {
+      contents.stop();
+      await lastLoad;
+      if (this.heldLoadDone()) return;
+      const script = heldLoadNoticeScript(this.messages.t('main_window_waiting_title'), this.messages.t(key));
+      await withinTime(() => contents.executeJavaScript(script), NOTICE_LIMIT_MS, 'the notice was not drawn in time').catch((error: unknown) =>
+        this.logger.warn({ err: error }, 'could not show why the main page waits'),
+      );
+    } finally {
+      this.replacingHeldLoad = false;
+    }
+    if (this.heldLoadDone()) return;
+    this.logger.info({ notice: key }, 'the window shows why the main page waits; loading it again');
+    this.loadMainPage();
+  }
+
+  /** The held load has nothing left to wait for: the page loaded (or failed visibly), or the window went. */
+  private heldLoadDone(): boolean {
+    return this.firstLoad === 'over' || this.disposables.isDisposed || this.uiView.webContents.isDestroyed();
   }
 
   private endFirstLoad(): void {
@@ -433,6 +523,7 @@ export class MainWindow implements Disposable {
   }
 
   private handleDidFinishLoad(): void {
+    if (this.firstLoad !== 'over' && this.firstLoadHeld) this.logger.info('the main page loaded after its load was held');
     if (this.firstLoad !== 'over') this.endFirstLoad();
     this.crashReloadPending = false;
     this.showWindowIfAllowed();
@@ -440,8 +531,8 @@ export class MainWindow implements Disposable {
 
   private handleDidFailLoad(failure: LoadFailure): void {
     if (!failure.isMainFrame) return;
-    // The load the browser's restart aborted: the next one decides.
-    if (this.restartingBrowser && failure.errorCode === ERR_ABORTED) return;
+    // The load the browser's restart aborted, or the held one stopped for the notice: the next one decides.
+    if ((this.restartingBrowser || this.replacingHeldLoad) && failure.errorCode === ERR_ABORTED) return;
     this.loadFailures++;
     // The browser answered with a failure: the window shows it, and the first load is over.
     if (this.firstLoad !== 'over' && failure.errorCode !== ERR_ABORTED) this.endFirstLoad();
@@ -502,6 +593,12 @@ export class MainWindow implements Disposable {
   }
 
   private handleUnresponsive(): void {
+    // Before its first document the page has nothing of its own to hang: a load held in its browser
+    // does not answer either, and the first load's handling shows why it waits.
+    if (this.firstLoad !== 'over') {
+      this.logger.info('the main page does not answer before its first load; the first load decides');
+      return;
+    }
     this.logger.warn('main renderer became unresponsive');
     // A page that keeps hanging reports it again; one question at a time is enough.
     if (this.unresponsiveDialogOpen || this.window.isDestroyed()) return;

@@ -44,6 +44,11 @@ import { emailAccountsMessages } from './areas/email-accounts';
 
 export const de: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'Mivra ist auf ein Problem gestoßen',
+  main_window_waiting_title: 'Mivra wartet',
+  main_window_key_store_asking:
+    'Der Schlüsselbund Ihres Systems fragt nach einem Passwort, um einen neuen Schlüsselbund anzulegen oder einen zu entsperren. Beantworten Sie sein Fenster: Danach geht es in Mivra weiter.',
+  main_window_load_held:
+    'Mivra braucht länger als üblich zum Starten. Dieses Fenster bleibt offen, und Mivra geht weiter, sobald es bereit ist.',
   dialog_start_failed_title: 'Mivra konnte nicht starten',
   dialog_start_failed_message:
     'Der Browser der Anwendung hat das Hauptfenster nicht geöffnet, auch nicht nach einem Neustart. Mivra wird beendet. Das Protokoll liegt in {logDir}',

@@ -47,6 +47,11 @@ import { emailAccountsMessages } from './areas/email-accounts';
  */
 export const en = {
   dialog_error_title: 'Mivra ran into a problem',
+  main_window_waiting_title: 'Mivra is waiting',
+  main_window_key_store_asking:
+    'Your system’s key store is asking for a password, to make a new keyring or to unlock one. Answer its window: Mivra goes on once you have.',
+  main_window_load_held:
+    'Mivra is taking longer than usual to start. This window stays open, and Mivra goes on as soon as it is ready.',
   dialog_start_failed_title: 'Mivra could not start',
   dialog_start_failed_message:
     'The application\'s browser did not open the main window, also after it was started again. Mivra is closing. The log is in {logDir}',

@@ -44,6 +44,11 @@ import { emailAccountsMessages } from './areas/email-accounts';
 
 export const es: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'Mivra ha tenido un problema',
+  main_window_waiting_title: 'Mivra está esperando',
+  main_window_key_store_asking:
+    'El almacén de claves de su sistema pide una contraseña, para crear un llavero nuevo o desbloquear uno. Responda a su ventana: Mivra continúa en cuanto lo haga.',
+  main_window_load_held:
+    'Mivra tarda más de lo habitual en iniciarse. Esta ventana sigue abierta y Mivra continúa en cuanto esté listo.',
   dialog_start_failed_title: 'Mivra no pudo iniciarse',
   dialog_start_failed_message:
     'El navegador de la aplicación no abrió la ventana principal, tampoco tras reiniciarlo. Mivra se cerrará. El registro está en {logDir}',

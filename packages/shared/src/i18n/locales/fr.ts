@@ -44,6 +44,11 @@ import { emailAccountsMessages } from './areas/email-accounts';
 
 export const fr: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'Mivra a rencontré un problème',
+  main_window_waiting_title: 'Mivra attend',
+  main_window_key_store_asking:
+    'Le trousseau de clés de votre système demande un mot de passe, pour créer un trousseau ou en déverrouiller un. Répondez à sa fenêtre : Mivra continue dès que c’est fait.',
+  main_window_load_held:
+    'Mivra met plus de temps que d’habitude à démarrer. Cette fenêtre reste ouverte et Mivra continue dès qu’il est prêt.',
   dialog_start_failed_title: 'Mivra n’a pas pu démarrer',
   dialog_start_failed_message:
     'Le navigateur de l’application n’a pas ouvert la fenêtre principale, même après un redémarrage. Mivra se ferme. Le journal se trouve dans {logDir}',

@@ -44,6 +44,11 @@ import { emailAccountsMessages } from './areas/email-accounts';
 
 export const ja: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'Mivra で問題が発生しました',
+  main_window_waiting_title: 'Mivra は待機しています',
+  main_window_key_store_asking:
+    'システムのキーストアが、新しいキーリングの作成またはロック解除のためにパスワードを求めています。そのウィンドウに応答すると、Mivra は続行します。',
+  main_window_load_held:
+    'Mivra の起動にいつもより時間がかかっています。このウィンドウは開いたままで、準備ができ次第 Mivra は続行します。',
   dialog_start_failed_title: 'Mivra を起動できませんでした',
   dialog_start_failed_message:
     'アプリのブラウザーを再起動してもメインウィンドウを開けませんでした。Mivra を終了します。ログの場所: {logDir}',

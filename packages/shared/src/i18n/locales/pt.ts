@@ -44,6 +44,11 @@ import { emailAccountsMessages } from './areas/email-accounts';
 
 export const pt: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'O Mivra encontrou um problema',
+  main_window_waiting_title: 'O Mivra está aguardando',
+  main_window_key_store_asking:
+    'O armazenamento de chaves do seu sistema está pedindo uma senha, para criar um novo chaveiro ou desbloquear um. Responda à janela dele: o Mivra continua assim que você responder.',
+  main_window_load_held:
+    'O Mivra está demorando mais do que o normal para iniciar. Esta janela continua aberta e o Mivra continua assim que estiver pronto.',
   dialog_start_failed_title: 'Não foi possível iniciar o Mivra',
   dialog_start_failed_message:
     'O navegador da aplicação não abriu a janela principal, nem depois de ser reiniciado. O Mivra vai fechar. O registo está em {logDir}',

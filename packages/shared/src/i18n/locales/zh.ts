@@ -44,6 +44,11 @@ import { emailAccountsMessages } from './areas/email-accounts';
 
 export const zh: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'Mivra 遇到问题',
+  main_window_waiting_title: 'Mivra 正在等待',
+  main_window_key_store_asking:
+    '系统的密钥存储正在请求密码，用于创建新的密钥环或解锁密钥环。请在其窗口中作答：作答后 Mivra 将继续。',
+  main_window_load_held:
+    'Mivra 的启动时间比平常长。此窗口保持打开，Mivra 准备就绪后将立即继续。',
   dialog_start_failed_title: 'Mivra 无法启动',
   dialog_start_failed_message:
     '应用的浏览器在重新启动后仍未能打开主窗口。Mivra 即将关闭。日志位于 {logDir}',
