@@ -1,9 +1,6 @@
 import { MessageCatalogue } from '@mivra/shared/i18n';
 import type { UserService } from '@mivra/shared/records/user-service';
 
-/** What a refused second Signal service says, in the user's language. */
-export const SIGNAL_ALREADY_ADDED_KEY = 'settings_services_signal_already_added';
-
 type ServiceKind = Pick<UserService, 'id' | 'type' | 'isDraft'>;
 
 /** Whether a saved Signal service (other than `exceptId`) exists. Drafts hold no account and do not count. */
@@ -11,9 +8,9 @@ export function hasSavedSignalService(services: readonly ServiceKind[], exceptId
   return services.some((service) => service.type === 'signal' && service.isDraft !== true && service.id !== exceptId);
 }
 
-/** The refusal of a second Signal service. */
+/** The refusal of a second Signal service, in the user's language. */
 export function secondSignalServiceError(messages: Pick<MessageCatalogue, 't'> | undefined): Error {
-  return new Error((messages ?? new MessageCatalogue()).t(SIGNAL_ALREADY_ADDED_KEY));
+  return new Error((messages ?? new MessageCatalogue()).t('settings_services_signal_already_added'));
 }
 
 /**
