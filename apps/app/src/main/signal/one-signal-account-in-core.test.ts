@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { SignalCliStandin, waitFor } from '@mivra/signal/testing/signal-cli-standin';
+import type { MemoryWebContents } from '@mivra/platform/memory';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAiStandIn, type AiStandIn } from '../ai/testing/ai-stand-in';
 import { linkSignal, stopVoiceCore, storedSignalService } from '../ai/transcription/testing/voice-notes-in-core';
@@ -86,6 +87,21 @@ describe('one Signal account behind one Signal service', () => {
     expect(JSON.stringify(read)).toContain(SECRET);
     await booted.invoke('set-active-workspace', 'w2');
     await booted.invoke('set-active-workspace', 'w1');
+  });
+
+  it("refuses the Signal page of the other Signal service: it neither reads nor unlinks the account", async () => {
+    await booted.invoke('activate-service', 'sig-2');
+    const page = await waitFor(() => booted.core.serviceManager!.getServiceWebContents('sig-2') as unknown as MemoryWebContents | undefined, 10_000, "sig-2's page");
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    const api = await waitFor(() => page.pageGlobal?.mivraAPI as Record<string, any> | undefined, 10_000, 'its bridge');
+    const text = 'This Signal service holds no account: Signal runs in your other Signal service.';
+    expect(await api.signalAccountGetStatus()).toEqual({ state: 'error', message: text });
+    // The core answers a refused request as a failure; the page shows none of the account.
+    expect(await api.signalConversationsList()).toEqual({ success: false, error: text });
+    expect(await api.signalAccountUnlink()).toEqual({ success: false, error: text });
+    expect(await api.signalVoiceGetForConversation('ada-uuid')).toEqual([]);
+    expect(getSignalManager()?.accountStatus.state).toBe('connected');
+    await booted.invoke('activate-service', 'b1');
   });
 
   it('removing the Signal service the account does not belong to leaves the account, its keys and its cache', async () => {
