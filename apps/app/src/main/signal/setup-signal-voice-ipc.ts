@@ -7,7 +7,7 @@ import type { SignalVoiceTranscriptionService } from './signal-voice-transcripti
 export interface SignalVoiceIpcDeps {
   secureIpc: SecureIpc;
   voiceService: Pick<SignalVoiceTranscriptionService, 'transcribeAttachment' | 'getCachedTranscription' | 'getTranscriptionsForConversation'> &
-    Partial<Pick<SignalVoiceTranscriptionService, 'getFailureReason'>>;
+    Partial<Pick<SignalVoiceTranscriptionService, 'getFailureReason' | 'wasStoppedByLock'>>;
   /** The attachment as the Signal cache holds it; undefined when none has this id or Signal is not running. */
   findAttachment(attachmentId: string): SignalAttachment | undefined;
   /** Whether Signal is behind a lock: its voice messages then reach no engine and no model. */
@@ -16,6 +16,8 @@ export interface SignalVoiceIpcDeps {
   lockedReason?(): string;
   /** Why the sending page may not reach the Signal account, or null when it may. */
   refusal?: (sender: { id: number }) => string | null;
+  /** A lock stopped the run the page asked for: the note is done after the unlock, and the page told then. */
+  holdForUnlock?: (attachment: SignalAttachment) => void;
   logger: Logger;
 }
 
@@ -53,6 +55,11 @@ export function setupSignalVoiceIPC(deps: SignalVoiceIpcDeps): void {
       attachment.contentType,
     );
     if (record) return { success: true as const, data: record };
+    if (voiceService.wasStoppedByLock?.(options.attachmentId) === true) {
+      deps.holdForUnlock?.(attachment);
+      const reason = deps.lockedReason?.();
+      return reason ? { success: false as const, error: NO_TRANSCRIPT, reason } : { success: false as const, error: NO_TRANSCRIPT };
+    }
     const reason = voiceService.getFailureReason?.(options.attachmentId);
     // `reason`: the short sentence in the user's language that the player shows.
     return reason ? { success: false as const, error: `${NO_TRANSCRIPT} (${reason})`, reason } : { success: false as const, error: NO_TRANSCRIPT };

@@ -268,6 +268,12 @@ function holdVoiceNote(conversationId: string, timestamp: number): void {
   }
 }
 
+/** Keeps a voice note whose run a lock stopped (one the page asked for) for the transcription after the unlock. */
+export function holdSignalVoiceNoteForUnlock(conversationId: string, timestamp: number): void {
+  holdVoiceNote(conversationId, timestamp);
+  if (!signalLocked()) releaseHeldSignalVoiceNotes();
+}
+
 /** How many voice notes wait for Signal's unlock. */
 export function heldSignalVoiceNoteCount(): number {
   return heldVoiceNotes.size;

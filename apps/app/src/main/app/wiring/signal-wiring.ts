@@ -2,7 +2,7 @@
 import { ipcLogger } from '../../logging/logger';
 import { setupSignalIPC } from '../../signal/setup-signal-ipc';
 import { setupSignalVoiceIPC } from '../../signal/setup-signal-voice-ipc';
-import { getSignalManager, getSignalServiceId, isHostedSignalLocked } from '../../signal/signal-glue';
+import { getSignalManager, getSignalServiceId, holdSignalVoiceNoteForUnlock, isHostedSignalLocked } from '../../signal/signal-glue';
 import type { ChannelSetup } from './channel-context';
 
 /**
@@ -43,6 +43,7 @@ export const signalVoiceChannels: ChannelSetup = (ctx) => {
     isLocked: () => isHostedSignalLocked(ctx.serviceManager),
     ...(messages ? { lockedReason: () => messages.t('signal_voice_waits_for_unlock') } : {}),
     refusal: otherSignalServiceRefusal(ctx),
+    holdForUnlock: (attachment) => holdSignalVoiceNoteForUnlock(attachment.conversationId, attachment.messageTimestamp),
     logger: ipcLogger,
   });
 };
