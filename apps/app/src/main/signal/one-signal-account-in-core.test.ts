@@ -15,7 +15,7 @@ import { getSignalManager, getSignalServiceId } from './signal-glue';
 
 // The whole core over the signal-cli stand-in with a stored state that holds two Signal services,
 // as one written before a second was refused: "sig-1" holds the account and sits in a workspace
-// behind the PIN, "sig-2" in the open one.
+// behind the PIN, "sig-2" and "sig-3" in the open one.
 
 const PIN = '2580';
 const SECRET = 'SECRET-BANK-PIN-4711';
@@ -34,10 +34,10 @@ describe('one Signal account behind one Signal service', () => {
       userDataDir: standin.userDataDir,
       state: {
         onboardingCompleted: true,
-        services: [storedBrowser('b1', 'One'), storedSignalService('sig-1'), storedSignalService('sig-2')],
-        tabs: [storedTab('t1', ['b1'], 0), storedTab('t2', ['sig-1'], 1), storedTab('t3', ['sig-2'], 2)],
+        services: [storedBrowser('b1', 'One'), storedSignalService('sig-1'), storedSignalService('sig-2'), storedSignalService('sig-3')],
+        tabs: [storedTab('t1', ['b1'], 0), storedTab('t2', ['sig-1'], 1), storedTab('t3', ['sig-2'], 2), storedTab('t4', ['sig-3'], 3)],
         activeTabId: 't1',
-        workspaces: [storedWorkspace('w1', 'Home', ['t1', 't3'], 0), storedWorkspace('w2', 'Private', ['t2'], 1, { requirePin: true })],
+        workspaces: [storedWorkspace('w1', 'Home', ['t1', 't3', 't4'], 0), storedWorkspace('w2', 'Private', ['t2'], 1, { requirePin: true })],
         activeWorkspaceId: 'w1',
       },
       core: {
@@ -115,5 +115,15 @@ describe('one Signal account behind one Signal service', () => {
     expect(fs.existsSync(path.join(standin.userDataDir, 'signal-cli'))).toBe(true);
     expect(booted.messages()).not.toContain('signal manager destroyed and all data wiped');
     expect(getSignalManager()!.getMessages(getSignalManager()!.getConversations()[0]!.id, { limit: 5 }).some((m) => m.body?.includes(SECRET))).toBe(true);
+  });
+
+  it('removing the Signal service the account belongs to wipes it, and a Signal service left starts afresh', async () => {
+    expect(await booted.api.unlockWorkspace!('w2', PIN)).toEqual({ success: true });
+    expect(await booted.invoke('delete-user-service', 'sig-1')).toEqual({ success: true });
+    await waitFor(() => booted.messages().includes('signal manager destroyed and all data wiped'), 10_000, 'the wipe');
+    expect(getSignalServiceId()).toBe('sig-3');
+    await waitFor(() => getSignalManager()?.accountStatus.state === 'unlinked', 20_000, 'a new manager, not linked');
+    // Its cache starts empty: nothing of the wiped account is left.
+    expect(getSignalManager()!.getConversations()).toEqual([]);
   });
 });
