@@ -23,6 +23,11 @@ export interface VoiceTranscriptFailure {
 export interface VoiceTranscriptSource {
   getCached(attachmentId: string): Promise<VoiceTranscript | null>;
   transcribe(request: { attachmentId: string; localPath: string; conversationId: string; sender: string; contentType: string }): Promise<VoiceTranscript | VoiceTranscriptFailure | null>;
+  /**
+   * What the core made later of the attachment on its own (a note held by a lock and run after the
+   * unlock): a record, or why there is none. Answers the unsubscribe.
+   */
+  subscribe?(attachmentId: string, listener: (update: VoiceTranscript | VoiceTranscriptFailure) => void): () => void;
 }
 
 /** Below this confidence the transcript carries a note that it may be wrong. */

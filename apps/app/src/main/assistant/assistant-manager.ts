@@ -13,8 +13,9 @@ import { createSummarizeTool } from './summary-tool';
 import { AssistantActionLedger, type ConfirmOutcome } from './assistant-actions';
 import { isMalformedToolMessage, sanitizeMessageForHistory, truncateHistory, truncateToolResultContent } from './assistant-history';
 import type { AssistantManagerDeps, AssistantSessionRecord, AssistantTurnConfig } from './assistant-ports';
-import { AssistantServiceContextReader, serviceTypeOf } from './assistant-service-context';
+import { AssistantServiceContextReader } from './assistant-service-context';
 import { failureFields, isRecord } from './assistant-values';
+import { ANY_SERVICE } from './db-query/db-path-resolver';
 
 export { ACTION_EXPIRY_MS, UNDO_EXPIRY_MS, type ConfirmOutcome } from './assistant-actions';
 export { MAX_HISTORY_CHARS, MAX_TOOL_RESULT_CHARS, sanitizeMessageForHistory, truncateHistory, truncateToolResultContent } from './assistant-history';
@@ -33,15 +34,6 @@ export type {
 export { CONTEXT_READ_TIMEOUT_MS, MAX_CONTEXT_MSG_CHARS, MAX_CONTEXT_MSGS, serviceTypeOf } from './assistant-service-context';
 
 export const SESSION_EXPIRY_MS = 30 * 60_000;
-
-/** The tool namespaces that read services, and what a call of one may have read. */
-const NAMESPACE_READS: Readonly<Record<string, string>> = {
-  email: 'kind:email',
-  signal: 'kind:signal',
-  whatsapp: 'kind:whatsapp',
-  service: '*',
-  db_query: '*',
-};
 
 /**
  * The core's side of the assistant: the tool registry, the chat sessions, one running turn per
@@ -161,6 +153,8 @@ export class AssistantManager {
         ...(contents ? { serviceWebContents: fixedScriptExecutor(contents) } : {}),
         registerConfirmation: (action) => this.registerPendingAction(action),
         registerUndo: (change) => this.registerUndo(change),
+        // Each tool says which services it read; a refused or service-less call reads none.
+        noteRead: (readId) => session.reads.add(readId),
       };
       const assistant = new AssistantSession(turnConfig);
 
@@ -169,10 +163,6 @@ export class AssistantManager {
           if (handle.signal.aborted) {
             this.logger.debug({ sessionId }, 'send aborted, stopping stream processing');
             break;
-          }
-          if (event.type === 'tool-call') {
-            const read = NAMESPACE_READS[event.toolName.split('.')[0] ?? ''];
-            if (read) session.reads.add(read);
           }
           this.emitEvent(sessionId, event);
           if (event.type === 'tool-call') this.dispatchToolCallTelemetry(event.toolName);
@@ -211,16 +201,11 @@ export class AssistantManager {
     this.deps.mainWindow.send('assistant:event', { sessionId, event: payload });
   }
 
-  private kindOf(serviceId: string): AssistantServiceType | undefined {
-    const definition = this.deps.serviceManager.getServiceDefinition?.(serviceId);
-    return definition ? serviceTypeOf(definition) : undefined;
-  }
-
-  /** Whether the session read one of the services (or, by a tool, any service of their kinds). */
+  /** Whether the session read one of the services. */
   private sessionRead(session: AssistantSessionRecord, serviceIds: readonly string[]): boolean {
     if (session.reads.size === 0 || serviceIds.length === 0) return false;
-    if (session.reads.has('*')) return true;
-    return serviceIds.some((id) => session.reads.has(id) || session.reads.has(`kind:${this.kindOf(id) ?? 'unknown'}`));
+    if (session.reads.has(ANY_SERVICE)) return true;
+    return serviceIds.some((id) => session.reads.has(id));
   }
 
   private readsLockedService(session: AssistantSessionRecord): boolean {
@@ -236,7 +221,8 @@ export class AssistantManager {
   private endSession(sessionId: string): void {
     this.abortStream(sessionId);
     this.sessions.delete(sessionId);
-    this.deps.mainWindow.send('assistant:event', { sessionId, event: { type: 'session-ended' } });
+    // The panel says why the conversation it showed is gone.
+    this.deps.mainWindow.send('assistant:event', { sessionId, event: { type: 'session-ended', reason: 'lock' } });
     this.logger.info({ sessionId }, 'assistant session ended by a lock');
   }
 

@@ -79,6 +79,8 @@ export interface AssistantManagerDeps {
   whatsappBridgeManager?: AssistantWhatsAppBridgePort;
   whatsappCacheManager?: AssistantWhatsAppCachePort & Partial<SummaryWhatsAppPort>;
   getSignalManager?: () => AssistantSignalPort | null;
+  /** The Signal service the one account belongs to; another Signal service's context reads none of it. */
+  getHostedSignalServiceId?: () => string | null;
   memoryStore?: AssistantMemoryPort;
   serviceContextExtractor?: { extractContext(serviceId: string, timeoutMs?: number): Promise<ExtractedPageContext | null> };
   /** Namespaces of the other subsystems (e-mail, messaging, todos), in order; memories and databases follow them. */
@@ -101,8 +103,8 @@ export interface AssistantSessionRecord {
   serviceId: string | null;
   lastActiveAt: number;
   /**
-   * What its turns read: service ids, "kind:" and a service type for a tool of that kind (it may
-   * have looked at any service of it), or "*" for a tool that may read any service.
+   * The services whose data its turns read (the context of the service it was opened on, and what
+   * each tool call said it read), or "*" for a read whose service is not known.
    */
   reads: Set<string>;
 }

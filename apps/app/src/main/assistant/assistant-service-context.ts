@@ -25,7 +25,7 @@ export function serviceTypeOf(definition: ServiceDefinition): AssistantServiceTy
  */
 export class AssistantServiceContextReader {
   constructor(
-    private readonly deps: Pick<AssistantManagerDeps, 'serviceManager' | 'serviceContextExtractor' | 'emailCacheManager' | 'whatsappBridgeManager' | 'whatsappCacheManager' | 'getSignalManager'>,
+    private readonly deps: Pick<AssistantManagerDeps, 'serviceManager' | 'serviceContextExtractor' | 'emailCacheManager' | 'whatsappBridgeManager' | 'whatsappCacheManager' | 'getSignalManager' | 'getHostedSignalServiceId'>,
     private readonly isLocked: ServiceLockCheck,
     private readonly namespaces: () => string[],
   ) {}
@@ -75,7 +75,7 @@ export class AssistantServiceContextReader {
 
     if (serviceType === 'email' && live) await this.addEmailThread(serviceId, run, state);
     if (serviceType === 'whatsapp') await this.addWhatsAppChat(serviceId, state);
-    if (serviceType === 'signal' && live) await this.addSignalConversation(run, state);
+    if (serviceType === 'signal' && live && this.holdsSignalAccount(serviceId)) await this.addSignalConversation(run, state);
 
     let emailAccounts: string[] | undefined;
     const email = this.deps.emailCacheManager;
@@ -187,6 +187,12 @@ export class AssistantServiceContextReader {
     } catch {
       // No messages.
     }
+  }
+
+  /** Whether the Signal service is the one the account belongs to (or none is known yet). */
+  private holdsSignalAccount(serviceId: string): boolean {
+    const hosted = this.deps.getHostedSignalServiceId?.() ?? null;
+    return hosted === null || hosted === serviceId;
   }
 
   private async addSignalConversation(run: (script: string) => Promise<unknown>, state: () => AssistantViewState): Promise<void> {

@@ -41,6 +41,8 @@ export interface AssistantSessionConfig {
   serviceWebContents?: ServiceScriptExecutor;
   registerConfirmation?: (action: ConfirmationAction) => void;
   registerUndo?: (change: UndoableChange) => void;
+  /** Hears which services the turn's tools read. */
+  noteRead?: (serviceId: string) => void;
 }
 
 /** Whether a failure is the cloud proxy's refusal for a used-up monthly allowance. */
@@ -104,6 +106,7 @@ export class AssistantSession {
       ...(config.serviceWebContents ? { serviceWebContents: config.serviceWebContents } : {}),
       ...(config.registerConfirmation ? { registerConfirmation: config.registerConfirmation } : {}),
       ...(config.registerUndo ? { registerUndo: config.registerUndo } : {}),
+      ...(config.noteRead ? { noteRead: config.noteRead } : {}),
     };
     // Nothing escapes the sequence: a failure before the model is called is the turn's one error.
     let system: string;

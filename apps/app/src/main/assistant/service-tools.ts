@@ -3,7 +3,7 @@ import type { ServiceDefinition } from '@mivra/shared/records/service-definition
 import { z } from 'zod';
 import { DEFAULT_USER_PROFILE } from '../state/user-profile';
 import type { AppStateDocument } from '../state/app-state';
-import { NO_ARGUMENTS, type ToolDefinition, type ToolResult } from './tool-registry';
+import { NO_ARGUMENTS, type ToolContext, type ToolDefinition, type ToolResult } from './tool-registry';
 import { isWhatsAppService } from '../whatsapp/whatsapp-service-check';
 
 /** The longest page text `get_page_content` hands the model. */
@@ -143,11 +143,12 @@ export function createServiceTools(
         'Extract the visible text content from the currently active service page. Returns the page text, title, and URL. Use this when the context does not already include conversation content, or when you need the full unscoped page text.',
       parameters: NO_ARGUMENTS,
       tier: 'silent',
-      handler: async () => {
+      handler: async (_args: unknown, context?: ToolContext) => {
         const serviceId = activeServiceId();
         if (typeof serviceId !== 'string') return serviceId;
         const contents = services.getServiceView(serviceId)?.webContents;
         if (!contents || contents.isDestroyed()) return fail('Service view not available (may be hibernated)');
+        context?.noteRead?.(serviceId);
         try {
           const [title, url, text] = await Promise.all([
             contents.executeJavaScript(PAGE_SCRIPTS.title),
@@ -174,11 +175,12 @@ export function createServiceTools(
         'Get information about the currently active service: name, type, URL, unread badge count, and recipe details. Use this to understand which service the user is viewing.',
       parameters: NO_ARGUMENTS,
       tier: 'silent',
-      handler: async () => {
+      handler: async (_args: unknown, context?: ToolContext) => {
         const serviceId = activeServiceId();
         if (typeof serviceId !== 'string') return serviceId;
         const definition = services.getServiceDefinition(serviceId);
         if (!definition) return fail('Service definition not found');
+        context?.noteRead?.(serviceId);
         return {
           success: true,
           data: {
@@ -199,10 +201,13 @@ export function createServiceTools(
         'List all configured services in the sidebar with their names, types, and status. Use this to understand what services the user has set up in Mivra.',
       parameters: NO_ARGUMENTS,
       tier: 'silent',
-      handler: async () => {
+      handler: async (_args: unknown, context?: ToolContext) => {
         const activeId = services.getActiveServiceId();
         // A locked workspace's services are not even named.
-        const list = services.getAllDefinitions().filter((definition) => !isLocked(definition.id)).map((definition) => ({
+        const shown = services.getAllDefinitions().filter((definition) => !isLocked(definition.id));
+        // Their names and badges are what a later lock of one of them hides.
+        for (const definition of shown) context?.noteRead?.(definition.id);
+        const list = shown.map((definition) => ({
           id: definition.id,
           name: definition.name,
           type: definition.type,
@@ -220,10 +225,11 @@ export function createServiceTools(
         'Switch to a specific service by its ID. This changes the active tab in the sidebar. Requires user confirmation because it changes the view.',
       parameters: z.object({ serviceId: z.string().describe('The service ID to activate') }),
       tier: 'confirm',
-      handler: async ({ serviceId }: { serviceId: string }) => {
+      handler: async ({ serviceId }: { serviceId: string }, context?: ToolContext) => {
         const definition = services.getServiceDefinition(serviceId);
         if (!definition) return fail('Service not found');
         if (isLocked(serviceId)) return fail(SERVICE_LOCKED_ERROR);
+        context?.noteRead?.(serviceId);
         const actionId = randomUUID();
         return {
           success: true,

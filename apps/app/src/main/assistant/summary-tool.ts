@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import type { ServiceDefinition } from '@mivra/shared/records/service-definition';
 import { SERVICE_LOCKED_ERROR } from './service-tools';
-import { wireToolName, type ToolDefinition, type ToolResult } from './tool-registry';
+import { wireToolName, type ToolContext, type ToolDefinition, type ToolResult } from './tool-registry';
 import { isWhatsAppService } from '../whatsapp/whatsapp-service-check';
 
 /** The service manager's operations the summary tool uses. */
@@ -98,12 +98,13 @@ export function createSummarizeTool(
       'Get a summary held for an email thread or a WhatsApp chat of the active service. If available is false, fetch recent messages with the messages tools and summarise them directly. Pass a thread id for email and a chat id for WhatsApp.',
     parameters: z.object({ id: z.string().min(1).max(MAX_SUMMARY_ID_LENGTH).describe('The thread id (email) or chat id (WhatsApp)') }),
     tier: 'silent',
-    handler: async ({ id }: { id: string }) => {
+    handler: async ({ id }: { id: string }, context?: ToolContext) => {
       const serviceId = services.getActiveServiceId();
       if (!serviceId) return fail('No active service');
       if (isLocked(serviceId)) return fail(SERVICE_LOCKED_ERROR);
       const definition = services.getServiceDefinition(serviceId);
       if (!definition) return fail('Service definition not found');
+      if (definition.type === 'email' || isWhatsAppService(definition)) context?.noteRead?.(serviceId);
       if (definition.type === 'email') return emailSummary(email, serviceId, id);
       if (isWhatsAppService(definition)) return whatsAppSummary(whatsapp, serviceId, id, now());
       if (definition.type === 'signal') return { success: true, data: { available: false, type: 'signal', hint: SIGNAL_SUMMARY_HINT } };

@@ -63,6 +63,12 @@ export interface ToolContext {
   registerConfirmation?: (action: ConfirmationAction) => void;
   /** Keeps a change a silent tool made, so the user can take it back from the panel. */
   registerUndo?: (change: UndoableChange) => void;
+  /**
+   * Tells the session that the call read what a service holds (its page, mail, chats, account):
+   * a lock that later covers that service ends the session. A call that reads no service's data
+   * (or was refused by a lock) tells nothing.
+   */
+  noteRead?: (serviceId: string) => void;
 }
 
 export interface ToolDefinition {

@@ -609,6 +609,7 @@ export const EMAIL_PAGE: readonly ListedMethod[] = [
 export const SIGNAL_PAGE_FURTHER: readonly ListedMethod[] = [
   ['onSignalReconnectAttempts', 'signal:reconnect:attempts', 'subscription'],
   ['onSignalVoiceTranscriptionReady', 'signal:voice:transcription-ready', 'subscription'],
+  ['onSignalVoiceTranscriptionFailed', 'signal:voice:transcription-failed', 'subscription'],
   ['todosAddItem', 'todos-add-item', 'request', ['data']],
   ['todosSetOpen', 'todos-set-open', 'request', ['open']],
   ['onTodosOpenSource', 'todos:open-source', 'subscription'],

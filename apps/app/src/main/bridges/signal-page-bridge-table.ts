@@ -15,6 +15,7 @@ const SIGNAL_PAGE_OWN = [
   request('signalVoiceGetForConversation', 'signal:voice:getForConversation', ['conversationId']),
   subscription('onSignalReconnectAttempts', 'signal:reconnect:attempts'),
   subscription('onSignalVoiceTranscriptionReady', 'signal:voice:transcription-ready'),
+  subscription('onSignalVoiceTranscriptionFailed', 'signal:voice:transcription-failed'),
   subscription('onServiceContext', 'service-context'),
   subscription('onLocaleChanged', 'locale-changed'),
 ] satisfies BridgeTable;

@@ -27,6 +27,8 @@ const FeaturedAnswerSchema = z
   .max(500);
 
 import type { SignalHosting } from './signal-hosting-port';
+import type { MessageCatalogue } from '@mivra/shared/i18n';
+import { hasSavedSignalService, secondSignalServiceError } from './one-signal-service';
 
 export interface OnboardingIpcDeps {
   secureIpc: SecureIpc;
@@ -45,6 +47,8 @@ export interface OnboardingIpcDeps {
   syncManager?: Pick<CloudSyncManager, 'recordFieldChange' | 'queueImmediateSync'>;
   /** Starts Signal for a Signal service the set-up creates. */
   signalHosting?: Pick<SignalHosting, 'start'>;
+  /** The texts of refusals the user reads; English without it. */
+  messages?: Pick<MessageCatalogue, 't'>;
   logger: Logger;
 }
 
@@ -93,6 +97,9 @@ export function setupOnboardingIPC(deps: OnboardingIpcDeps): void {
   secureIpc.secureHandle('batch-create-services', 'trusted', (_context, selections) =>
     wrapHandler(async () => {
       const created: Array<{ id: string; name: string }> = [];
+      // One Signal account: a second Signal service is refused before anything of the batch is made.
+      const signals = selections.filter((selection) => selection.type === 'signal').length;
+      if (signals > 1 || (signals === 1 && hasSavedSignalService(deps.userServiceStore.getAll()))) throw secondSignalServiceError(deps.messages);
       for (const selection of selections) created.push(await createSelected(deps, selection));
       await assignToActiveWorkspace(deps, created);
       return { created };

@@ -74,6 +74,26 @@ describe('the service lock watcher', () => {
     watcher.dispose();
   });
 
+  it('tells a lock that comes before its first look', () => {
+    const { timers } = manualTimers();
+    const locked = new Set<string>();
+    let listener: (() => void) | undefined;
+    const seen: string[] = [];
+    const watcher = new ServiceLockWatcher({
+      serviceIds: () => ['mail', 'signal'],
+      isServiceLocked: (id) => locked.has(id),
+      onLockChange: (l) => ((listener = l), () => (listener = undefined)),
+      onLocked: (l) => seen.push(`locked ${l.join(',')}`),
+      logger: createCaptureLogger().logger,
+      timers,
+    });
+    // The application locks within a look's interval of the start: what was read before must still hear of it.
+    locked.add('mail').add('signal');
+    listener!();
+    expect(seen).toEqual(['locked mail,signal']);
+    watcher.dispose();
+  });
+
   it('keeps looking when a listener throws', () => {
     const locked = new Set<string>();
     let calls = 0;

@@ -66,7 +66,9 @@ export class ServiceLockWatcher {
       this.deps.logger.warn({ err: error }, 'service locks could not be read');
       return;
     }
-    const newlyLocked = [...now].filter((id) => this.seen.has(id) && !this.locked.has(id));
+    // A service locked at its first look counts as newly locked: the lock may have come before
+    // the first look (within a look's interval of the start), after something read it.
+    const newlyLocked = [...now].filter((id) => !this.locked.has(id));
     const newlyUnlocked = [...new Set([...this.locked, ...asked.filter((id) => !this.seen.has(id))])].filter((id) => !now.has(id));
     for (const id of asked) this.seen.add(id);
     this.locked = now;

@@ -123,6 +123,18 @@ describe('drafts', () => {
     expect(h.userServiceStore.get(answer.serviceId)).toMatchObject({ ...expected, isDraft: true });
   });
 
+  it('saves one Signal service: of two Signal drafts open at once the second is refused on saving, and nothing makes a third', async () => {
+    const first = (await invoke('create-draft-service', { type: 'signal' })) as { serviceId: string };
+    const second = (await invoke('create-draft-service', { type: 'signal' })) as { serviceId: string };
+    expect(await invoke('update-user-service', first.serviceId, { name: 'Signal', isDraft: false })).toMatchObject({ success: true });
+    const refusal = { success: false, error: 'Mivra holds one Signal account, and a Signal service is already set up.' };
+    expect(await invoke('update-user-service', second.serviceId, { name: 'Signal', isDraft: false })).toEqual(refusal);
+    expect(h.userServiceStore.get(second.serviceId)).toMatchObject({ isDraft: true });
+    expect(await invoke('create-draft-service', { type: 'signal' })).toEqual(refusal);
+    // The saved one is saved again as it is.
+    expect(await invoke('update-user-service', first.serviceId, { name: 'My Signal' })).toMatchObject({ success: true });
+  });
+
   it('needs an installed recipe for an ordinary service, and gives the draft no view and no tab', async () => {
     expect(await invoke('create-draft-service', {})).toEqual({ success: false, error: 'recipeId is required for service type' });
     expect(await invoke('create-draft-service', { recipeId: 'chat' })).toEqual({ success: false, error: 'Recipe "chat" is not installed' });

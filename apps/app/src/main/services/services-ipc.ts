@@ -21,6 +21,7 @@ import { buildServiceDefinitions } from './service-definitions';
 import { cropToSquarePng, pickImageFile } from '../windows/picked-image';
 import type { ServiceManager } from './service-manager';
 import type { SignalHosting } from './signal-hosting-port';
+import { assertNoOtherSignalService } from './one-signal-service';
 import type { TabStore } from './tab-store';
 import type { UserServiceChanges, UserServiceStore } from './user-service-store';
 
@@ -63,6 +64,8 @@ export interface ServicesIpcDeps {
   signalHosting?: SignalHosting;
   /** Removes the accounts connected on a new e-mail service that is discarded unsaved. */
   removeEmailAccountsOfService?: (serviceId: string) => Promise<unknown>;
+  /** The texts of refusals the user reads; English without it. */
+  messages?: Pick<MessageCatalogue, 't'>;
 }
 
 /** The fields a new or finalised service records for sync. */
@@ -200,6 +203,7 @@ export function setupUserServicesIPC(deps: ServicesIpcDeps): void {
   secureIpc.secureHandle('create-user-service', 'trusted', (_context, input) =>
     wrapHandler(async () => {
       const { recipeId, name, type, customUrlValue, url, emailProvider } = input;
+      if (type === 'signal') assertNoOtherSignalService(store.getAll(), deps.messages);
       const service = await store.create({
         recipeId,
         name,
@@ -231,6 +235,8 @@ export function setupUserServicesIPC(deps: ServicesIpcDeps): void {
     wrapHandler(async () => {
       const stored = store.get(id);
       const finalising = stored?.isDraft === true && changes.isDraft === false;
+      // Two Signal drafts may be open at once; only the first saved becomes the Signal account's service.
+      if (finalising && stored.type === 'signal') assertNoOtherSignalService(store.getAll(), deps.messages, id);
       const service = await store.update(id, changes);
       if (!service) throw new Error(SERVICE_NOT_FOUND);
 
@@ -343,6 +349,7 @@ export function setupUserServicesIPC(deps: ServicesIpcDeps): void {
           });
           break;
         case 'signal':
+          assertNoOtherSignalService(store.getAll(), deps.messages);
           service = await store.create({ recipeId: 'signal', name: 'Signal', type: 'signal', isDraft: true });
           break;
         case 'browser':

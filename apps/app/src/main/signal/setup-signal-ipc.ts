@@ -11,6 +11,11 @@ export interface SignalIpcDeps {
   getWindow(): NativeWindow | undefined;
   downloadsDir(): string;
   env?: NodeJS.ProcessEnv;
+  /**
+   * Why the sending page may not reach the Signal account (it is the page of a Signal service the
+   * account does not belong to), or null when it may.
+   */
+  refusal?: (sender: { id: number }) => string | null;
 }
 
 const EXTENSION_TYPES: Record<string, string> = {
@@ -54,6 +59,12 @@ export function setupSignalIPC(deps: SignalIpcDeps): void {
   for (const name of Object.keys(SIGNAL_CHANNELS) as (keyof typeof SIGNAL_CHANNELS)[]) {
     const handler = handlers[name];
     if (!handler) throw new Error(`the Signal package serves no ${name}`);
-    deps.secureIpc.secureHandle(name, 'trusted', SIGNAL_CHANNELS[name], (_context, ...args: unknown[]) => handler(...args));
+    deps.secureIpc.secureHandle(name, 'trusted', SIGNAL_CHANNELS[name], (context, ...args: unknown[]) => {
+      const refused = deps.refusal?.(context.sender) ?? null;
+      if (refused === null) return handler(...args);
+      // The page shows the status's text on its start-up screen; every other request fails with it.
+      if (name === 'signal:account:getStatus') return { state: 'error', message: refused };
+      throw new Error(refused);
+    });
   }
 }

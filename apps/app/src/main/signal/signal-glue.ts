@@ -1,4 +1,4 @@
-import type { SignalVoiceTranscription, SignalVoiceTranscriptionReady } from './signal-voice-transcription-service';
+import type { SignalVoiceTranscription, SignalVoiceTranscriptionFailed, SignalVoiceTranscriptionReady } from './signal-voice-transcription-service';
 import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -31,6 +31,8 @@ export interface SignalVoiceService {
   wasStoppedByLock?(attachmentId: string): boolean;
   /** Forgets every stored transcript, as the wipe of the Signal data does. */
   forgetTranscriptions?(): void;
+  /** Why the last run for the attachment made no transcript, in the user's language. */
+  getFailureReason?(attachmentId: string): string | null;
 }
 
 /** The analytics' contact-interaction recorder. */
@@ -266,6 +268,12 @@ function holdVoiceNote(conversationId: string, timestamp: number): void {
   }
 }
 
+/** Keeps a voice note whose run a lock stopped (one the page asked for) for the transcription after the unlock. */
+export function holdSignalVoiceNoteForUnlock(conversationId: string, timestamp: number): void {
+  holdVoiceNote(conversationId, timestamp);
+  if (!signalLocked()) releaseHeldSignalVoiceNotes();
+}
+
 /** How many voice notes wait for Signal's unlock. */
 export function heldSignalVoiceNoteCount(): number {
   return heldVoiceNotes.size;
@@ -274,6 +282,11 @@ export function heldSignalVoiceNoteCount(): number {
 /** Transcribes, once each, the voice notes that came in while Signal was locked, now that it is not. */
 export function releaseHeldSignalVoiceNotes(manager: SignalCliServiceManager | null = signalManagerRef): void {
   if (!manager || heldVoiceNotes.size === 0 || signalLocked()) return;
+  if (voiceServiceRef?.isAvailable() !== true) {
+    // Nothing could take them now: they stay held until an engine is set.
+    logger()?.debug({ count: heldVoiceNotes.size }, 'signal voice notes held by the lock wait for a speech engine');
+    return;
+  }
   const waiting = [...heldVoiceNotes.values()];
   heldVoiceNotes.clear();
   logger()?.info({ count: waiting.length }, 'signal voice notes held by the lock are transcribed');
@@ -322,11 +335,30 @@ export function triggerVoiceTranscriptionForMessage(manager: SignalCliServiceMan
       .transcribeAttachment(attachment.id, attachment.localPath as string, found.conversationId, found.sender, attachment.contentType)
       .then((transcription) => {
         if (transcription === null || transcription === undefined) {
-          // A lock that came while it waited in the queue stopped it: it runs again after the unlock,
-          // at once when that unlock came meanwhile.
-          if (voice.wasStoppedByLock?.(attachment.id) !== true && !signalLocked()) return;
+          // A lock that came while it waited in the queue or ran stopped it: it runs again after the
+          // unlock, at once when that unlock came meanwhile.
+          if (voice.wasStoppedByLock?.(attachment.id) === true || signalLocked()) {
+            holdVoiceNote(found.conversationId, found.timestamp);
+            if (!signalLocked()) releaseHeldSignalVoiceNotes(manager);
+            return;
+          }
+          // The player that asked while Signal was locked learns why there is none, without a reload.
+          const reason = voice.getFailureReason?.(attachment.id) ?? null;
+          if (reason !== null) {
+            const failed: SignalVoiceTranscriptionFailed = {
+              platform: 'signal',
+              attachmentId: attachment.id,
+              conversationId: found.conversationId,
+              messageTimestamp: found.timestamp,
+              reason,
+            };
+            sendToSignalWCV('signal:voice:transcription-failed', failed);
+          }
+          return;
+        }
+        if (signalLocked()) {
+          // Stored, but shown only after the unlock: the run then answers from the store and pushes it.
           holdVoiceNote(found.conversationId, found.timestamp);
-          if (!signalLocked()) releaseHeldSignalVoiceNotes(manager);
           return;
         }
         log?.info({ attachmentId: attachment.id }, 'signal voice transcription complete');

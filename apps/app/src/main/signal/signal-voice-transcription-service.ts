@@ -1,7 +1,7 @@
 import type { Logger } from 'pino';
 import type { AITaskPriority } from '../ai/ai-task-queue';
 import type { InferenceOptions, InferencePrompt, LanguageModel } from '../ai/inference';
-import type { TranscriptionEngine, TranscriptSegment } from '../ai/transcription/transcription-engine';
+import type { TranscriptionEngine, TranscriptionResult, TranscriptSegment } from '../ai/transcription/transcription-engine';
 
 export type { TranscriptSegment };
 
@@ -38,6 +38,15 @@ export interface SignalVoiceTranscriptionReady {
   conversationId: string;
   messageTimestamp: number;
   transcription: SignalVoiceTranscription;
+}
+
+/** What the Signal page hears when an automatic run made no transcript: why, in the user's language. */
+export interface SignalVoiceTranscriptionFailed {
+  platform: 'signal';
+  attachmentId: string;
+  conversationId: string;
+  messageTimestamp: number;
+  reason: string;
 }
 
 /** A queue that runs one job at a time by priority (the transcription queue and the shared AI queue). */
@@ -148,7 +157,15 @@ export interface SignalVoiceTranscriptionServiceOptions {
    * model. Looked at when a queued job's turn comes, so a lock that came while it waited holds too.
    */
   isLocked?: () => boolean;
+  /** A new engine was set: notes that waited for one can be taken now. */
+  onEngineSet?: () => void;
   now?: () => Date;
+}
+
+/** A transcript the engine made whose record is not stored yet: a lock came before its summary. */
+interface UnsavedTranscript {
+  result: TranscriptionResult;
+  engine: string;
 }
 
 /** A job whose turn came while Signal was locked; nothing of it was stored. */
@@ -173,6 +190,11 @@ export class SignalVoiceTranscriptionService {
   private readonly failures = new Map<string, string>();
   /** Attachments whose last run a lock stopped: they are to be done again after the unlock. */
   private readonly stoppedByLock = new Set<string>();
+  /**
+   * Transcripts made before a lock, kept (in memory, never stored or shown) until the unlock: the
+   * run after it makes only their summary, and the audio is not sent to a speech service again.
+   */
+  private readonly unsaved = new Map<string, UnsavedTranscript>();
   private readonly logger: Logger;
 
   constructor(
@@ -186,6 +208,7 @@ export class SignalVoiceTranscriptionService {
     this.transcriptionEngine = engine;
     this.transcriptionQueue = queue;
     this.logger.info({ engine: engine?.name ?? 'none' }, 'transcription engine set');
+    this.options.onEngineSet?.();
   }
 
   setRegistry(registry: VoiceSummaryRegistry | null, taskQueue: VoiceTaskQueue | null): void {
@@ -245,27 +268,50 @@ export class SignalVoiceTranscriptionService {
     this.store.clear();
     this.failures.clear();
     this.stoppedByLock.clear();
+    this.unsaved.clear();
+  }
+
+  /** Whether a transcript of the attachment waits for the unlock to be summarised and stored. */
+  hasUnsavedTranscript(attachmentId: string): boolean {
+    return this.unsaved.has(attachmentId);
   }
 
   private async transcribe(attachmentId: string, localPath: string, conversationId: string, sender: string): Promise<SignalVoiceTranscription | null> {
     const engine = this.transcriptionEngine;
     const queue = this.transcriptionQueue;
-    if (!engine || !queue) {
+    let made = this.unsaved.get(attachmentId);
+    if (!made && (!engine || !queue)) {
       this.logger.warn({ attachmentId }, 'transcription engine or queue not available for signal voice');
       return null;
     }
     this.stoppedByLock.delete(attachmentId);
     this.logger.debug({ attachmentId }, 'transcribing signal voice attachment');
+    /** Keeps what was made for the unlock; nothing of it is stored or handed on while locked. */
+    const waitForUnlock = (): null => {
+      if (made) this.unsaved.set(attachmentId, made);
+      this.stoppedByLock.add(attachmentId);
+      this.logger.debug({ attachmentId, transcriptKept: made !== undefined }, 'signal voice transcription waits for the unlock');
+      return null;
+    };
     try {
-      const language = this.options.getLanguage();
-      const result = await queue.enqueue('voice_transcription', 'normal', () => {
-        if (this.locked()) throw new SignalLockedError();
-        return engine.transcribe(localPath, { language });
-      }).promise;
+      if (!made && engine && queue) {
+        const language = this.options.getLanguage();
+        const result = await queue.enqueue('voice_transcription', 'normal', () => {
+          if (this.locked()) throw new SignalLockedError();
+          return engine.transcribe(localPath, { language });
+        }).promise;
+        made = { result, engine: engine.name };
+        // A lock that came while the engine ran: the transcript is kept, its summary waits.
+        if (this.locked()) return waitForUnlock();
+      }
+      if (!made) return null;
+      const { result } = made;
       const extracted =
         result.transcript.length > SUMMARY_MIN_TRANSCRIPT_CHARS && this.registry?.isAvailableSync() === true && this.aiTaskQueue
           ? await this.extractActionItems(result.transcript, sender)
           : { summary: null, actionItems: [] };
+      // A summary answered after a lock came is not kept: it is made again after the unlock.
+      if (this.locked()) return waitForUnlock();
       const record: SignalVoiceTranscription = {
         id: attachmentId,
         conversationId,
@@ -278,11 +324,12 @@ export class SignalVoiceTranscriptionService {
         duration: result.duration ?? null,
         confidence: result.confidence ?? null,
         segments: result.segments ?? [],
-        engine: engine.name,
+        engine: made.engine,
         processingTimeMs: result.processingTimeMs,
         createdAt: (this.options.now?.() ?? new Date()).toISOString(),
       };
       this.store.upsert(attachmentId, record);
+      this.unsaved.delete(attachmentId);
       this.failures.delete(attachmentId);
       this.stoppedByLock.delete(attachmentId);
       this.logger.info(
@@ -298,11 +345,7 @@ export class SignalVoiceTranscriptionService {
       );
       return record;
     } catch (error) {
-      if (error instanceof SignalLockedError) {
-        this.stoppedByLock.add(attachmentId);
-        this.logger.debug({ attachmentId }, 'signal voice transcription waits for the unlock');
-        return null;
-      }
+      if (error instanceof SignalLockedError) return waitForUnlock();
       const reason = error instanceof Error ? error.message : String(error);
       this.logger.error({ attachmentId, err: reason }, 'signal voice transcription failed');
       this.failures.set(attachmentId, this.options.explainFailure?.(error) ?? reason);

@@ -249,6 +249,34 @@ describe('the Signal voice channels', () => {
     expect(made.prompts).toHaveLength(runs);
   });
 
+  it("says why when a lock stops the page's run, keeps the transcript for the unlock, and never sends the audio twice", async () => {
+    const own = new MemoryPlatform();
+    const lockedService = makeService({ isLocked: () => locked });
+    const held: string[] = [];
+    setupSignalVoiceIPC({
+      secureIpc: new SecureIpc({ ipc: own.ipc, logger: createCaptureLogger().logger, mode: 'production' }),
+      voiceService: lockedService.service,
+      findAttachment: (id) => attachments.get(id),
+      isLocked: () => locked,
+      lockedReason: () => 'Signal is locked',
+      holdForUnlock: (attachment) => held.push(attachment.id),
+      logger: lockedService.log.logger,
+    });
+    const request = { attachmentId: 'att-1', localPath: '/signal/attachments/att-1', conversationId: 'conv-1', contentType: 'audio/ogg' };
+    const askOwn = () => own.views.create().webContents.invoke('signal:voice:transcribe', [request], { frameUrl: SIGNAL_PAGE_URL });
+    const answer = askOwn();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    // The lock comes while the engine runs.
+    locked = true;
+    lockedService.engine.finish();
+    await expect(answer).resolves.toEqual({ success: false, error: 'No transcript is available for this voice message', reason: 'Signal is locked' });
+    expect([held, lockedService.prompts.length, lockedService.store.getCached('att-1')]).toEqual([['att-1'], 0, null]);
+    locked = false;
+    await expect(askOwn()).resolves.toMatchObject({ success: true, data: { id: 'att-1', summary: 'Shopping.' } });
+    expect(lockedService.engine.calls).toHaveLength(1);
+    own.dispose();
+  });
+
   it('answer the Signal page alone', async () => {
     for (const channel of ['signal:voice:transcribe', 'signal:voice:getCached', 'signal:voice:getForConversation']) {
       await expect(invoke(channel, ['att-1'], MAIN_PAGE_URL)).resolves.toEqual({ success: false, error: 'unauthorized' });

@@ -9,6 +9,7 @@ import {
   MAX_HELD_SIGNAL_VOICE_NOTES,
   releaseHeldSignalVoiceNotes,
   setSignalServiceId,
+  setSignalWebContentsGetter,
   setVoiceServiceRef,
   triggerVoiceTranscriptionForMessage,
 } from './signal-glue';
@@ -84,6 +85,60 @@ describe('the automatic transcription of a Signal voice note', () => {
     triggerVoiceTranscriptionForMessage(managerWith(1), 'conv-1', 1);
     await vi.waitFor(() => expect(runs).toEqual(['att-1', 'att-1']));
     expect(heldSignalVoiceNoteCount()).toBe(0);
+  });
+
+  it('keeps held notes while no engine can take them, and runs them once one is', async () => {
+    platform = new MemoryPlatform();
+    let locked = true;
+    configureSignalGlue({ logger: createCaptureLogger().logger, notifications: platform.notifications, userDataDir: '/nowhere', development: false, setSignalDataDir: () => {}, clearSignalDataDir: () => {}, isSignalLocked: () => locked });
+    const runs: string[] = [];
+    let available = true;
+    setVoiceServiceRef({ isAvailable: () => available, transcribeAttachment: async (id) => (runs.push(id), null) });
+    const manager = managerWith(2);
+    triggerVoiceTranscriptionForMessage(manager, 'conv-1', 1);
+    triggerVoiceTranscriptionForMessage(manager, 'conv-1', 2);
+    expect(heldSignalVoiceNoteCount()).toBe(2);
+    // Unlocked while the speech engine is gone (its model being changed, no key yet).
+    locked = false;
+    available = false;
+    releaseHeldSignalVoiceNotes(manager);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect([runs, heldSignalVoiceNoteCount()]).toEqual([[], 2]);
+    available = true;
+    releaseHeldSignalVoiceNotes(manager);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect([runs, heldSignalVoiceNoteCount()]).toEqual([['att-1', 'att-2'], 0]);
+  });
+
+  it("tells the Signal page why an automatic run made no transcript, and pushes a record only while Signal is open", async () => {
+    platform = new MemoryPlatform();
+    let locked = false;
+    configureSignalGlue({ logger: createCaptureLogger().logger, notifications: platform.notifications, userDataDir: '/nowhere', development: false, setSignalDataDir: () => {}, clearSignalDataDir: () => {}, isSignalLocked: () => locked });
+    const pushed: Array<[string, unknown]> = [];
+    setSignalWebContentsGetter(() => ({ isDestroyed: () => false, send: (channel: string, payload: unknown) => void pushed.push([channel, payload]) }));
+    const record = { id: 'att-2', transcript: 'hello there' } as never;
+    let runsOfTwo = 0;
+    setVoiceServiceRef({
+      isAvailable: () => true,
+      transcribeAttachment: async (id) => {
+        if (id === 'att-1') return null;
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        // The first time, the lock comes just as the record is handed back.
+        if (++runsOfTwo === 1) locked = true;
+        return record;
+      },
+      getFailureReason: (id) => (id === 'att-1' ? 'The speech service refused the key' : null),
+    });
+    const manager = managerWith(2);
+    triggerVoiceTranscriptionForMessage(manager, 'conv-1', 1);
+    triggerVoiceTranscriptionForMessage(manager, 'conv-1', 2);
+    await vi.waitFor(() => expect(heldSignalVoiceNoteCount()).toBe(1));
+    expect(pushed).toEqual([
+      ['signal:voice:transcription-failed', { platform: 'signal', attachmentId: 'att-1', conversationId: 'conv-1', messageTimestamp: 1, reason: 'The speech service refused the key' }],
+    ]);
+    locked = false;
+    releaseHeldSignalVoiceNotes(manager);
+    await vi.waitFor(() => expect(pushed.map(([channel]) => channel)).toEqual(['signal:voice:transcription-failed', 'signal:voice:transcription-ready']));
   });
 
   it('keeps the newest notes when more arrive while locked than it holds', async () => {

@@ -2,14 +2,14 @@ import type { Logger } from 'pino';
 import type { EmbeddingPort } from '../../ai/inference';
 import type { AnalyticsSystem } from '../../analytics/analytics-system';
 import { AssistantManager } from '../../assistant/assistant-manager';
-import { databaseLockCheck } from '../../assistant/db-query/db-path-resolver';
+import { databaseLockCheck, databaseServices } from '../../assistant/db-query/db-path-resolver';
 import { createDbQueryTools } from '../../assistant/db-query/db-query-tools';
 import { MemoryFileStore } from '../../assistant/memory/memory-file-store';
 import { ServiceContextExtractor } from '../../assistant/service-context-extractor';
 import { todosNamespace } from '../../assistant/tools/todo-tools';
 import { messagingNamespaces } from '../../assistant/tools/tool-namespaces';
 import type { EmailBootstrapResult } from '../../email/engine/email-bootstrap';
-import { getSignalManager, releaseHeldSignalVoiceNotes, signalCacheDir } from '../../signal/signal-glue';
+import { getSignalManager, getSignalServiceId, releaseHeldSignalVoiceNotes, signalCacheDir } from '../../signal/signal-glue';
 import { ServiceLockWatcher } from '../../services/service-lock-watcher';
 import { broadcastTodosChanged } from '../../todos/todos-ipc';
 import { releaseHeldWhatsAppWork } from '../../whatsapp/whatsapp-ai-ipc';
@@ -60,6 +60,14 @@ export function startAssistant(
   email.emailCacheManager.setMemoryStore(memoryStore);
   const emailCache = email.emailCacheManager;
   const isServiceLocked = (serviceId: string) => serviceManager.isServiceLocked(serviceId);
+  const databaseOwners = {
+    serviceOfEmailAccount: (accountId: string) => (store.get('emailAccounts') ?? []).find((account) => account.id === accountId)?.serviceId,
+    // The Signal database is the account's, and so the hosted service's; before one runs, every Signal service's.
+    signalServiceIds: () => {
+      const hosted = getSignalServiceId();
+      return hosted !== null ? [hosted] : serviceManager.getAllDefinitions().filter((definition) => definition.type === 'signal').map((definition) => definition.id);
+    },
+  };
   const dbQueryTools = createDbQueryTools({
     logger: frame.logging.getLogger('ai'),
     userDataDir,
@@ -68,11 +76,8 @@ export function startAssistant(
     getSignalManager,
     signalCacheDir,
     getAnalyticsCollector: () => analytics.collector,
-    isLocked: databaseLockCheck({
-      isServiceLocked,
-      serviceOfEmailAccount: (accountId) => (store.get('emailAccounts') ?? []).find((account) => account.id === accountId)?.serviceId,
-      signalServiceIds: () => serviceManager.getAllDefinitions().filter((definition) => definition.type === 'signal').map((definition) => definition.id),
-    }),
+    isLocked: databaseLockCheck({ isServiceLocked, ...databaseOwners }),
+    servicesOf: databaseServices(databaseOwners),
   });
   deps.queryConnections.setPool(dbQueryTools.pool);
   emailCache.onAccountClosing((accountId) => releaseQueryConnections((key) => key === `email:${accountId}`));
@@ -92,6 +97,7 @@ export function startAssistant(
       summaries: emailCache,
     },
     getSignalManager,
+    getHostedSignalServiceId: getSignalServiceId,
     whatsappBridgeManager: whatsapp.bridge,
     whatsappCacheManager: whatsapp.cache,
     namespaces: [
@@ -102,6 +108,7 @@ export function startAssistant(
         emailManager: email.emailManager,
         providerRegistry: deps.ai.registry,
         getSignalManager,
+        getHostedSignalServiceId: getSignalServiceId,
         whatsappBridgeManager: whatsapp.bridge,
         whatsappCacheManager: whatsapp.cache,
         isServiceLocked,

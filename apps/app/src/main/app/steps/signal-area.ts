@@ -2,7 +2,7 @@ import type { SignalManagerOptions } from '@mivra/signal/main';
 import { complete } from '../../ai/inference';
 import { transcriptionFailureText } from '../../ai/transcription/transcription-failure';
 import type { AiArea } from './ai-area';
-import { configureSignalGlue, isHostedSignalLocked, setVoiceServiceRef, shutdownSignalManager } from '../../signal/signal-glue';
+import { configureSignalGlue, isHostedSignalLocked, releaseHeldSignalVoiceNotes, setVoiceServiceRef, shutdownSignalManager } from '../../signal/signal-glue';
 import { MemorySignalVoiceTranscriptionStore, SignalVoiceTranscriptionService } from '../../signal/signal-voice-transcription-service';
 import type { CoreFrame } from './frame';
 import type { QueryConnections } from './assistant-area';
@@ -31,6 +31,8 @@ export function startSignalArea(
     complete,
     explainFailure: (error) => transcriptionFailureText(error, (key, params) => messages.t(key, params)), // i18n-dynamic
     isLocked: () => isHostedSignalLocked(serviceManager),
+    // Voice notes held by a lock while no engine could take them go now.
+    onEngineSet: () => releaseHeldSignalVoiceNotes(),
   });
   signalVoiceService.setRegistry(deps.ai.registry, deps.ai.aiTaskQueue);
   setVoiceServiceRef(signalVoiceService);

@@ -44,6 +44,7 @@ export const onboardingChannels: ChannelSetup = (ctx) => {
     mainWindow: ctx.mainWindow,
     ...(ctx.syncManager ? { syncManager: ctx.syncManager } : {}),
     signalHosting: signalHostingFor(ctx.serviceManager, ctx.mainWindow, ipcLogger),
+    ...(ctx.messages ? { messages: ctx.messages } : {}),
     logger: ipcLogger,
   });
 };

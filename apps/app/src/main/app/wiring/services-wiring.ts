@@ -114,6 +114,7 @@ function setupServiceChannels(ctx: IpcContext, logger: Logger, recipeManager: Re
     iconCloud: serviceIconCloudContext(ctx, logger),
     signalHosting: signalHostingFor(ctx.serviceManager, ctx.mainWindow, logger),
     ...(ctx.removeEmailAccountsOfService ? { removeEmailAccountsOfService: ctx.removeEmailAccountsOfService } : {}),
+    ...(ctx.messages ? { messages: ctx.messages } : {}),
     logger,
   };
   setupServicesIPC(deps);

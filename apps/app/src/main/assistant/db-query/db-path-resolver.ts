@@ -122,27 +122,39 @@ export class LiveDbPathResolver {
   }
 }
 
-/**
- * The lock check of the databases by their keys: a mail account's database is
- * its service's, a WhatsApp database names its service, and the Signal
- * database is the Signal services'; analytics belongs to no service. An
- * account whose service is not known counts as locked while anything is.
- */
-export function databaseLockCheck(deps: {
+/** What the lock check and the read record of the databases know of their owners. */
+export interface DatabaseOwnerDeps {
   isServiceLocked(serviceId: string): boolean;
   serviceOfEmailAccount(accountId: string): string | undefined;
+  /** The services the Signal database belongs to: the one holding the account. */
   signalServiceIds(): readonly string[];
-}): (key: DbKey) => boolean {
+}
+
+/** Stands for "any service": the owner of a database whose service is not known. */
+export const ANY_SERVICE = '*';
+
+/**
+ * The services a database belongs to, by its key: a mail account's database is its service's
+ * (`ANY_SERVICE` when that is not known), a WhatsApp database names its service, the Signal
+ * database is the Signal account's service; analytics belongs to none.
+ */
+export function databaseServices(deps: Omit<DatabaseOwnerDeps, 'isServiceLocked'>): (key: DbKey) => string[] {
   return (key) => {
     const colon = key.indexOf(':');
     const kind = colon < 0 ? key : key.slice(0, colon);
     const id = colon < 0 ? '' : key.slice(colon + 1);
-    if (kind === 'email') {
-      const serviceId = deps.serviceOfEmailAccount(id);
-      return serviceId === undefined ? deps.isServiceLocked('') : deps.isServiceLocked(serviceId);
-    }
-    if (kind === 'whatsapp') return deps.isServiceLocked(id);
-    if (kind === 'signal') return deps.signalServiceIds().some((serviceId) => deps.isServiceLocked(serviceId));
-    return false;
+    if (kind === 'email') return [deps.serviceOfEmailAccount(id) ?? ANY_SERVICE];
+    if (kind === 'whatsapp') return [id];
+    if (kind === 'signal') return [...deps.signalServiceIds()];
+    return [];
   };
+}
+
+/**
+ * The lock check of the databases by their keys: locked when a service it belongs to is. An
+ * account whose service is not known counts as locked while anything is.
+ */
+export function databaseLockCheck(deps: DatabaseOwnerDeps): (key: DbKey) => boolean {
+  const owners = databaseServices(deps);
+  return (key) => owners(key).some((serviceId) => deps.isServiceLocked(serviceId === ANY_SERVICE ? '' : serviceId));
 }

@@ -1,9 +1,9 @@
 import type { Logger } from 'pino';
 import { z } from 'zod';
-import { NO_ARGUMENTS, type ToolDefinition, type ToolResult } from '../tool-registry';
+import { NO_ARGUMENTS, type ToolContext, type ToolDefinition, type ToolResult } from '../tool-registry';
 import { AgentQueryExecutor } from './agent-query-executor';
 import { DatabasePool, type DatabasePoolOptions } from './database-pool';
-import { LiveDbPathResolver, type DbPathResolverDeps, type ResolvedDb } from './db-path-resolver';
+import { LiveDbPathResolver, type DbKey, type DbPathResolverDeps, type ResolvedDb } from './db-path-resolver';
 import { DB_QUERY_LIMITS } from './db-query-limits';
 
 export const SCHEMA_HINTS = [
@@ -65,6 +65,8 @@ export interface DbQueryToolsDeps extends Omit<DbPathResolverDeps, 'logger'> {
   /** The AI logger; the pool, executor and resolver log through children of it. */
   logger: Logger;
   pool?: Omit<DatabasePoolOptions, 'logger'>;
+  /** The services a database belongs to, told to the session as read when a query of it runs. */
+  servicesOf?: (key: DbKey) => readonly string[];
 }
 
 export interface DbQueryTools {
@@ -77,7 +79,7 @@ export interface DbQueryTools {
 
 /** The namespace "db_query": the model's own SQL over the local databases, read-only and bounded. */
 export function createDbQueryTools(deps: DbQueryToolsDeps): DbQueryTools {
-  const { logger, pool: poolOptions, ...resolverDeps } = deps;
+  const { logger, pool: poolOptions, servicesOf, ...resolverDeps } = deps;
   const pool = new DatabasePool({ ...poolOptions, logger: logger.child({ module: 'DatabasePool' }) });
   const resolver = new LiveDbPathResolver({ ...resolverDeps, logger: logger.child({ module: 'DbPathResolver' }) });
   const executor = new AgentQueryExecutor(pool, logger.child({ module: 'AgentQueryExecutor' }));
@@ -117,13 +119,17 @@ export function createDbQueryTools(deps: DbQueryToolsDeps): DbQueryTools {
         params: params.optional().describe('Named values for the :paramName placeholders of sql; each a text, a number or null'),
       }),
       tier: 'silent',
-      handler: async ({ dbKey, sql, params: values }: { dbKey: string; sql: string; params?: Record<string, string | number | null> }) => {
+      handler: async (
+        { dbKey, sql, params: values }: { dbKey: string; sql: string; params?: Record<string, string | number | null> },
+        context?: ToolContext,
+      ) => {
         try {
           const databases = resolve();
           const paths = new Map(databases.map((db) => [db.key, db.path]));
           if (!paths.has(dbKey)) {
             return fail({ error: `Database "${dbKey}" is not available.`, validKeys: [...paths.keys()], hint: 'Use one of the validKeys above.' });
           }
+          for (const serviceId of servicesOf?.(dbKey) ?? []) context?.noteRead?.(serviceId);
           const result = await executor.execute(dbKey, sql, values ?? {}, paths);
           return { success: true, data: { dbKey, ...result } };
         } catch (error) {

@@ -2,7 +2,7 @@ import type { ServiceDefinition } from '@mivra/shared/records/service-definition
 import type { SearchResult } from '../../email/engine/search-seams';
 import type { PriorityEmail } from '../../email/storage/cached-email';
 import { serviceIdsOfKind, serviceInScope, type ServiceLockCheck } from '../service-tools';
-import type { ToolResult } from '../tool-registry';
+import type { ToolContext, ToolResult } from '../tool-registry';
 
 /** One search hit of the cache, with the account the cross-account search adds. */
 export type ToolSearchHit = Omit<SearchResult, 'matchSource' | 'highlights'>;
@@ -161,13 +161,15 @@ export const fail = (error: string, extra: Record<string, unknown> = {}): ToolRe
 
 /** Runs a tool's work with the e-mail service and its accounts, looked up anew on every call. */
 export function withService<A>(deps: EmailToolDependencies, handler: (scope: EmailScope, args: A) => Promise<ToolResult>) {
-  return async (args: A): Promise<ToolResult> => {
+  return async (args: A, context?: ToolContext): Promise<ToolResult> => {
     const reach = serviceInScope(deps.serviceManager, 'email', deps.isServiceLocked, 'No email service configured');
     if ('error' in reach) return fail(reach.error);
     const services = serviceIdsOfKind(deps.serviceManager, 'email', deps.isServiceLocked)
       .map((serviceId) => ({ serviceId, accountIds: deps.emailCacheManager.getAccountsForService(serviceId) }))
       .filter((service) => service.accountIds.length > 0);
     if (services.length === 0) return fail('No email accounts connected');
+    // The tool may read the mail of every service of its scope.
+    for (const service of services) context?.noteRead?.(service.serviceId);
     return handler({ serviceId: services[0]!.serviceId, accountIds: services.flatMap((service) => service.accountIds), services }, args);
   };
 }

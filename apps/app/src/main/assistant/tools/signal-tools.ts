@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import type { ServiceDefinition } from '@mivra/shared/records/service-definition';
 import { z } from 'zod';
-import { PAGE_SCRIPTS, serviceInScope, type ServiceLockCheck } from '../service-tools';
+import { PAGE_SCRIPTS, SERVICE_LOCKED_ERROR, serviceInScope, type ServiceLockCheck } from '../service-tools';
 import { MAX_BODY_LENGTH, SIGNAL_NAV_POLL_INTERVAL_MS, SIGNAL_NAV_TIMEOUT_MS } from '../tool-constants';
-import { truncate, type ToolDefinition, type ToolResult } from '../tool-registry';
+import { truncate, type ToolContext, type ToolDefinition, type ToolResult } from '../tool-registry';
 
 export interface SignalToolMessage {
   sender: string;
@@ -61,6 +61,11 @@ export interface SignalToolsDeps {
   getSignalVoiceService?: () => SignalVoiceTranscriptionService | null | undefined;
   /** Services out of the assistant's reach (locked workspaces, a locked application); none without it. */
   isServiceLocked?: ServiceLockCheck;
+  /**
+   * The Signal service the one Signal account belongs to (the one the manager runs for), or null
+   * when none runs. With it, that service alone is what the tools act on and whose lock they follow.
+   */
+  getHostedServiceId?: () => string | null;
   logger?: { debug(fields: Record<string, unknown>, message: string): void };
   /** Waits between two reads of the page; a timer unless a test gives its own clock. */
   sleep?: (ms: number) => Promise<void>;
@@ -74,14 +79,32 @@ export function contactDisplayName(contact: SignalToolContact): string {
   return contact.profileJoinedName || contact.profileName || contact.phoneNumber || contact.uuid;
 }
 
+const NOT_CONFIGURED = 'No Signal service configured';
+
+/**
+ * The Signal service a call works on. The manager serves one account, that of the hosted
+ * service, whatever service asks: a second Signal service in an open workspace must not open the
+ * way to a hosted one behind a lock.
+ */
+function signalScope(deps: SignalToolsDeps): { serviceId: string } | { error: string } {
+  const hosted = deps.getHostedServiceId?.() ?? null;
+  if (hosted === null) return serviceInScope(deps.serviceManager, 'signal', deps.isServiceLocked, NOT_CONFIGURED);
+  const definition = deps.serviceManager.getAllDefinitions().find((d) => d.id === hosted && d.type === 'signal' && d.isEnabled !== false);
+  if (!definition) return { error: NOT_CONFIGURED };
+  if (deps.isServiceLocked?.(hosted) === true) return { error: SERVICE_LOCKED_ERROR };
+  return { serviceId: hosted };
+}
+
 /** Runs a tool's work with the Signal service and manager, looked up anew on every call. */
 function withSignalContext<A>(deps: SignalToolsDeps, handler: (serviceId: string, manager: SignalToolsManager, args: A) => Promise<ToolResult>) {
-  return async (args: A): Promise<ToolResult> => {
-    const scope = serviceInScope(deps.serviceManager, 'signal', deps.isServiceLocked, 'No Signal service configured');
+  return async (args: A, context?: ToolContext): Promise<ToolResult> => {
+    const scope = signalScope(deps);
     if ('error' in scope) return fail(scope.error);
     const { serviceId } = scope;
     const manager = deps.getSignalManager();
     if (!manager) return fail('Signal is not initialized');
+    // Whatever the tool does next, it reads the account of this service.
+    context?.noteRead?.(serviceId);
     return handler(serviceId, manager, args);
   };
 }

@@ -18,6 +18,8 @@ export interface MessagingNamespaceDeps {
   whatsappCacheManager?: WhatsAppCacheManager;
   getSignalManager?: SignalToolsDeps['getSignalManager'];
   getSignalVoiceService?: SignalToolsDeps['getSignalVoiceService'];
+  /** The Signal service the one account belongs to; the Signal tools act on it alone. */
+  getHostedSignalServiceId?: SignalToolsDeps['getHostedServiceId'];
   /** Services out of the tools' reach (locked workspaces, a locked application). */
   isServiceLocked?: ServiceLockCheck;
 }
@@ -52,7 +54,15 @@ export function messagingNamespaces(deps: MessagingNamespaceDeps): AssistantName
     const getSignalManager = deps.getSignalManager;
     out.push({
       namespace: 'signal',
-      tools: () => createSignalTools({ getSignalManager, serviceManager, ...(deps.getSignalVoiceService ? { getSignalVoiceService: deps.getSignalVoiceService } : {}), ...lock, logger }),
+      tools: () =>
+        createSignalTools({
+          getSignalManager,
+          serviceManager,
+          ...(deps.getSignalVoiceService ? { getSignalVoiceService: deps.getSignalVoiceService } : {}),
+          ...(deps.getHostedSignalServiceId ? { getHostedServiceId: deps.getHostedSignalServiceId } : {}),
+          ...lock,
+          logger,
+        }),
     });
   }
   return out;

@@ -4,7 +4,7 @@ import { z } from 'zod';
 import { buildSetInputTextScript, type PageScript } from '../../whatsapp/wa-page-scripts';
 import { serviceInScope, type ServiceLockCheck } from '../service-tools';
 import { MAX_BODY_LENGTH } from '../tool-constants';
-import { truncate, type ToolDefinition, type ToolResult } from '../tool-registry';
+import { truncate, type ToolContext, type ToolDefinition, type ToolResult } from '../tool-registry';
 
 export interface WaMessage {
   id: string;
@@ -74,12 +74,13 @@ const fail = (error: string, extra: Record<string, unknown> = {}): ToolResult =>
 const ID = z.string().min(1).max(256);
 
 function withServiceId<A>(deps: WhatsAppToolsDeps, handler: (serviceId: string, args: A) => Promise<ToolResult>) {
-  return async (args: A): Promise<ToolResult> => {
+  return async (args: A, context?: ToolContext): Promise<ToolResult> => {
     // The one signed in: a second WhatsApp service whose page shows the QR code holds no chats.
     const signedIn = (serviceId: string) => deps.whatsappBridgeManager.getAuthState?.(serviceId) === 'authenticated';
     const scope = serviceInScope(deps.serviceManager, 'whatsapp', deps.isServiceLocked, 'No WhatsApp service configured', signedIn);
     if ('error' in scope) return fail(scope.error);
     const { serviceId } = scope;
+    context?.noteRead?.(serviceId);
     return handler(serviceId, args);
   };
 }

@@ -76,6 +76,7 @@ interface SignalPageAnswers {
   onSignalNotificationClicked: { conversationId: string };
   onSignalTyping: SignalTypingEvent;
   onSignalVoiceTranscriptionReady: unknown;
+  onSignalVoiceTranscriptionFailed: unknown;
   onSignalComposeNew: void;
   onSignalSetComposeText: { conversationId: string; text: string };
   onSignalSearchInput: { query: string };
@@ -145,6 +146,7 @@ const MEMBERS = {
   onNotificationClicked: 'onSignalNotificationClicked',
   onTyping: 'onSignalTyping',
   onVoiceTranscriptionReady: 'onSignalVoiceTranscriptionReady',
+  onVoiceTranscriptionFailed: 'onSignalVoiceTranscriptionFailed',
   onComposeNew: 'onSignalComposeNew',
   onSetComposeText: 'onSignalSetComposeText',
   onSearchInput: 'onSignalSearchInput',
@@ -178,7 +180,7 @@ export function createSignalBridge(getBridge: () => SignalPageBridge = getSignal
     gateway[member] = (...args: unknown[]) => {
       const target = getBridge() as unknown as Record<string, AnyMethod | undefined>;
       if (method === 'signalMessagesList' && args.length < 2) args = [args[0], {}];
-      if (method === 'onSignalVoiceTranscriptionReady' && typeof target[method] !== 'function') return () => undefined;
+      if ((method === 'onSignalVoiceTranscriptionReady' || method === 'onSignalVoiceTranscriptionFailed') && typeof target[method] !== 'function') return () => undefined;
       const call = target[method];
       if (typeof call !== 'function') throw new TypeError(`Signal page: the bridge has no ${method}`);
       return call(...args);

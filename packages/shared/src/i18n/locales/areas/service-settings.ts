@@ -33,6 +33,8 @@ export const serviceSettingsMessages = {
     settings_services_add_email_failed: 'The e-mail service could not be added.',
     settings_services_add_signal_failed: 'The Signal service could not be added.',
     settings_services_add_browser_failed: 'The browser could not be added.',
+    settings_services_add_signal_added: 'Already added',
+    settings_services_signal_already_added: 'Mivra holds one Signal account, and a Signal service is already set up.',
     settings_services_add_install_failed: 'The service could not be installed.',
     settings_services_add_draft_failed: 'The service could not be created.',
     settings_services_add_create_failed: 'The service could not be created.',
@@ -148,6 +150,8 @@ export const serviceSettingsMessages = {
     settings_services_add_email_failed: 'Der E-Mail-Dienst konnte nicht hinzugefügt werden.',
     settings_services_add_signal_failed: 'Der Signal-Dienst konnte nicht hinzugefügt werden.',
     settings_services_add_browser_failed: 'Der Browser konnte nicht hinzugefügt werden.',
+    settings_services_add_signal_added: 'Bereits hinzugefügt',
+    settings_services_signal_already_added: 'Mivra verwaltet ein Signal-Konto, und ein Signal-Dienst ist bereits eingerichtet.',
     settings_services_add_install_failed: 'Der Dienst konnte nicht installiert werden.',
     settings_services_add_draft_failed: 'Der Dienst konnte nicht angelegt werden.',
     settings_services_add_create_failed: 'Der Dienst konnte nicht angelegt werden.',
@@ -230,9 +234,24 @@ export const serviceSettingsMessages = {
     settings_service_edit_discard: 'Verwerfen',
     settings_service_edit_cancel: 'Weiter bearbeiten',
   } as Record<string, string>,
-  fr: {} as Record<string, string>,
-  es: {} as Record<string, string>,
-  pt: {} as Record<string, string>,
-  ja: {} as Record<string, string>,
-  zh: {} as Record<string, string>,
+  fr: {
+    settings_services_add_signal_added: 'Déjà ajouté',
+    settings_services_signal_already_added: 'Mivra gère un seul compte Signal, et un service Signal est déjà configuré.',
+  } as Record<string, string>,
+  es: {
+    settings_services_add_signal_added: 'Ya añadido',
+    settings_services_signal_already_added: 'Mivra gestiona una sola cuenta de Signal y ya hay un servicio de Signal configurado.',
+  } as Record<string, string>,
+  pt: {
+    settings_services_add_signal_added: 'Já adicionado',
+    settings_services_signal_already_added: 'O Mivra gere uma única conta do Signal e já existe um serviço Signal configurado.',
+  } as Record<string, string>,
+  ja: {
+    settings_services_add_signal_added: '追加済み',
+    settings_services_signal_already_added: 'Mivra で使える Signal アカウントは 1 つだけで、Signal サービスはすでに設定されています。',
+  } as Record<string, string>,
+  zh: {
+    settings_services_add_signal_added: '已添加',
+    settings_services_signal_already_added: 'Mivra 只支持一个 Signal 账号，且已设置了一个 Signal 服务。',
+  } as Record<string, string>,
 };

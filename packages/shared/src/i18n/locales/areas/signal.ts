@@ -2,6 +2,8 @@
 export const signalMessages = {
   en: {
     loading_signal: 'Loading Signal…',
+    signal_other_service_holds_account: 'This Signal service holds no account: Signal runs in your other Signal service.',
+    signal_voice_waits_for_unlock: 'Signal is locked; it is transcribed after the unlock',
     signal_loading_title: 'Starting Signal',
     signal_loading_ready: 'Signal is ready',
     signal_loading_syncing: 'Syncing your conversations…',
@@ -75,6 +77,8 @@ export const signalMessages = {
   },
   de: {
     loading_signal: 'Signal wird geladen…',
+    signal_other_service_holds_account: 'Dieser Signal-Dienst hat kein Konto: Signal läuft in Ihrem anderen Signal-Dienst.',
+    signal_voice_waits_for_unlock: 'Signal ist gesperrt; die Abschrift folgt nach dem Entsperren',
     signal_loading_title: 'Signal wird gestartet',
     signal_loading_ready: 'Signal ist bereit',
     signal_loading_syncing: 'Ihre Unterhaltungen werden synchronisiert…',
@@ -148,6 +152,8 @@ export const signalMessages = {
   },
   fr: {
     loading_signal: 'Chargement de Signal…',
+    signal_other_service_holds_account: 'Ce service Signal n’a pas de compte : Signal fonctionne dans votre autre service Signal.',
+    signal_voice_waits_for_unlock: 'Signal est verrouillé ; la transcription suivra le déverrouillage',
     signal_loading_title: 'Démarrage de Signal',
     signal_loading_ready: 'Signal est prêt',
     signal_loading_syncing: 'Synchronisation de vos conversations…',
@@ -221,6 +227,8 @@ export const signalMessages = {
   },
   es: {
     loading_signal: 'Cargando Signal…',
+    signal_other_service_holds_account: 'Este servicio de Signal no tiene cuenta: Signal funciona en tu otro servicio de Signal.',
+    signal_voice_waits_for_unlock: 'Signal está bloqueado; se transcribirá tras el desbloqueo',
     signal_loading_title: 'Iniciando Signal',
     signal_loading_ready: 'Signal está listo',
     signal_loading_syncing: 'Sincronizando tus conversaciones…',
@@ -294,6 +302,8 @@ export const signalMessages = {
   },
   pt: {
     loading_signal: 'Carregando o Signal…',
+    signal_other_service_holds_account: 'Este serviço Signal não tem conta: o Signal funciona no seu outro serviço Signal.',
+    signal_voice_waits_for_unlock: 'O Signal está bloqueado; a transcrição vem após o desbloqueio',
     signal_loading_title: 'Iniciando o Signal',
     signal_loading_ready: 'O Signal está pronto',
     signal_loading_syncing: 'Sincronizando suas conversas…',
@@ -367,6 +377,8 @@ export const signalMessages = {
   },
   ja: {
     loading_signal: 'Signal を読み込んでいます…',
+    signal_other_service_holds_account: 'この Signal サービスにはアカウントがありません。Signal は別の Signal サービスで動いています。',
+    signal_voice_waits_for_unlock: 'Signal はロック中です。ロック解除後に文字起こしします',
     signal_loading_title: 'Signal を起動しています',
     signal_loading_ready: 'Signal の準備ができました',
     signal_loading_syncing: '会話を同期しています…',
@@ -440,6 +452,8 @@ export const signalMessages = {
   },
   zh: {
     loading_signal: '正在加载 Signal…',
+    signal_other_service_holds_account: '此 Signal 服务没有账号：Signal 在你的另一个 Signal 服务中运行。',
+    signal_voice_waits_for_unlock: 'Signal 已锁定；解锁后再转写',
     signal_loading_title: '正在启动 Signal',
     signal_loading_ready: 'Signal 已就绪',
     signal_loading_syncing: '正在同步你的会话…',

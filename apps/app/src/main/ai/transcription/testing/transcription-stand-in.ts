@@ -5,10 +5,11 @@ import type { AddressInfo } from 'node:net';
  * A stand-in for OpenAI's audio transcription service on loopback: "POST /v1/audio/transcriptions"
  * with a multipart body (file, model, response format, timestamp granularities, language) and a
  * Bearer key. It answers as the service does: verbose JSON, 401 for a key it does not know, 429,
- * 500, or a stall that never answers. Every request is recorded.
+ * 500, a stall that never answers, or the answer late. Every request is recorded.
  */
 
-export type TranscriptionReply = 'json' | 401 | 429 | 500 | 'stall' | { json: unknown };
+/** `afterMs`: the usual answer, sent that long after the request (a slow service). */
+export type TranscriptionReply = 'json' | 401 | 429 | 500 | 'stall' | { json: unknown } | { afterMs: number };
 
 export interface TranscriptionRequest {
   path: string;
@@ -73,7 +74,8 @@ export async function startTranscriptionStandIn(): Promise<TranscriptionStandIn>
           return;
         }
         if (typeof next === 'number') return send(next, { error: ERRORS[next] });
-        if (typeof next === 'object') return send(200, next.json);
+        if (typeof next === 'object' && 'json' in next) return send(200, next.json);
+        if (typeof next === 'object') await new Promise((resolve) => setTimeout(resolve, next.afterMs));
         if (!fileName || fileBytes === 0 || fields.model !== 'whisper-1') return send(400, { error: { message: 'Invalid file or model' } });
         const language = fields.language ?? 'english';
         send(200, {

@@ -63,6 +63,15 @@ describe('the assistant panel', () => {
     expect(bridge.callsOf('openExternalLink').map((c) => c.args[0])).toEqual(['https://example.test/']);
   });
 
+  it('says why the conversation went when a lock ended it, in place of the greeting', async () => {
+    const { push } = await setup();
+    push({ type: 'text-delta', text: 'Your mail says' });
+    push({ type: 'session-ended', reason: 'lock' });
+    expect(screen.queryByTestId('assistant-streaming')).toBeNull();
+    expect(screen.getByTestId('assistant-notice').textContent).toContain('something it read is now behind a lock');
+    expect(screen.queryByText('Your mail says')).toBeNull();
+  });
+
   it('a long answer streamed in small deltas renders as the whole answer does', async () => {
     const { push } = await setup();
     const { renderMarkdown } = await import('./markdown');

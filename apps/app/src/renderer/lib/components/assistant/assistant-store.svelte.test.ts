@@ -58,22 +58,22 @@ describe('the assistant panel store', () => {
     expect(s.assistantState.waActiveChatId).toBe('c1');
   });
 
-  it('clears the panel when a lock ends its session, and the next question opens a new one', async () => {
+  it('clears the panel when a lock ends its session, says why, and the next question opens a new one', async () => {
     const s = await load();
     const sending = s.sendAssistantMessage('what did the mail say?');
     await settled();
     push('s1', { type: 'text-delta', text: 'It said the salary is' });
     push('other', { type: 'session-ended' });
     expect(s.assistantState.messages).not.toHaveLength(0);
-    push('s1', { type: 'session-ended' });
-    expect([s.assistantState.messages, s.assistantState.streamingText, s.assistantState.streaming, s.assistantState.sessionId]).toEqual([[], '', false, null]);
+    push('s1', { type: 'session-ended', reason: 'lock' });
+    expect([shape(s), s.assistantState.streamingText, s.assistantState.streaming, s.assistantState.sessionId]).toEqual([['notice|session-ended:lock'], '', false, null]);
     endTurn();
     await sending;
     deferredSend();
     const next = s.sendAssistantMessage('hello');
     await settled();
     expect(s.assistantState.sessionId).toBe('s2');
-    expect(shape(s)).toEqual(['user|hello']);
+    expect(shape(s)).toEqual(['notice|session-ended:lock', 'user|hello']);
     endTurn();
     await next;
   });

@@ -10,9 +10,12 @@ export const CONFIRMATION_TIMEOUT_MS = 30_000;
 
 export const TIMEOUT_ERROR = '__TIMEOUT__';
 export const QUOTA_ERROR = '__QUOTA_EXCEEDED__';
+/** The content of the notice row of a conversation a lock ended. */
+export const SESSION_ENDED_BY_LOCK = 'session-ended:lock';
 const SESSION_NOT_FOUND = /^Session not found: /;
 
-export type AssistantRole = 'user' | 'assistant' | 'tool-call' | 'tool-result' | 'confirmation' | 'error';
+/** A "notice" row says why the panel changed on its own (a lock ended the conversation). */
+export type AssistantRole = 'user' | 'assistant' | 'tool-call' | 'tool-result' | 'confirmation' | 'error' | 'notice';
 export type ConfirmationStatus = 'pending' | 'confirmed' | 'dismissed' | 'failed';
 export type UndoStatus = 'undoing' | 'undone' | 'failed';
 export type AiAvailability = 'available' | 'disabled' | 'no-model' | 'quota-exhausted' | 'checking';
@@ -172,8 +175,10 @@ function handleAssistantEvent(payload: { sessionId?: string; event?: Record<stri
       break;
     }
     case 'session-ended':
-      // A lock ended the conversation: nothing it showed stays on the panel, and the next question starts afresh.
+      // A lock ended the conversation: nothing it showed stays on the panel, the panel says why,
+      // and the next question starts afresh.
       clearPanel();
+      if (event.reason === 'lock') append(row('notice', SESSION_ENDED_BY_LOCK));
       break;
     default:
       break;

@@ -17,7 +17,7 @@ export const BUILT_IN_FAILURE: Readonly<Record<BuiltInKind, MessageKey>> = {
 };
 
 export interface AddServiceDeps {
-  bridge: Pick<MainPageBridge, 'isRecipeInstalled' | 'installRecipe' | 'onRecipeInstallProgress' | 'createDraftService'>;
+  bridge: Pick<MainPageBridge, 'isRecipeInstalled' | 'installRecipe' | 'onRecipeInstallProgress' | 'createDraftService' | 'getUserServices'>;
   api: WebApiClient;
   navigate: (path: string) => void;
   showError: (text: string) => void;
@@ -38,18 +38,30 @@ export class AddServiceState {
   searchQuery = $state('');
   installing = $state(false);
   installProgress = $state.raw<RecipeInstallProgress | null>(null);
+  /** A Signal service is saved: the one Signal account has its service, and Signal is not offered again. */
+  signalAdded = $state(false);
   readonly shownRecipes = $derived(filterRecipes(this.recipes, this.searchQuery));
   private unsubscribe: (() => void) | null = null;
 
   constructor(private readonly deps: AddServiceDeps) {}
 
   async load(): Promise<void> {
+    void this.loadAdded();
     try {
       const result = await loadCatalogue(this.deps.api);
       if ('error' in result) this.error = result.error;
       else this.recipes = result.recipes;
     } finally {
       this.loading = false;
+    }
+  }
+
+  private async loadAdded(): Promise<void> {
+    try {
+      const services = await this.deps.bridge.getUserServices();
+      this.signalAdded = Array.isArray(services) && services.some((service) => service.type === 'signal' && service.isDraft !== true);
+    } catch {
+      // Without the list Signal stays offered; the core refuses a second one.
     }
   }
 
@@ -96,6 +108,7 @@ export class AddServiceState {
       this.deps.navigate(`/settings/services/${NEW_BROWSER_ID}`);
       return;
     }
+    if (kind === 'signal' && this.signalAdded) return;
     try {
       await this.createDraft({ type: kind }, BUILT_IN_FAILURE[kind], BUILT_IN_FAILURE[kind]);
     } catch (error) {
