@@ -9,6 +9,7 @@ import { ServiceContextExtractor } from '../../assistant/service-context-extract
 import { todosNamespace } from '../../assistant/tools/todo-tools';
 import { messagingNamespaces } from '../../assistant/tools/tool-namespaces';
 import type { EmailBootstrapResult } from '../../email/engine/email-bootstrap';
+import type { SearchPipeline } from '../../email/engine/search-pipeline';
 import { getSignalManager, releaseHeldSignalVoiceNotes, signalCacheDir } from '../../signal/signal-glue';
 import { ServiceLockWatcher } from '../../services/service-lock-watcher';
 import { broadcastTodosChanged } from '../../todos/todos-ipc';
@@ -46,6 +47,7 @@ export function startAssistant(
   frame: CoreFrame,
   deps: {
     email: EmailBootstrapResult;
+    mailSearch: SearchPipeline;
     whatsapp: { bridge: WhatsAppBridgeManager; cache: WhatsAppCacheManager };
     ai: AiArea;
     analytics: AnalyticsSystem;
@@ -100,6 +102,7 @@ export function startAssistant(
         logger: assistantLogger,
         emailCacheManager: emailCache,
         emailManager: email.emailManager,
+        mailSearch: deps.mailSearch,
         providerRegistry: deps.ai.registry,
         getSignalManager,
         whatsappBridgeManager: whatsapp.bridge,
