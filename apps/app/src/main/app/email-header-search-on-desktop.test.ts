@@ -1,0 +1,127 @@
+import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
+import type { WebContents } from '@mivra/platform';
+import { desktopSkipReason } from '@mivra/platform/testing/desktop-session';
+import { dovecotUnavailableReason } from '@mivra/email/testing/dovecot-server';
+import { startImapHoldProxy, type ImapHoldProxy } from '@mivra/email/testing/imap-hold-proxy';
+import { ALICE, startMailWorld, type MailWorld } from '@mivra/email/testing/mail-world';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startAppDesktop, startAppInChromium, type AppDesktop } from '../testing/app-in-chromium.fixture';
+import { addMailServiceWithAccount } from '../testing/mailbox-reads.fixture';
+
+const skip = desktopSkipReason({ display: true, bus: true, chromium: true, programs: ['xdotool', 'openbox'] }) ?? dovecotUnavailableReason('chromium');
+if (skip) console.warn(`the header's mail search on a desktop skipped: ${skip}`);
+
+const DAY = 86_400_000;
+/** Sixty lines whose last holds the word: the cache keeps no whole body, the server does. */
+const LONG_BODY = [...Array.from({ length: 59 }, (_, i) => `Line ${i + 1} of the notes, nothing to see here.`), 'And bring the marzipan.'].join('\n');
+
+// Keys typed here go through the X server, as a user's do, into the main window's header search
+// of a Mail tab; the mail is on a private IMAP server behind a loopback proxy.
+describe.skipIf(skip)("the header's search of a Mail tab, typed on a desktop, on the real core and a private mail server", () => {
+  let desktop: AppDesktop | undefined;
+  let mail: MailWorld | undefined;
+  let proxy: ImapHoldProxy | undefined;
+  let app: Awaited<ReturnType<typeof startAppInChromium>>;
+  let serviceId: string;
+
+  beforeAll(async () => {
+    desktop = await startAppDesktop('mivra-header-mail-search-');
+    mail = await startMailWorld({ autoArchive: false });
+    const at = (days: number) => new Date(Date.now() - days * DAY);
+    await mail.deliver(ALICE, { subject: 'Long notes', from: 'Dana <dana@example.test>', date: at(3), text: LONG_BODY });
+    await mail.deliver(ALICE, { subject: 'Quarterly figures Q3', from: 'Carol <carol@acme.test>', date: at(6), text: 'The numbers for the third quarter.' });
+    await mail.deliver(ALICE, { subject: 'Weekend plans', from: 'Hana <hana@example.test>', date: at(9), text: 'Hiking on Saturday?' });
+    proxy = await startImapHoldProxy(mail.dovecot.imapPort);
+    const { display, bus, dir, pagesDir } = desktop;
+    app = await startAppInChromium({
+      userDataDir: join(dir, 'user-data'),
+      pagesDir,
+      state: { onboardingCompleted: true },
+      width: 1400,
+      height: 900,
+      platform: { headless: false, env: { ...process.env, DISPLAY: display.display, DBUS_SESSION_BUS_ADDRESS: bus.address, XDG_CONFIG_HOME: join(dir, 'config') } },
+    });
+    const setup = mail.setupFor(ALICE);
+    serviceId = await addMailServiceWithAccount(app, { ...setup, incoming: { ...setup.incoming, port: proxy.port } });
+    await app.waitInService(serviceId, `document.querySelectorAll('[data-thread-key]').length === 3`, 60_000);
+  }, 240_000);
+
+  afterAll(async () => {
+    await app?.stop();
+    await proxy?.stop();
+    await mail?.stop();
+    await desktop?.stop();
+  });
+
+  const x = (...args: string[]) =>
+    execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: desktop!.display.display }, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
+
+  /** The main window's X window, found by a title only it has for the moment. */
+  const mainWindowId = async (): Promise<string> => {
+    const marker = `mivra-main-${Date.now()}`;
+    const before = (await app.evaluate(`(() => { const t = document.title; document.title = ${JSON.stringify(marker)}; return t; })()`)) as string;
+    try {
+      let id = '';
+      await expect
+        .poll(() => {
+          try {
+            id = x('search', '--name', marker).split('\n')[0] ?? '';
+          } catch {
+            id = '';
+          }
+          return id;
+        }, { timeout: 10_000 })
+        .not.toBe('');
+      return id;
+    } finally {
+      await app.evaluate(`document.title = ${JSON.stringify(before)}`);
+    }
+  };
+
+  /** The popup window's page, once it is there. */
+  const popupPage = (): WebContents | undefined =>
+    app.platform.windows
+      .getAll()
+      .flatMap((w) => w.getChildViews())
+      .map((v) => v.webContents)
+      .find((c) => !c.isDestroyed() && c.getURL().includes('popup=search-typeahead'));
+  const popupSubjects = async () => ((await popupPage()?.executeJavaScript(`[...document.querySelectorAll('[data-testid="row-subject"]')].map((e) => e.textContent.trim())`).catch(() => [])) ?? []) as string[];
+  const listed = `JSON.stringify([...document.querySelectorAll('[data-thread-key]')].map((row) => row.querySelector('[data-field="subject"]')?.textContent.trim()).sort())`;
+
+  it('lists a subject from the cache and a body word from the server as the user types, and Enter lists them on the page with its own suggestion list closed', async () => {
+    const main = await mainWindowId();
+    x('windowactivate', '--sync', main);
+    const r = (await app.evaluate(`(() => { const b = document.querySelector('[data-testid="search-input"]').getBoundingClientRect(); return [Math.round(b.x + b.width / 2), Math.round(b.y + b.height / 2)]; })()`)) as [number, number];
+    x('mousemove', '--window', main, String(r[0]), String(r[1]));
+    x('click', '1');
+    await expect.poll(() => app.evaluate(`document.activeElement?.dataset?.testid ?? null`), { timeout: 10_000 }).toBe('search-input');
+
+    x('type', '--delay', '60', 'quarterly');
+    await expect.poll(popupSubjects, { timeout: 20_000, interval: 200 }).toEqual(['Quarterly figures Q3']);
+
+    x('key', 'ctrl+a', 'BackSpace');
+    x('type', '--delay', '60', 'marzipan');
+    // No cached row holds the word: it is the server's hit, after the pause.
+    await expect.poll(popupSubjects, { timeout: 20_000, interval: 200 }).toEqual(['Long notes']);
+
+    x('key', 'Return');
+    await app.waitInService(serviceId, `${listed} === ${JSON.stringify(JSON.stringify(['Long notes']))}`, 30_000);
+    expect(await app.evaluateInService(serviceId, `!!document.querySelector('[data-testid="email-search-typeahead"]')`)).toBe(false);
+    // A while later it has not opened again either.
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    expect(await app.evaluateInService(serviceId, `!!document.querySelector('[data-testid="email-search-typeahead"]')`)).toBe(false);
+
+    // The page's own list, opened by typing in its box, closes on a press outside it.
+    await app.evaluateInService(serviceId, `(() => {
+      const el = document.querySelector('[data-testid="email-search-input"]');
+      el.focus();
+      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set.call(el, 'quarterly');
+      el.dispatchEvent(new Event('input', { bubbles: true }));
+      return true;
+    })()`);
+    await app.waitInService(serviceId, `!!document.querySelector('[data-testid="email-search-typeahead"]')`, 10_000);
+    await app.evaluateInService(serviceId, `document.querySelector('[data-thread-key]').dispatchEvent(new PointerEvent('pointerdown', { bubbles: true })), true`);
+    await app.waitInService(serviceId, `!document.querySelector('[data-testid="email-search-typeahead"]')`, 10_000);
+  }, 180_000);
+});
