@@ -124,4 +124,45 @@ describe.skipIf(skip)("the header's search of a Mail tab, typed on a desktop, on
     await app.evaluateInService(serviceId, `document.querySelector('[data-thread-key]').dispatchEvent(new PointerEvent('pointerdown', { bubbles: true })), true`);
     await app.waitInService(serviceId, `!document.querySelector('[data-testid="email-search-typeahead"]')`, 10_000);
   }, 180_000);
+
+  it('with the server holding every byte, the page lists the cached hit at once, no other mail, and says the server did not answer; once it lets go its hits join', async () => {
+    const search = (text: string) =>
+      app.evaluateInService(serviceId, `(() => {
+        const el = document.querySelector('[data-testid="email-search-input"]');
+        el.focus();
+        Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set.call(el, ${JSON.stringify(text)});
+        el.dispatchEvent(new Event('input', { bubbles: true }));
+        el.form.requestSubmit();
+        return true;
+      })()`);
+    const unanswered = `!!document.querySelector('[data-testid="email-search-server-unanswered"]')`;
+    proxy!.holdAll();
+    try {
+      const started = Date.now();
+      await search('quarterly figures');
+      await app.waitInService(serviceId, `${listed} === ${JSON.stringify(JSON.stringify(['Quarterly figures Q3']))}`, 5_000);
+      expect(Date.now() - started).toBeLessThan(1_500);
+      // While the server is asked, the list never shows the inbox in its place.
+      const seen = new Set<string>();
+      const end = Date.now() + 10_000;
+      while (Date.now() < end && !(await app.evaluateInService(serviceId, unanswered))) {
+        seen.add(String(await app.evaluateInService(serviceId, listed)));
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      expect([...seen]).toEqual([JSON.stringify(['Quarterly figures Q3'])]);
+      expect(await app.evaluateInService(serviceId, `document.querySelector('[data-testid="email-search-server-unanswered"]').textContent.trim()`)).toBe(
+        'The mail server did not answer in time: these are the mails this computer holds.',
+      );
+    } finally {
+      proxy!.releaseAll();
+    }
+    // The server answers again: a word only it holds is found, and the banner says nothing of it.
+    await expect
+      .poll(async () => {
+        await search('marzipan');
+        await new Promise((resolve) => setTimeout(resolve, 1_500));
+        return app.evaluateInService(serviceId, `${listed} + (${unanswered} ? ' unanswered' : '')`);
+      }, { timeout: 40_000, interval: 500 })
+      .toBe(JSON.stringify(['Long notes']));
+  }, 120_000);
 });
