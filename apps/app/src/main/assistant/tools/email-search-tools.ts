@@ -116,6 +116,22 @@ interface AttachmentArgs {
   includeInline: boolean;
 }
 
+/** A row of the mail search as a hit whose attachments the cache is asked for. */
+const asHit = (row: ToolEmailMessage & { accountId?: string }): ToolSearchHit => ({
+  messageId: row.id,
+  threadId: row.threadId,
+  ...(row.accountId ? { accountId: row.accountId } : {}),
+  subject: row.subject,
+  snippet: row.snippet ?? '',
+  from: row.from,
+  date: row.date,
+  score: 1,
+  isRead: row.isRead,
+  isStarred: row.isStarred,
+  hasAttachments: row.hasAttachments,
+  smartTags: Array.isArray(row['smartTags']) ? (row['smartTags'] as string[]) : [],
+});
+
 /** How many hits the attachment search asks for: four per wanted row, from 20 to 50. */
 export const attachmentFetchLimit = (limit: number) => Math.min(50, Math.max(20, limit * 4));
 
@@ -135,7 +151,8 @@ async function getAttachments(deps: EmailToolDependencies, scope: EmailScope, ar
   if (args.account) filters['accountIds'] = [args.account];
   const fetchLimit = attachmentFetchLimit(limit);
   const [primary, candidates] = await Promise.all([
-    searchEveryService(scope, (serviceId) => cache.crossAccountSearch(serviceId, query, filters, fetchLimit, true).then((r) => r.ftsResults), fetchLimit),
+    // The mail search every caller goes through (the servers' hits with the cache's), by words only.
+    searchEveryService(scope, async (serviceId) => (await cache.searchMail(serviceId, query, filters, fetchLimit, { meaning: false })).map(asHit), fetchLimit),
     query.trim() !== '' ? searchEveryService(scope, (serviceId) => cache.searchAttachmentContextCandidates(serviceId, query, filters, fetchLimit), fetchLimit) : Promise.resolve([]),
   ]);
   const rows: EmailAttachmentRow[] = [];

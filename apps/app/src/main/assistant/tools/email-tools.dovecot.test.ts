@@ -157,9 +157,9 @@ describe.skipIf(skipReason !== null)('the assistant over two mail accounts on a 
     const real = emailToolsCache(w.t.engine, w.ipc.searchPipeline!);
     cache = {
       ...real,
-      crossAccountSearch: (serviceId, query, filters, limit, textOnly) => {
+      searchMail: (serviceId, query, filters, limit, options) => {
         searchLimits.push(limit);
-        return real.crossAccountSearch(serviceId, query, filters, limit, textOnly);
+        return real.searchMail(serviceId, query, filters, limit, options);
       },
     };
     const deps: EmailToolDependencies = { emailCacheManager: cache, serviceManager: { getAllDefinitions: () => [...w.definitions.values()] }, openComposer: (r) => composers.push(r) };

@@ -17,9 +17,8 @@ export function emailToolsCache(engine: EmailCacheManager, search: Pick<SearchPi
     getAccountsForService: (serviceId) => engine.getAccountsForService(serviceId),
     getAccountEmail: (accountId) => engine.getAccountEmail(accountId),
     getSpamFolderIds: async (accountId) => (await engine.getContext(accountId)?.emailStore.folders.getSpamFolderIds()) ?? [],
-    crossAccountSearch: (serviceId, query, filters, limit, textOnly) => engine.crossAccountSearch(serviceId, query, filters, limit, textOnly),
-    searchMail: async (serviceId, query, filters, limit) =>
-      (await search.runPass({ scope: { serviceId }, query, filters: filters as EmailSearchFilters, limit, meaning: true, server: 'now' })) as never,
+    searchMail: async (serviceId, query, filters, limit, options) =>
+      (await search.runPass({ scope: { serviceId }, query, filters: filters as EmailSearchFilters, limit, meaning: options?.meaning ?? true, server: 'now' })) as never,
     searchAttachmentContextCandidates: (serviceId, query, filters, limit) => engine.searchAttachmentContextCandidates(serviceId, query, filters, limit),
     enrichSearchResults: (accountId, hits, options) => engine.enrichSearchResults(accountId, hits as never, options) as never,
     getThread: (accountId, threadId) => engine.getThread(accountId, threadId) as never,
