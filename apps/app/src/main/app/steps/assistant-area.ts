@@ -10,6 +10,9 @@ import { todosNamespace } from '../../assistant/tools/todo-tools';
 import { messagingNamespaces } from '../../assistant/tools/tool-namespaces';
 import type { EmailBootstrapResult } from '../../email/engine/email-bootstrap';
 import type { SearchPipeline } from '../../email/engine/search-pipeline';
+import { NLPSearchParser } from '../../email/search/nlp-search-parser';
+import type { LanguageModel } from '../../ai/inference';
+import type { EmailToolDependencies } from '../../assistant/tools/email-tool-scope';
 import { getSignalManager, releaseHeldSignalVoiceNotes, signalCacheDir } from '../../signal/signal-glue';
 import { ServiceLockWatcher } from '../../services/service-lock-watcher';
 import { broadcastTodosChanged } from '../../todos/todos-ipc';
@@ -40,6 +43,12 @@ export function queryConnections(logger: Logger): QueryConnections {
       queryPool = pool;
     },
   };
+}
+
+/** The query parser of the assistant's "nlp_search", over the mail search's own parser. */
+function assistantQueryParser(logger: Logger): NonNullable<EmailToolDependencies['nlpSearchParser']> {
+  const parser = new NLPSearchParser(logger.child({ module: 'nlp-search' }));
+  return { parse: (model, query, context) => parser.parse(model as LanguageModel, query, context) };
 }
 
 /** The assistant: its memory, its read-only SQL over the local databases and its tools. */
@@ -103,6 +112,8 @@ export function startAssistant(
         emailCacheManager: emailCache,
         emailManager: email.emailManager,
         mailSearch: deps.mailSearch,
+        // The tool "nlp_search" reads the query with the same parser as the mail search's own reading.
+        nlpSearchParser: assistantQueryParser(assistantLogger),
         providerRegistry: deps.ai.registry,
         getSignalManager,
         whatsappBridgeManager: whatsapp.bridge,

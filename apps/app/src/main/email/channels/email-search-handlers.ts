@@ -28,7 +28,7 @@ export interface EmailSearchDeps {
   messages?: Pick<MessageCatalogue, 't'>;
   /** The query reading by a model; the default parser unless a test gives one. */
   nlpSearchParser?: Pick<NLPSearchParser, 'parse'>;
-  /** How long the model's reading is waited for, from enqueueing. */
+  /** How long the model's reading may take, from when its job starts. */
   nlpTimeoutMs?: number;
   now?: () => number;
 }

@@ -10,6 +10,7 @@ import { startAiStandIn, type AiStandIn } from '../../ai/testing/ai-stand-in';
 import { createMailSyncManagerFactory } from '../sync/mail-sync-factory';
 import { SERVER_STEP_MS } from '../engine/search-pipeline';
 import { createCaptureLogger } from '../../testing/capture-logger';
+import { NLPSearchParser } from '../search/nlp-search-parser';
 import { createChannelWorld, type ChannelWorld } from './email-channels.fixture';
 
 const skipReason = dovecotUnavailableReason();
@@ -72,9 +73,13 @@ describe.skipIf(skipReason !== null)('mail search over a real IMAP server behind
   });
 
   it('the assistant, calling its search tool, finds what the page finds: a word deep in a body and one in an attachment', async () => {
+    const model = createOpenAICompatibleModel('sk-test', 'gpt-test', `${standIn.url}/v1`);
+    const parser = new NLPSearchParser(createCaptureLogger().logger);
     const tools = createEmailTools({
       emailCacheManager: emailToolsCache(w.t.engine, w.ipc.searchPipeline!),
       serviceManager: { getAllDefinitions: () => [...w.definitions.values()] },
+      providerRegistry: { getLanguageModel: async () => model },
+      nlpSearchParser: { parse: (m, query, context) => parser.parse(m as never, query, context) },
       openComposer: () => undefined,
     });
     const services: AssistantServicePort = {
@@ -85,7 +90,6 @@ describe.skipIf(skipReason !== null)('mail search over a real IMAP server behind
       activateService: async () => undefined,
     };
     const pushed: Array<{ event: { type: string; [k: string]: unknown } }> = [];
-    const model = createOpenAICompatibleModel('sk-test', 'gpt-test', `${standIn.url}/v1`);
     const assistant = new AssistantManager({
       serviceManager: services,
       unifiedStore: { get: (() => undefined) as never, update: (async () => undefined) as never },
@@ -103,12 +107,16 @@ describe.skipIf(skipReason !== null)('mail search over a real IMAP server behind
     standIn.script(
       { step: [{ toolCall: { id: 's1', name: 'email__search', args: { query: 'marzipan' } } }] },
       { step: [{ toolCall: { id: 's2', name: 'email__search', args: { query: 'zebra' } } }] },
+      { step: [{ toolCall: { id: 's3', name: 'email__nlp_search', args: { query: 'the mail with the zebra in it' } } }] },
+      // The parser's reading of that query.
+      { object: { remainingQuery: 'zebra' } },
       { step: [{ text: 'Found them.' }] },
     );
     await assistant.sendMessage(assistant.createSession('svc-1'), 'Find the mail about marzipan and the one about zebras.');
     const results = pushed.filter((p) => p.event.type === 'tool-result').map((p) => p.event['result'] as ToolResult);
     const found = results.map((result) => ((result.data['results'] ?? []) as Array<{ subject: string }>).map((r) => r.subject));
-    expect(found).toEqual([['Long notes'], ['Field trip']]);
+    expect(found).toEqual([['Long notes'], ['Field trip'], ['Field trip']]);
+    expect(results[2]!.data).toMatchObject({ remainingQuery: 'zebra' });
     // The cache alone holds neither word: only the server's answer found them.
     for (const word of ['marzipan', 'zebra']) expect((await w.t.engine.crossAccountSearch('svc-1', word)).ftsResults.filter((hit) => hit.matchSource !== 'semantic'), word).toEqual([]);
   });
