@@ -7,8 +7,13 @@ import { parseNLQuery, type EmailSearchFilters, type SearchInterpretation } from
 
 /** The type-ahead waits this long after the last keystroke. */
 export const TYPEAHEAD_WAIT_MS = 250;
-/** How long the banner shows that a model is reading the query; its answer is due within 5 s. */
-export const MODEL_READING_WAIT_MS = 6000;
+/**
+ * The longest the banner shows that a model is reading the query. The core ends the wait itself
+ * with its push (the reading, or that there is none), within 5 s of the reading's start; the
+ * reading may wait its turn behind another (the header's chips of the same search), so this is
+ * only a bound for a push that never comes.
+ */
+export const MODEL_READING_WAIT_MS = 15_000;
 /** The preview follows the submitted text after this wait. */
 export const PREVIEW_WAIT_MS = 80;
 const TYPEAHEAD_ROWS = 7;

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { emailState, resetEmailState } from '../stores.svelte';
 import { recordingBridge } from '../testing/recording-bridge';
 import type { EmailMessage } from '../types';
-import { EmailSearchResults, TYPEAHEAD_WAIT_MS } from './email-search-results.svelte';
+import { EmailSearchResults, MODEL_READING_WAIT_MS, TYPEAHEAD_WAIT_MS } from './email-search-results.svelte';
 import { chipsToFilters, filtersToInterpretations } from './search-chips';
 import { SearchFilterEdits } from './search-filter-edits.svelte';
 import type { SearchInterpretation } from './search-grammar';
@@ -121,7 +121,7 @@ describe('EmailSearchResults', () => {
     expect(search.isSearching).toBe(false);
   });
 
-  it('shows the model reading until its push, takes only the latest request\'s push, and stops waiting after 6 s', async () => {
+  it('shows the model reading until its push, takes only the latest request\'s push, and stops waiting after its bound', async () => {
     search.handleSearch('quarterly figures');
     await flush();
     answers.get('quarterly figures')!.resolve({ success: true, results: [row('r1')], interpretations: [chip('category', 'invoice', 'Invoices')], modelPass: true });
@@ -144,7 +144,7 @@ describe('EmailSearchResults', () => {
     answers.get('later one')!.resolve({ success: true, results: [row('l1')], modelPass: true });
     await flush();
     expect(search.llmProcessing).toBe(true);
-    vi.advanceTimersByTime(6_000);
+    vi.advanceTimersByTime(MODEL_READING_WAIT_MS);
     expect(search.llmProcessing).toBe(false);
     search.receiveModelReading({ requestId: 'id-2', results: [row('late')] });
     expect(emailState.messages.map((m) => m.id)).toEqual(['l1']);
