@@ -8,6 +8,9 @@ import { ALICE, startMailWorld, type MailWorld } from '@mivra/email/testing/mail
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAppDesktop, startAppInChromium, type AppDesktop } from '../testing/app-in-chromium.fixture';
 import { addMailServiceWithAccount } from '../testing/mailbox-reads.fixture';
+import { startAiStandIn, type AiStandIn } from '../ai/testing/ai-stand-in';
+import type { EmailCacheManager } from '../email/engine/email-cache-manager';
+import { useOwnKeyProvider } from '../testing/mail-in-chromium.fixture';
 
 const skip = desktopSkipReason({ display: true, bus: true, chromium: true, programs: ['xdotool', 'openbox'] }) ?? dovecotUnavailableReason('chromium');
 if (skip) console.warn(`the header's mail search on a desktop skipped: ${skip}`);
@@ -24,6 +27,7 @@ describe.skipIf(skip)("the header's search of a Mail tab, typed on a desktop, on
   let proxy: ImapHoldProxy | undefined;
   let app: Awaited<ReturnType<typeof startAppInChromium>>;
   let serviceId: string;
+  let ai: AiStandIn | undefined;
 
   beforeAll(async () => {
     desktop = await startAppDesktop('mivra-header-mail-search-');
@@ -32,23 +36,28 @@ describe.skipIf(skip)("the header's search of a Mail tab, typed on a desktop, on
     await mail.deliver(ALICE, { subject: 'Long notes', from: 'Dana <dana@example.test>', date: at(3), text: LONG_BODY });
     await mail.deliver(ALICE, { subject: 'Quarterly figures Q3', from: 'Carol <carol@acme.test>', date: at(6), text: 'The numbers for the third quarter.' });
     await mail.deliver(ALICE, { subject: 'Weekend plans', from: 'Hana <hana@example.test>', date: at(9), text: 'Hiking on Saturday?' });
+    await mail.deliver(ALICE, { subject: 'Repair notes', from: 'Ivan <ivan@example.test>', date: at(10), text: LONG_BODY.replace('marzipan', 'invoice') });
+    await mail.deliver(ALICE, { subject: 'Plumbing work', from: 'Gus <gus@plumber.test>', date: at(11), text: 'Your invoice is below.' });
     proxy = await startImapHoldProxy(mail.dovecot.imapPort);
     const { display, bus, dir, pagesDir } = desktop;
     app = await startAppInChromium({
       userDataDir: join(dir, 'user-data'),
       pagesDir,
-      state: { onboardingCompleted: true },
+      // AI on, in the own-key mode: the key is set by the walk that reads queries with a model.
+      state: { onboardingCompleted: true, ai: { enabled: true, providerMode: 'byok' } },
       width: 1400,
       height: 900,
       platform: { headless: false, env: { ...process.env, DISPLAY: display.display, DBUS_SESSION_BUS_ADDRESS: bus.address, XDG_CONFIG_HOME: join(dir, 'config') } },
     });
     const setup = mail.setupFor(ALICE);
     serviceId = await addMailServiceWithAccount(app, { ...setup, incoming: { ...setup.incoming, port: proxy.port } });
-    await app.waitInService(serviceId, `document.querySelectorAll('[data-thread-key]').length === 3`, 60_000);
+    await app.waitInService(serviceId, `document.querySelectorAll('[data-thread-key]').length === 5`, 60_000);
+    ai = await startAiStandIn();
   }, 240_000);
 
   afterAll(async () => {
     await app?.stop();
+    await ai?.close();
     await proxy?.stop();
     await mail?.stop();
     await desktop?.stop();
@@ -164,5 +173,35 @@ describe.skipIf(skip)("the header's search of a Mail tab, typed on a desktop, on
         return app.evaluateInService(serviceId, `${listed} + (${unanswered} ? ' unanswered' : '')`);
       }, { timeout: 40_000, interval: 500 })
       .toBe(JSON.stringify(['Long notes']));
+  }, 120_000);
+
+  it('"invoice unread", then the Unread chip removed: the reading\'s Invoices chip only ranks, so the untagged mail holding the word stays', async () => {
+    const engine = app.core.shutdownParticipants.emailCacheManager as EmailCacheManager;
+    const accountId = engine.getAccountsForService(serviceId)[0]!;
+    const [[plumbing]] = await engine.getContext(accountId)!.db.safeQuery<{ id: string }>(`SELECT id FROM email WHERE subject = 'Plumbing work'`, undefined, 'test');
+    // The sorter tagged the plumber's mail, not the repair notes.
+    await engine.updateSmartTags(accountId, [plumbing!.id], ['invoice']);
+    await useOwnKeyProvider(app, ai!);
+    const readings = () => ai!.modelRequests().length;
+    const submit = (text: string) =>
+      app.evaluateInService(serviceId, `(() => {
+        const el = document.querySelector('[data-testid="email-search-input"]');
+        el.focus();
+        Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set.call(el, ${JSON.stringify(text)});
+        el.dispatchEvent(new Event('input', { bubbles: true }));
+        el.form.requestSubmit();
+        return true;
+      })()`);
+    const chips = `JSON.stringify([...document.querySelectorAll('[data-testid="email-filter-chip"]')].map((c) => c.dataset.type + ':' + c.dataset.value))`;
+    ai!.script({ object: { smartTags: ['invoice'], isRead: false, remainingQuery: 'invoice' } }, { object: { smartTags: ['invoice'], remainingQuery: 'invoice' } });
+    const before = readings();
+    await submit('invoice unread');
+    await app.waitInService(serviceId, `${listed} === ${JSON.stringify(JSON.stringify(['Plumbing work', 'Repair notes']))} && ${chips}.includes('category:invoice')`, 30_000);
+    await expect.poll(readings, { timeout: 10_000 }).toBe(before + 1);
+    // The Unread chip the box read from the words goes.
+    await app.evaluateInService(serviceId, `[...document.querySelectorAll('[data-testid="email-filter-chip"]')].find((c) => c.dataset.type === 'status').querySelector('[data-testid="email-filter-chip-remove"]').click(), true`);
+    await expect.poll(readings, { timeout: 10_000 }).toBe(before + 2);
+    await app.waitInService(serviceId, `!document.querySelector('.shimmer') && !${chips}.includes('status:unread')`, 15_000);
+    expect(await app.evaluateInService(serviceId, listed)).toBe(JSON.stringify(['Plumbing work', 'Repair notes']));
   }, 120_000);
 });
