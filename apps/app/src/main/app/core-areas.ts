@@ -10,7 +10,7 @@ export { setupPrivacyOverlayIPC } from '../security/privacy-overlay-ipc';
 export { createBackgroundChecks } from './background-checks';
 export { getWhatsAppClassificationWorker, shutdownWhatsAppJobs } from '../whatsapp/whatsapp-ai-ipc';
 export { startWhatsApp } from '../whatsapp/whatsapp-start';
-export { startEmailArea } from './steps/email-area';
+export { startEmailArea, startMailSearch } from './steps/email-area';
 export { startAiRuntime, startLocalModels } from './steps/ai-area';
 export { startSignalArea } from './steps/signal-area';
 export { startSpeechToText, wireTranscriptionEngine } from './steps/speech-area';

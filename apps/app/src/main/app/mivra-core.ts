@@ -502,6 +502,7 @@ export class MivraCore {
     this.shutdownParticipants.llmManager = llmManager;
     this.llmManager = llmManager;
     const ai = areas.startAiRuntime(frame, { llmManager, email: mail.email });
+    const mailSearch = areas.startMailSearch(frame, { mail, ai });
     this.shutdownParticipants.inferenceTracer = ai.inferenceTracer;
 
     const checks = areas.createBackgroundChecks({
@@ -531,12 +532,12 @@ export class MivraCore {
     this.analytics = analytics;
     this.shutdownParticipants.analyticsCollector = { dispose: () => areas.disposeAnalytics(analytics) };
 
-    const { assistantManager, memoryStore, serviceLockWatcher } = areas.startAssistant(frame, { email: mail.email, whatsapp, ai, analytics, queryConnections });
+    const { assistantManager, memoryStore, serviceLockWatcher } = areas.startAssistant(frame, { email: mail.email, mailSearch, whatsapp, ai, analytics, queryConnections });
     this.shutdownParticipants.assistantManager = assistantManager;
     this.shutdownParticipants.serviceLockWatcher = serviceLockWatcher;
 
     // Every area stands: the request channels, then what waits for them.
-    areas.registerChannels(frame, { whatsapp, mail, hardware, llmManager, ai, checks, signalVoiceService, speech, analytics, assistantManager, memoryStore });
+    areas.registerChannels(frame, { whatsapp, mail, mailSearch, hardware, llmManager, ai, checks, signalVoiceService, speech, analytics, assistantManager, memoryStore });
     areas.wireTranscriptionEngine(speech.transcriptionWiring, ipcLogger);
     areas.setupPrivacyOverlayIPC({
       secureIpc: this.secureIpc,

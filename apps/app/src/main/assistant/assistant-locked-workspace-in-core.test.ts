@@ -74,8 +74,10 @@ async function boot() {
     smartTags: [],
   };
   vi.spyOn(engine, 'getAccountsForService').mockImplementation((serviceId: string) => (serviceId === 'm1' ? ['acc-1'] : []));
-  vi.spyOn(engine, 'crossAccountSearch').mockResolvedValue({ ftsResults: [{ ...hit, accountId: 'acc-1' }] } as never);
-  vi.spyOn(engine, 'enrichSearchResults').mockResolvedValue([{ id: 'msg-1', threadId: 'thr-1', subject: SECRET_SUBJECT, from: hit.from, date: hit.date, snippet: SECRET_BODY, bodyText: SECRET_BODY, isRead: false, isStarred: false, hasAttachments: false }] as never);
+  vi.spyOn(engine, 'crossAccountSearch').mockResolvedValue({ ftsResults: [{ ...hit, accountId: 'acc-1' }], accountIds: ['acc-1'], requestId: 'xhs-1', source: 'main-thread' } as never);
+  const record = { id: 'msg-1', accountId: 'acc-1', threadId: 'thr-1', subject: SECRET_SUBJECT, from: hit.from, date: hit.date, snippet: SECRET_BODY, bodyText: SECRET_BODY, isRead: false, isStarred: false, hasAttachments: false };
+  vi.spyOn(engine, 'enrichSearchResults').mockResolvedValue([record] as never);
+  vi.spyOn(engine, 'enrichCrossAccountSearchResults').mockResolvedValue([record] as never);
   vi.spyOn(engine, 'getThread').mockResolvedValue({ id: 'thr-1', accountId: 'acc-1', subject: SECRET_SUBJECT, messageCount: 1, unreadCount: 1, messages: [{ id: 'msg-1', subject: SECRET_SUBJECT, bodyText: SECRET_BODY, from: hit.from, date: hit.date }] } as never);
   vi.spyOn(engine, 'getComposerAccountsForService').mockImplementation((serviceId: string) => (serviceId === 'm1' ? [{ id: 'acc-1', email: 'me@example.test', providerId: 'imap' }] : []) as never);
 

@@ -589,6 +589,7 @@ export const EMAIL_PAGE: readonly ListedMethod[] = [
   ['onEmailSyncProgress', 'email-sync-progress', 'subscription'],
   ['onEmailActionUndone', 'email-action-undone', 'subscription'],
   ['onEmailSearchNlpResults', 'email-search-nlp-results', 'subscription'],
+  ['onEmailSearchServerResults', 'email-search-server-results', 'subscription'],
   ['onEmailNotificationClicked', 'email-notification-clicked', 'subscription'],
   ['onEmailOpenComposer', 'email:open-composer', 'subscription'],
   ['onEmailSent', 'email-sent', 'subscription'],

@@ -150,7 +150,7 @@ describe('popup, e-mail and Signal page bridge tables', () => {
   });
 
   it('gives the e-mail page its listed operations, sender intelligence nested, and the packed records', () => {
-    expect(listed.EMAIL_PAGE).toHaveLength(116);
+    expect(listed.EMAIL_PAGE).toHaveLength(117);
     expectListed(EMAIL_PAGE_BRIDGE_TABLE, listed.EMAIL_PAGE);
     expect(find(EMAIL_PAGE_BRIDGE_TABLE, 'emailIntelligence.getWebFinger')?.kind).toBe('request');
     const packed = Object.fromEntries(EMAIL_PAGE_BRIDGE_TABLE.filter((m) => m.pack).map((m) => [m.method, m.params]));

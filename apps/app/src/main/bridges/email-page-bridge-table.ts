@@ -156,6 +156,7 @@ export const EMAIL_PAGE_OPERATIONS = [
   subscription('onEmailSyncProgress', 'email-sync-progress'),
   subscription('onEmailActionUndone', 'email-action-undone'),
   subscription('onEmailSearchNlpResults', 'email-search-nlp-results'),
+  subscription('onEmailSearchServerResults', 'email-search-server-results'),
   subscription('onEmailNotificationClicked', 'email-notification-clicked'),
   subscription('onEmailOpenComposer', 'email:open-composer'),
   subscription('onEmailSent', 'email-sent'),

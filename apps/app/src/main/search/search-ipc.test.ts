@@ -4,8 +4,13 @@ import type { ServiceDefinition } from '@mivra/shared/records/service-definition
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SecureIpc } from '../ipc/secure-ipc';
 import { createCaptureLogger, makeTempDir } from '../testing/capture-logger';
-import { NLP_TIMEOUT_MS, setupSearchIPC, type SearchIpcDeps } from './search-ipc';
-import type { SearchCall, TypeaheadEmailCache, TypeaheadMessage } from './search-ports';
+import { setupSearchIPC, type SearchIpcDeps } from './search-ipc';
+import { MockLanguageModelV3 } from 'ai/test';
+import { AITaskQueue } from '../ai/ai-task-queue';
+import { makeFinishReason, makeUsage } from '../ai/local-model-adapters';
+import { createChannelWorld, type ChannelWorld } from '../email/channels/email-channels.fixture';
+import { createSearchPipeline } from '../email/engine/search-pipeline';
+import { makeCachedEmail } from '../email/storage/mail-database.fixture';
 import { calculateBounds, GAP, POPUP_HEIGHT, POPUP_MIN_WIDTH, SearchPopupWindow } from './search-popup-window';
 import { buildChipsFromFilters, parseTypeaheadQuery } from './typeahead-query';
 
@@ -123,38 +128,63 @@ function harness(overrides: Partial<SearchIpcDeps> = {}) {
   return { call, popupPushes, mainPushes, pagePushes, state, ...capture };
 }
 
-/** A mail cache whose searches the test answers; each search gets the next id. */
-function mailCache() {
-  const calls: Array<{ requestId: number; query: string; filters: unknown; resolve: (hits: number[]) => void; reject: (e: unknown) => void }> = [];
-  const cancelled: number[] = [];
-  let nextId = 1;
-  const cancellation = new Error('cancelled');
-  const cache: TypeaheadEmailCache<number> = {
-    getServiceAccounts: () => [{ id: 'acc', email: 'me@example.com' }],
-    crossAccountSearch(_serviceId, query, filters): SearchCall<number> {
-      const requestId = nextId++;
-      let resolve!: (hits: number[]) => void;
-      let reject!: (e: unknown) => void;
-      const result = new Promise<number[]>((res, rej) => ((resolve = res), (reject = rej)));
-      calls.push({ requestId, query, filters, resolve, reject });
-      // Another search started right after this one: the worker's latest id is no longer this one's.
-      nextId++;
-      return { requestId, result };
+type Script = { delayMs: number; text: string };
+
+/**
+ * The header's mail search on the real mail engine and the one search pipeline: one service of
+ * two accounts, whose second is an IMAP account whose server the test answers, and a scripted
+ * language model on the real AI queue.
+ */
+async function mailWorld(options: { scripts?: Script[]; nlpTimeoutMs?: number } = {}) {
+  const scripts = [...(options.scripts ?? [])];
+  const asked: string[] = [];
+  const model = new MockLanguageModelV3({
+    doGenerate: async (call) => {
+      asked.push(JSON.stringify(call.prompt));
+      const script = scripts.shift() ?? { delayMs: 0, text: '{}' };
+      await new Promise((resolve, reject) => {
+        const timer = setTimeout(resolve, script.delayMs);
+        call.abortSignal?.addEventListener('abort', () => (clearTimeout(timer), reject(new Error('aborted'))));
+      });
+      return { content: [{ type: 'text', text: script.text }], finishReason: makeFinishReason('stop'), usage: makeUsage('', script.text), warnings: [] };
     },
-    enrichCrossAccountSearchResults: async (hits): Promise<TypeaheadMessage[]> =>
-      hits.map((n) => ({ id: `m${n}`, threadId: `t${n}`, subject: n === 0 ? '' : `Subject ${n}`, fromName: '', fromEmail: `s${n}@example.com`, snippet: null, date: '2026-01-01T00:00:00Z', isRead: null })),
-    cancelRequest(requestId) {
-      cancelled.push(requestId);
-      calls.find((c) => c.requestId === requestId)?.reject(cancellation);
-    },
-    isCancellationError: (error) => error === cancellation,
-    saveRecentSearch: () => {},
-    getRecentSearches: () => ['older query', 'oldest'],
-    getTopContacts: async () => [{ name: 'Anna', email: 'anna@example.com' }],
-    getFolders: async () => [{ id: 'inbox', name: 'Inbox' }],
-  };
-  return { cache: cache as TypeaheadEmailCache, calls, cancelled };
+  });
+  const world = createChannelWorld();
+  worlds.push(world);
+  const home = world.t.addAccount('mail', 'home@example.test');
+  await world.t.engine.openDatabase(home, 'mail');
+  const store = world.t.engine.getContext(home)!.emailStore;
+  await store.upsertFolder({ id: 'INBOX', name: 'Inbox', systemType: 'inbox', unreadCount: 0, totalCount: 0, parentId: null });
+  const mail = [
+    { id: 'q3', subject: 'Quarterly figures Q3', fromEmail: 'carol@acme.test', fromName: 'Carol' },
+    ...Array.from({ length: 9 }, (_, i) => ({ id: `r${i}`, subject: `Report ${i}`, fromEmail: 'dana@example.test', fromName: 'Dana' })),
+  ];
+  for (const [i, m] of mail.entries()) await store.upsertEmail(makeCachedEmail({ threadId: `t-${m.id}`, date: `2026-03-${String(10 + i).padStart(2, '0')}T10:00:00.000Z`, isRead: true, ...m }), true);
+  // The server holds one mail the cache's index cannot see (a word deep in its body).
+  const serverAsked: string[] = [];
+  world.t.emailManager.searchMessages = (async (_accountId: string, text: string, opts: { folderId?: string } = {}) => {
+    serverAsked.push(`${opts.folderId ?? 'INBOX'}:${text}`);
+    const items = text === 'marzipan' && (opts.folderId ?? 'INBOX') === 'INBOX'
+      ? [{ id: 'deep', threadId: 't-deep', subject: 'Long notes', from: { email: 'dana@example.test', name: 'Dana' }, date: '2026-03-01T10:00:00.000Z', snippet: '', isRead: false, isStarred: false, hasAttachments: false, folderIds: ['INBOX'], labels: [] }]
+      : [];
+    return { items, totalEstimate: items.length };
+  }) as never;
+  const queue = new AITaskQueue();
+  const pipeline = createSearchPipeline({
+    cache: world.t.engine,
+    emailManager: world.t.emailManager,
+    logger: createCaptureLogger().logger,
+    notifyAuthRevoked: () => {},
+    emitDebug: () => {},
+    providerRegistry: { getLanguageModel: async () => model },
+    aiTaskQueue: queue,
+    translate: (key) => key,
+    serverPauseMs: 20,
+    ...(options.nlpTimeoutMs !== undefined ? { nlpTimeoutMs: options.nlpTimeoutMs } : {}),
+  });
+  return { mail: { cache: world.t.engine, pipeline }, home, asked, serverAsked, world };
 }
+const worlds: ChannelWorld[] = [];
 
 describe('showing the search popup', () => {
   it('shows it over a page without a modal dialog, keeps it hidden over one, and lets a hide asked during the look win', async () => {
@@ -195,39 +225,46 @@ describe('showing the search popup', () => {
 });
 
 describe('typeahead search', () => {
-  it('answers nothing for an empty query, and 7 rows of 20 hits for a mail search', async () => {
-    const mail = mailCache();
-    const h = harness({ emailCacheManager: mail.cache });
+  it('lists the real cache\'s word hits at once and the server\'s after the pause, 7 rows at most, under the typed filters', async () => {
+    const m = await mailWorld();
+    const h = harness({ mail: m.mail });
     expect(await h.call('service-search-typeahead', 'mail', '   ')).toEqual({ results: [] });
-    expect(h.popupPushes).toEqual([['search-typeahead-results', { results: [] }]]);
 
-    const pending = h.call('service-search-typeahead', 'mail', 'from:Anna report', { smartTags: ['x'], isStarred: true }) as Promise<{ results: unknown[] }>;
-    expect(mail.calls[0]).toMatchObject({ query: 'report', filters: { from: 'Anna', smartTags: ['x'], isStarred: true } });
-    mail.calls[0]!.resolve(Array.from({ length: 20 }, (_, i) => i));
-    const { results } = await pending;
-    expect(results).toHaveLength(7);
-    expect(results[0]).toEqual({
-      id: 'm0', threadId: 't0', subject: '(no subject)', from: { name: '', email: 's0@example.com' }, snippet: '', date: '2026-01-01T00:00:00Z', isRead: true, avatarColor: expect.any(String),
-    });
-    expect(h.popupPushes.slice(1).map(([c]) => c)).toEqual(['search-typeahead-loading', 'search-typeahead-results', 'search-typeahead-loading']);
+    const quarterly = (await h.call('service-search-typeahead', 'mail', 'quarterly')) as { results: Array<Record<string, unknown>> };
+    expect(quarterly.results).toEqual([
+      { id: 'q3', threadId: 't-q3', subject: 'Quarterly figures Q3', from: { name: 'Carol', email: 'carol@acme.test' }, snippet: expect.any(String), date: expect.any(String), isRead: true, avatarColor: expect.any(String) },
+    ]);
+    // Found in no cached row: the server is asked after the pause, and its hit joins the list.
+    h.popupPushes.length = 0;
+    const marzipan = (await h.call('service-search-typeahead', 'mail', 'marzipan')) as { results: Array<Record<string, unknown>> };
+    expect(marzipan.results.map((r) => r['subject'])).toEqual(['Long notes']);
+    expect(m.serverAsked).toContain('INBOX:marzipan');
+    expect(h.popupPushes.map(([c, p]) => [c, c === 'search-typeahead-results' ? (p as { results: unknown[] }).results.length : p])).toEqual([
+      ['search-typeahead-loading', { loading: true }],
+      ['search-typeahead-results', 0],
+      ['search-typeahead-results', 1],
+      ['search-typeahead-loading', { loading: false }],
+    ]);
+
+    const reports = (await h.call('service-search-typeahead', 'mail', 'report')) as { results: unknown[] };
+    expect(reports.results).toHaveLength(7);
+    const fromCarol = (await h.call('service-search-typeahead', 'mail', 'from:carol figures')) as { results: Array<Record<string, unknown>> };
+    expect(fromCarol.results.map((r) => r['id'])).toEqual(['q3']);
+    expect(((await h.call('service-search-typeahead', 'mail', 'from:dana figures')) as { results: unknown[] }).results).toEqual([]);
   });
 
-  it('lets the latest search win: an overtaken one answers nothing and its cancel reaches its own request', async () => {
-    const mail = mailCache();
-    const h = harness({ emailCacheManager: mail.cache });
-    const first = h.call('service-search-typeahead', 'mail', 'rep') as Promise<unknown>;
-    const second = h.call('service-search-typeahead', 'mail', 'report') as Promise<unknown>;
-    expect(mail.cancelled).toEqual([mail.calls[0]!.requestId]);
+  it('lets the latest search win: an overtaken one answers nothing, pushes no rows and asks no server', async () => {
+    const m = await mailWorld();
+    const h = harness({ mail: m.mail });
+    const first = h.call('service-search-typeahead', 'mail', 'marzipan') as Promise<unknown>;
+    const second = h.call('service-search-typeahead', 'mail', 'quarterly') as Promise<unknown>;
     expect(await first).toEqual({ results: [] });
-    // A search that finishes after a newer one started is stale even without a cancel.
-    const third = h.call('service-search-typeahead', 'mail', 'reports') as Promise<unknown>;
-    mail.calls[1]!.resolve([1]);
-    expect(await second).toEqual({ results: [] });
-    mail.calls[2]!.resolve([2]);
-    expect(await third).toEqual({ results: [expect.objectContaining({ id: 'm2' })] });
+    expect(await second).toEqual({ results: [expect.objectContaining({ id: 'q3' })] });
+    // Only the newest asks its server.
+    expect(m.serverAsked).toEqual(['INBOX:quarterly']);
     const rows = h.popupPushes.filter(([c]) => c === 'search-typeahead-results');
-    expect(rows).toEqual([['search-typeahead-results', { results: [expect.objectContaining({ id: 'm2' })] }]]);
-    expect(h.messages()).toContain('typeahead: cancelled');
+    // The newest's cache rows, then the same with its server's (none): nothing of the overtaken one.
+    expect(rows.map(([, p]) => (p as { results: Array<{ id: string }> }).results.map((r) => r.id))).toEqual([['q3'], ['q3']]);
   });
 
   it('shows WhatsApp contacts with the names and previews of their cached chats', async () => {
@@ -287,80 +324,58 @@ describe('typeahead search', () => {
     expect(await h.call('service-search-full', 'nope', 'q')).toEqual({ success: false, error: 'Service not found' });
   });
 
-  it('appends recent searches only for a given e-mail service', async () => {
-    const mail = mailCache();
-    const h = harness({ emailCacheManager: mail.cache });
+  it('keeps a submitted header search as a recent search of the real cache and lists it with the suggestions of that service only', async () => {
+    const m = await mailWorld();
+    const h = harness({ mail: m.mail });
+    for (const query of ['older query', 'x', 'newest query']) expect(await h.call('service-search-full', 'mail', query)).toEqual({ success: true });
     await h.call('show-search-suggestions', [{ label: 'a', insertText: 'a' }]);
     await h.call('show-search-suggestions', [{ label: 'a', insertText: 'a' }], 'mail');
     const lists = h.popupPushes.filter(([c]) => c === 'search-typeahead-suggestions').map(([, p]) => (p as { suggestions: unknown[] }).suggestions);
     expect(lists[0]).toHaveLength(1);
     expect(lists[1]).toEqual([
       { label: 'a', insertText: 'a' },
+      { label: 'newest query', description: '', insertText: 'newest query', group: 'recent-searches', groupKey: 'search_section_recent_searches' },
       { label: 'older query', description: '', insertText: 'older query', group: 'recent-searches', groupKey: 'search_section_recent_searches' },
-      { label: 'oldest', description: '', insertText: 'oldest', group: 'recent-searches', groupKey: 'search_section_recent_searches' },
     ]);
   });
 
   it.each([
     ['open', 'never', 1],
     ['locked before the search', 'before', 0],
-    ['locked while the parse waits in the queue', 'queued', 0],
-  ] as const)('the model reads the typed words and the contacts of a service that is %s', async (_name, lockAt, parses) => {
-    const mail = mailCache();
-    let locked = lockAt === 'before';
-    const sent: string[] = [];
-    let contactReads = 0;
-    const getTopContacts = mail.cache.getTopContacts.bind(mail.cache);
-    mail.cache.getTopContacts = async (...args) => (contactReads++, getTopContacts(...args));
-    const h = harness({
-      emailCacheManager: mail.cache,
-      providerRegistry: { getLanguageModel: () => ({ model: 'tiny' }) },
-      aiTaskQueue: {
-        enqueue: (_type, _priority, job) => {
-          if (lockAt === 'queued') locked = true;
-          return { promise: job(), cancel: () => {} };
-        },
-      },
-      nlpParser: { parse: async (_model, query, context) => (sent.push(`${query} ${JSON.stringify(context.contacts)}`), null) },
-      isServiceLocked: (id) => id === 'mail' && locked,
-    });
-    expect(await h.call('service-search-full', 'mail', 'invoices from anna')).toEqual({ success: true });
-    await vi.waitFor(() => expect(h.popupPushes.at(-1) ?? ['none']).not.toEqual(['search-nlp-chips', { chips: [], processing: true }]));
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(sent).toHaveLength(parses);
-    if (lockAt === 'before') expect(contactReads).toBe(0);
+  ] as const)('the model reads the typed words and the contacts of a service that is %s, and its reading becomes chips', async (_name, lockAt, parses) => {
+    const m = await mailWorld({ scripts: [{ delayMs: 0, text: '{"from":"Dana","isRead":false,"remainingQuery":"minutes"}' }] });
+    const h = harness({ mail: m.mail, isServiceLocked: (id) => id === 'mail' && lockAt === 'before' });
+    expect(await h.call('service-search-full', 'mail', 'unread from dana')).toEqual({ success: true });
+    expect(h.pagePushes).toEqual([['mail', 'email-search-requested', { serviceId: 'mail', query: 'unread from dana' }]]);
+    if (parses === 1) {
+      await vi.waitFor(() => expect(h.popupPushes.at(-1)).toEqual(['search-nlp-chips', { chips: [expect.objectContaining({ type: 'from', value: 'Dana' }), expect.objectContaining({ type: 'status', value: 'false' })], processing: false }]));
+      expect(m.asked[0]).toContain('unread from dana');
+      expect(m.asked[0]).toContain('dana@example.test');
+    } else {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(h.popupPushes).toEqual([]);
+    }
+    expect(m.asked).toHaveLength(parses);
   });
 
-  it('ends a chip parse that takes longer than 5 s with no chips and a "timeout" debug record', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-    try {
-      const mail = mailCache();
-      let cancelled = false;
-      const h = harness({
-        emailCacheManager: mail.cache,
-        providerRegistry: { getLanguageModel: () => ({ model: 'tiny' }) },
-        aiTaskQueue: { enqueue: (_type, _priority, job) => ({ promise: job(), cancel: () => void (cancelled = true) }) },
-        nlpParser: { parse: () => new Promise(() => {}) },
-      });
-      expect(await h.call('search-debug-toggle')).toEqual({ visible: true });
-      expect(await h.call('service-search-full', 'mail', 'invoices from anna')).toEqual({ success: true });
-      expect(h.pagePushes).toEqual([['mail', 'email-search-requested', { serviceId: 'mail', query: 'invoices from anna' }]]);
-      await vi.advanceTimersByTimeAsync(0);
-      expect(h.popupPushes).toEqual([['search-nlp-chips', { chips: [], processing: true }]]);
-      await vi.advanceTimersByTimeAsync(NLP_TIMEOUT_MS);
-      expect(h.popupPushes.at(-1)).toEqual(['search-nlp-chips', { chips: [], processing: false }]);
-      expect(cancelled).toBe(true);
-      const debug = h.mainPushes.filter(([c]) => c === 'search-debug-data').map(([, p]) => p);
-      expect(debug).toEqual([
-        { ruleOutput: { query: 'invoices from anna', userContext: { contactCount: 1, folderCount: 1 } }, llmOutput: null, mergedOutput: null, timing: { ruleMs: 0, llmMs: null, totalMs: null } },
-        { ruleOutput: { query: 'invoices from anna' }, llmOutput: 'timeout', mergedOutput: null, timing: { ruleMs: 0, llmMs: NLP_TIMEOUT_MS, totalMs: NLP_TIMEOUT_MS } },
-      ]);
-    } finally {
-      vi.useRealTimers();
-    }
+  it('ends a reading that runs past its limit with no chips and a "timeout" debug record; the limit counts from when its job starts', async () => {
+    const limit = 300;
+    const m = await mailWorld({ nlpTimeoutMs: limit, scripts: [{ delayMs: 200, text: '{"isStarred":true}' }, { delayMs: 5_000, text: '{"isRead":false}' }] });
+    const h = harness({ mail: m.mail });
+    expect(await h.call('search-debug-toggle')).toEqual({ visible: true });
+    // A reading of the page's own search holds the queue first for 200 ms: the header's waits for
+    // its turn, and its limit starts only then.
+    const page = await m.mail.pipeline.readQuery('page-test', m.home, 'starred');
+    expect(await h.call('service-search-full', 'mail', 'unread mail')).toEqual({ success: true });
+    expect(await page!.reading).toEqual({ isStarred: true });
+    await vi.waitFor(() => expect(h.popupPushes.at(-1)).toEqual(['search-nlp-chips', { chips: [], processing: false }]), { timeout: 3_000 });
+    const debug = h.mainPushes.filter(([c]) => c === 'search-debug-data').map(([, p]) => p as { llmOutput: unknown; timing: { llmMs: number | null } });
+    expect(debug.map((d) => d.llmOutput)).toEqual([null, 'timeout']);
+    expect(debug[1]!.timing.llmMs).toBeGreaterThanOrEqual(limit + 150);
   });
 });
 
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers();
+  for (const world of worlds.splice(0)) await world.cleanup();
 });

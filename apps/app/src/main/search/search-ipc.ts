@@ -6,21 +6,11 @@ import type { Logger } from 'pino';
 import type { SecureIpc } from '../ipc/secure-ipc';
 import type { ServiceManager } from '../services/service-manager';
 import type { MainWindow } from '../windows/main-window';
-import type {
-  NLPSearchParser,
-  NlpUserContext,
-  TypeaheadAITaskQueue,
-  TypeaheadEmailCache,
-  TypeaheadMessage,
-  TypeaheadProviderRegistry,
-  TypeaheadWhatsAppBridge,
-  TypeaheadWhatsAppCache,
-  WhatsAppContact,
-} from './search-ports';
+import { CancelledError } from '../email/engine/search-seams';
+import type { HeaderMailSearch, TypeaheadMessage, TypeaheadWhatsAppBridge, TypeaheadWhatsAppCache, WhatsAppContact } from './search-ports';
 import { buildChipsFromFilters, parseTypeaheadQuery, type EmailSearchFilters, type SearchChip } from './typeahead-query';
 import { isWhatsAppService } from '../whatsapp/whatsapp-service-check';
 
-export const NLP_TIMEOUT_MS = 5000;
 export const TYPEAHEAD_SEARCH_LIMIT = 20;
 export const TYPEAHEAD_ROWS = 7;
 /** The answer to a header action for a service whose page is not open. */
@@ -65,18 +55,14 @@ export interface SearchIpcDeps {
   logger: Logger;
   /** Gates the search debug panel. */
   isDevelopment: boolean;
-  emailCacheManager?: TypeaheadEmailCache | undefined;
-  providerRegistry?: TypeaheadProviderRegistry | undefined;
-  aiTaskQueue?: TypeaheadAITaskQueue | undefined;
+  /** The mail engine and its one search; absent without the mail engine. */
+  mail?: HeaderMailSearch | undefined;
   whatsappBridgeManager?: TypeaheadWhatsAppBridge | undefined;
   whatsappCacheManager?: TypeaheadWhatsAppCache | undefined;
-  /** Turns a query into filters with a language model; without it no chips are parsed. */
-  nlpParser?: NLPSearchParser | undefined;
   /** Whether the service is behind a lock: its contacts and the typed words then reach no model. */
   isServiceLocked?: ((serviceId: string) => boolean) | undefined;
   /** Smart-tag id to its display label. */
   smartTagLabels?: Readonly<Record<string, string>>;
-  timers?: { setTimeout: typeof setTimeout; clearTimeout: typeof clearTimeout };
   now?: () => number;
 }
 
@@ -103,12 +89,12 @@ function text(value: string | null | undefined): string {
 }
 
 function emailRow(message: TypeaheadMessage, t: (key: string) => string): TypeaheadResult {
-  const name = text(message.fromName);
-  const email = text(message.fromEmail);
+  const name = text(message.from?.name);
+  const email = text(message.from?.email);
   const subject = text(message.subject);
   return {
     id: message.id,
-    threadId: message.threadId,
+    threadId: text(message.threadId) || message.id,
     subject: subject === '' ? t('email_no_subject') : subject,
     from: { name, email },
     snippet: text(message.snippet),
@@ -141,11 +127,11 @@ function errorFields(error: unknown): Record<string, unknown> {
 /** The header search: the popup, typeahead rows per service kind, full search with chips, and selection routing. */
 export function setupSearchIPC(deps: SearchIpcDeps): void {
   const { secureIpc, serviceManager, mainWindow, popup, messages, logger } = deps;
-  const timers = deps.timers ?? { setTimeout, clearTimeout };
   const now = deps.now ?? Date.now;
   const t = (key: string, params?: Record<string, string>) => messages.t(key, params); // i18n-dynamic
   let debugPanel = false;
-  let latestEmailRequestId: number | undefined;
+  let latestEmailRequestId: string | undefined;
+  let emailRequests = 0;
 
   const sendSearchResults = (results: TypeaheadResult[]) => popup.send('search-typeahead-results', { results });
   const sendSearchLoading = (loading: boolean) => popup.send('search-typeahead-loading', { loading });
@@ -181,37 +167,47 @@ export function setupSearchIPC(deps: SearchIpcDeps): void {
   });
   secureIpc.secureOn('search-typeahead-nav', 'trusted', (_context, payload) => sendSearchNav(payload));
 
-  const emailTypeahead = async (serviceId: string, query: string, given: EmailSearchFilters, cache: TypeaheadEmailCache, type: string) => {
-    if (latestEmailRequestId !== undefined) cache.cancelRequest(latestEmailRequestId);
+  /**
+   * The type-ahead of an e-mail service through the one mail search: the cache's word hits at
+   * once, then, after the pause, with each IMAP server's hits merged in. A newer type-ahead cancels
+   * this one (its worker request and its server step); a stale answer pushes nothing.
+   */
+  const emailTypeahead = async (serviceId: string, query: string, given: EmailSearchFilters, mail: HeaderMailSearch, type: string) => {
+    if (latestEmailRequestId !== undefined) mail.pipeline.cancel(latestEmailRequestId);
+    const requestId = `header-${++emailRequests}`;
+    latestEmailRequestId = requestId;
+    const stale = () => latestEmailRequestId !== requestId;
     sendSearchLoading(true);
     logger.debug({ serviceId, type, queryLength: query.length }, 'typeahead: starting email search');
     const { textQuery, filters: parsed } = parseTypeaheadQuery(query);
     const filters: EmailSearchFilters = { ...given, ...parsed };
-    // Its own call's id: only a newer typeahead makes this one stale, and a cancel reaches this request.
-    const call = cache.crossAccountSearch(serviceId, textQuery, filters, TYPEAHEAD_SEARCH_LIMIT, { ftsOnly: true });
-    const requestId = call.requestId;
-    latestEmailRequestId = requestId;
-    const stale = () => latestEmailRequestId !== requestId;
+    const rowsOf = (found: readonly TypeaheadMessage[]) => found.slice(0, TYPEAHEAD_ROWS).map((message) => emailRow(message, t));
     try {
-      const hits = await call.result;
+      const staged = await mail.pipeline.runStaged({ scope: { serviceId }, query: textQuery, filters, requestId, limit: TYPEAHEAD_SEARCH_LIMIT, meaning: false, server: 'after-pause' });
       if (stale()) {
         logger.debug({ serviceId }, 'typeahead: stale result, discarding');
         return { results: [] };
       }
-      logger.debug({ serviceId, count: hits.length }, 'typeahead: crossAccountSearch returned');
-      const enriched = await cache.enrichCrossAccountSearchResults(hits);
-      if (stale()) return { results: [] };
-      logger.debug({ serviceId, count: enriched.length }, 'typeahead: enrichment returned');
-      const rows = enriched.slice(0, TYPEAHEAD_ROWS).map((message) => emailRow(message, t));
+      logger.debug({ serviceId, count: staged.rows.length }, 'typeahead: local search returned');
+      let rows = rowsOf(staged.rows as TypeaheadMessage[]);
+      if (staged.server) {
+        // The cache's rows show while the servers are asked.
+        sendSearchResults(rows);
+        const outcome = await staged.server;
+        if (stale()) return { results: [] };
+        logger.debug({ serviceId, count: outcome.rows.length, unanswered: outcome.unanswered.length }, 'typeahead: server search returned');
+        rows = rowsOf(outcome.rows as TypeaheadMessage[]);
+      }
       sendSearchResults(rows);
       sendSearchLoading(false);
       return { results: rows };
     } catch (error) {
-      if (cache.isCancellationError(error)) {
+      if (error instanceof CancelledError) {
         logger.debug({ serviceId }, 'typeahead: cancelled');
         return { results: [] };
       }
       logger.warn({ ...errorFields(error), serviceId }, 'typeahead search failed');
+      if (stale()) return { results: [] };
       sendSearchResults([]);
       sendSearchLoading(false);
       return { results: [] };
@@ -256,8 +252,7 @@ export function setupSearchIPC(deps: SearchIpcDeps): void {
       sendSearchResults([]);
       return { results: [] };
     }
-    const cache = deps.emailCacheManager;
-    if (definition.type === 'email' && cache) return emailTypeahead(definition.id, typed, given ?? {}, cache, definition.type);
+    if (definition.type === 'email' && deps.mail) return emailTypeahead(definition.id, typed, given ?? {}, deps.mail, definition.type);
     const bridge = deps.whatsappBridgeManager;
     if (bridge && isWhatsAppService(definition)) return whatsAppTypeahead(definition.id, typed, bridge);
     // A Signal page answers the popup itself from the same keystrokes; an empty list from here,
@@ -284,13 +279,13 @@ export function setupSearchIPC(deps: SearchIpcDeps): void {
 
   secureIpc.secureHandle('show-search-suggestions', 'trusted', async (_context, suggestions, serviceId) => {
     const list = [...suggestions];
-    const cache = deps.emailCacheManager;
+    const cache = deps.mail?.cache;
     const definition = serviceId !== undefined ? serviceManager.getServiceDefinition(serviceId) : undefined;
     if (cache && definition?.type === 'email') {
       try {
-        const account = cache.getServiceAccounts(definition.id)[0];
+        const account = cache.getAccountsForService(definition.id)[0];
         if (account) {
-          for (const recent of (await cache.getRecentSearches(account.id)).slice(0, 5)) {
+          for (const recent of (await cache.getRecentSearches(account)).slice(0, 5)) {
             list.push({ label: recent, description: '', insertText: recent, group: 'recent-searches', groupKey: 'search_section_recent_searches' });
           }
         }
@@ -308,59 +303,36 @@ export function setupSearchIPC(deps: SearchIpcDeps): void {
     return { success: true };
   });
 
-  const userContext = async (accountId: string): Promise<NlpUserContext | undefined> => {
-    const cache = deps.emailCacheManager;
-    if (!cache) return undefined;
-    try {
-      const [contacts, folders] = await Promise.all([cache.getTopContacts(accountId, 30), cache.getFolders(accountId)]);
-      return {
-        contacts: contacts.map(({ name, email }) => ({ name, email })),
-        folders: (folders ?? []).map(({ id, name }) => ({ id, name })),
-        smartTags: Object.keys(deps.smartTagLabels ?? {}),
-        currentDate: new Date(now()).toISOString().slice(0, 10),
-      };
-    } catch {
-      return undefined;
-    }
-  };
-
-  const chipParse = async (serviceId: string, query: string) => {
-    const { providerRegistry, aiTaskQueue, nlpParser, emailCacheManager: cache } = deps;
+  /**
+   * The chips of a submitted header search: the query read by the model through the mail search's
+   * own reading (its queue, time limit and lock rules), in a slot of the header's own.
+   */
+  const chipParse = async (serviceId: string, query: string, mail: HeaderMailSearch) => {
     const locked = () => deps.isServiceLocked?.(serviceId) === true;
     try {
-      if (!providerRegistry || !aiTaskQueue || !nlpParser || !cache || locked()) return;
-      const model = await providerRegistry.getLanguageModel('nlp-search-parse');
-      if (!model) return;
-      const account = cache.getServiceAccounts(serviceId)[0];
+      if (locked()) return;
+      const account = mail.cache.getAccountsForService(serviceId)[0];
       if (!account) return;
-      const context = await userContext(account.id);
-      if (!context) return;
-      sendSearchNLPChips([], true);
       const start = now();
+      const asked = await mail.pipeline.readQuery('header', account, query);
+      if (!asked) return;
+      sendSearchNLPChips([], true);
       sendDebug({
-        ruleOutput: { query, userContext: { contactCount: context.contacts.length, folderCount: context.folders.length } },
+        ruleOutput: { query, userContext: { contactCount: asked.context.contacts.length, folderCount: asked.context.folders.length } },
         llmOutput: null,
         mergedOutput: null,
         timing: { ruleMs: now() - start, llmMs: null, totalMs: null },
       });
       const llmStart = now();
-      // A lock that came while it waited for its turn holds too.
-      const task = aiTaskQueue.enqueue('nlp-search', 'high', async () => (locked() ? null : nlpParser.parse(model, query, context)));
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const timeout = new Promise<'timeout'>((resolve) => {
-        timer = timers.setTimeout(() => resolve('timeout'), NLP_TIMEOUT_MS);
-      });
-      const outcome = await Promise.race([task.promise, timeout]);
-      timers.clearTimeout(timer);
+      const outcome = locked() ? null : await asked.reading;
       const llmMs = now() - llmStart;
       const timing = { ruleMs: now() - start - llmMs, llmMs, totalMs: now() - start };
-      if (outcome === 'timeout' || !outcome) {
-        task.cancel();
+      if (!outcome) {
         sendSearchNLPChips([], false);
-        sendDebug({ ruleOutput: { query }, llmOutput: outcome === 'timeout' ? 'timeout' : 'error (parse returned null)', mergedOutput: null, timing });
+        sendDebug({ ruleOutput: { query }, llmOutput: asked.timedOut() ? 'timeout' : 'error (parse returned null)', mergedOutput: null, timing });
         return;
       }
-      const chips = buildChipsFromFilters(outcome, { t, smartTagLabel: (tag) => deps.smartTagLabels?.[tag] });
+      const chips = buildChipsFromFilters(outcome as EmailSearchFilters, { t, smartTagLabel: (tag) => deps.smartTagLabels?.[tag] });
       sendSearchNLPChips(chips, false);
       sendDebug({ ruleOutput: { query }, llmOutput: outcome, mergedOutput: chips, timing });
     } catch (error) {
@@ -383,15 +355,15 @@ export function setupSearchIPC(deps: SearchIpcDeps): void {
     const typed = query ?? '';
     if (definition.type === 'email') {
       page.send('email-search-requested', { serviceId: definition.id, query: typed });
-      const cache = deps.emailCacheManager;
-      if (cache) {
+      const mail = deps.mail;
+      if (mail) {
         try {
-          const account = cache.getServiceAccounts(definition.id)[0];
-          if (account) await cache.saveRecentSearch(account.id, typed);
+          const account = mail.cache.getAccountsForService(definition.id)[0];
+          if (account) await mail.cache.saveRecentSearch(account, typed);
         } catch {
           // A recent search that could not be kept changes nothing of the search itself.
         }
-        if (deps.providerRegistry) void chipParse(definition.id, typed);
+        void chipParse(definition.id, typed, mail);
       }
     } else if (definition.type === 'signal') {
       page.send('signal-search-requested', { query: typed });

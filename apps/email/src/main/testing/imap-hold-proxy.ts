@@ -5,7 +5,8 @@ import * as net from 'node:net';
  * mailbox: once armed, the first such command is not passed on (nor anything after it on that
  * connection), so the APPEND never ends, and `held` resolves. Or it can cut the connection of
  * such an APPEND once so many bytes of its literal went through, as a network that drops does.
- * Everything else passes as it is.
+ * Everything else passes as it is. Or it can hold every byte of every connection, both ways, as
+ * a server that hung (a dead link after sleep) does, and let them all go later, in order.
  */
 export interface ImapHoldProxy {
   port: number;
@@ -13,12 +14,19 @@ export interface ImapHoldProxy {
   holdNextAppend(mailbox: string): Promise<void>;
   /** Closes the connection of the next APPEND into `mailbox` once `afterBytes` of it passed; resolves then. */
   cutNextAppend(mailbox: string, afterBytes: number): Promise<void>;
+  /** Holds every byte from now on, in both directions, on every connection (new ones too). */
+  holdAll(): void;
+  /** Lets every held byte go, in the order it came, and passes everything again. */
+  releaseAll(): void;
   stop(): Promise<void>;
 }
 
 export async function startImapHoldProxy(targetPort: number): Promise<ImapHoldProxy> {
   let armed: { pattern: RegExp; resolve: () => void; cutAfter?: number } | null = null;
   const sockets = new Set<net.Socket>();
+  let holdingAll = false;
+  /** Bytes held while everything is held: where each goes, in the order they came. */
+  const heldBytes: Array<{ to: net.Socket; chunk: Buffer }> = [];
   const server = net.createServer((client) => {
     const upstream = net.connect(targetPort, '127.0.0.1');
     sockets.add(client).add(upstream);
@@ -28,6 +36,10 @@ export async function startImapHoldProxy(targetPort: number): Promise<ImapHoldPr
     let tail = '';
     client.on('data', (chunk: Buffer) => {
       if (holding) return;
+      if (holdingAll) {
+        heldBytes.push({ to: upstream, chunk });
+        return;
+      }
       if (cut) {
         cut.left -= chunk.length;
         if (cut.left <= 0) {
@@ -53,7 +65,8 @@ export async function startImapHoldProxy(targetPort: number): Promise<ImapHoldPr
       upstream.write(chunk);
     });
     upstream.on('data', (chunk: Buffer) => {
-      if (!holding) client.write(chunk);
+      if (holdingAll) heldBytes.push({ to: client, chunk });
+      else if (!holding) client.write(chunk);
     });
     const end = () => {
       client.destroy();
@@ -76,6 +89,13 @@ export async function startImapHoldProxy(targetPort: number): Promise<ImapHoldPr
       return new Promise<void>((resolve) => {
         armed = { pattern: appendInto(mailbox), resolve, cutAfter: afterBytes };
       });
+    },
+    holdAll() {
+      holdingAll = true;
+    },
+    releaseAll() {
+      holdingAll = false;
+      for (const { to, chunk } of heldBytes.splice(0)) if (!to.destroyed) to.write(chunk);
     },
     async stop() {
       for (const s of sockets) s.destroy();

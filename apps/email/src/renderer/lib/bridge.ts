@@ -83,9 +83,10 @@ interface EmailPageAnswers {
   onTodosChanged: undefined;
   emailAddImapAccount: unknown;
   emailSearch: { items?: EmailMessage[]; totalEstimate?: number } | null;
-  emailSearchNL: { success?: boolean; error?: string; results?: EmailMessage[]; interpretations?: SearchInterpretation[]; modelPass?: boolean; requestId?: string };
-  emailSearchCrossAccount: { success?: boolean; error?: string; results?: EmailMessage[]; interpretations?: SearchInterpretation[]; modelPass?: boolean; requestId?: string };
-  onEmailSearchNlpResults: { requestId?: string; results?: EmailMessage[]; filters?: EmailSearchFilters; interpretations?: SearchInterpretation[] };
+  emailSearchNL: { success?: boolean; error?: string; results?: EmailMessage[]; interpretations?: SearchInterpretation[]; modelPass?: boolean; requestId?: string; serverPending?: boolean };
+  emailSearchCrossAccount: { success?: boolean; error?: string; results?: EmailMessage[]; interpretations?: SearchInterpretation[]; modelPass?: boolean; requestId?: string; serverPending?: boolean };
+  onEmailSearchNlpResults: { requestId?: string; results?: EmailMessage[]; filters?: EmailSearchFilters; interpretations?: SearchInterpretation[]; noReading?: boolean };
+  onEmailSearchServerResults: { requestId?: string; results?: EmailMessage[]; unanswered?: string[] };
   emailSearchCrossAccountTypeahead: { items?: EmailMessage[]; totalEstimate?: number };
   emailSearchCancel: unknown;
   emailRecentSearchesSave: unknown;

@@ -9,6 +9,10 @@ import { ServiceContextExtractor } from '../../assistant/service-context-extract
 import { todosNamespace } from '../../assistant/tools/todo-tools';
 import { messagingNamespaces } from '../../assistant/tools/tool-namespaces';
 import type { EmailBootstrapResult } from '../../email/engine/email-bootstrap';
+import type { SearchPipeline } from '../../email/engine/search-pipeline';
+import { NLPSearchParser } from '../../email/search/nlp-search-parser';
+import type { LanguageModel } from '../../ai/inference';
+import type { EmailToolDependencies } from '../../assistant/tools/email-tool-scope';
 import { getSignalManager, getSignalServiceId, releaseHeldSignalVoiceNotes, signalCacheDir } from '../../signal/signal-glue';
 import { ServiceLockWatcher } from '../../services/service-lock-watcher';
 import { broadcastTodosChanged } from '../../todos/todos-ipc';
@@ -41,11 +45,18 @@ export function queryConnections(logger: Logger): QueryConnections {
   };
 }
 
+/** The query parser of the assistant's "nlp_search", over the mail search's own parser. */
+function assistantQueryParser(logger: Logger): NonNullable<EmailToolDependencies['nlpSearchParser']> {
+  const parser = new NLPSearchParser(logger.child({ module: 'nlp-search' }));
+  return { parse: (model, query, context) => parser.parse(model as LanguageModel, query, context) };
+}
+
 /** The assistant: its memory, its read-only SQL over the local databases and its tools. */
 export function startAssistant(
   frame: CoreFrame,
   deps: {
     email: EmailBootstrapResult;
+    mailSearch: SearchPipeline;
     whatsapp: { bridge: WhatsAppBridgeManager; cache: WhatsAppCacheManager };
     ai: AiArea;
     analytics: AnalyticsSystem;
@@ -106,6 +117,9 @@ export function startAssistant(
         logger: assistantLogger,
         emailCacheManager: emailCache,
         emailManager: email.emailManager,
+        mailSearch: deps.mailSearch,
+        // The tool "nlp_search" reads the query with the same parser as the mail search's own reading.
+        nlpSearchParser: assistantQueryParser(assistantLogger),
         providerRegistry: deps.ai.registry,
         getSignalManager,
         getHostedSignalServiceId: getSignalServiceId,

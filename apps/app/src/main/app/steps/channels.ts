@@ -17,6 +17,7 @@ import type { WhatsAppCacheManager } from '../../whatsapp/whatsapp-cache-manager
 import type { BackgroundChecks } from '../background-checks';
 import { setupIPC } from '../wiring/setup-ipc';
 import type { AiArea } from './ai-area';
+import type { SearchPipeline } from '../../email/engine/search-pipeline';
 import type { EmailArea } from './email-area';
 import type { CoreFrame } from './frame';
 import type { SpeechArea } from './speech-area';
@@ -44,6 +45,7 @@ export function registerChannels(
   areas: {
     whatsapp: { bridge: WhatsAppBridgeManager; cache: WhatsAppCacheManager };
     mail: EmailArea;
+    mailSearch: SearchPipeline;
     hardware: HardwareTierService;
     llmManager: LLMManager;
     ai: AiArea;
@@ -101,6 +103,7 @@ export function registerChannels(
     ...(frame.menuManager ? { menuManager: frame.menuManager } : {}),
     emailManager: email.emailManager,
     emailCacheManager: email.emailCacheManager,
+    emailSearchPipeline: areas.mailSearch,
     heldSends: mail.heldSends,
     removeEmailAccountsOfService: mail.removeEmailAccountsOfService,
     // Aliases and uploads go to the same mail servers as the accounts' mail.

@@ -9,6 +9,9 @@ import { configureZoneClassifier, disposeZoneClassifier, MODEL_FILENAME as ZONE_
 import { buildDefaultUserAgent } from '../../services/default-user-agent';
 import type { EmbeddingModelConfig } from '../../ai/embedding-manager';
 import type { CoreFrame } from './frame';
+import type { AiArea } from './ai-area';
+import { notifyAccountState } from '../../email/channels/email-ipc-shared';
+import { createSearchPipeline, type SearchPipeline } from '../../email/engine/search-pipeline';
 
 export interface EmailArea {
   email: EmailBootstrapResult;
@@ -91,4 +94,25 @@ export function startEmailArea(
     });
   }
   return { email, emailLogger, zoneClassifier: { dispose: disposeZoneClassifier }, heldSends, removeEmailAccountsOfService, draftAccounts };
+}
+
+/**
+ * The one search of the mail, shared by every caller: the e-mail page's channels, the header's
+ * type-ahead and full search, and the assistant's mail tools.
+ */
+export function startMailSearch(frame: CoreFrame, deps: { mail: EmailArea; ai: AiArea }): SearchPipeline {
+  const { email, emailLogger } = deps.mail;
+  const logger = emailLogger.child({ module: 'search' });
+  const cm = email.emailCacheManager;
+  return createSearchPipeline({
+    cache: cm,
+    emailManager: email.emailManager,
+    logger,
+    notifyAuthRevoked: (accountId) =>
+      notifyAccountState({ emailCacheManager: cm, serviceManager: frame.serviceManager, logger }, accountId, 'notifyAuthRevoked: email account auth revoked, needs re-authentication', 'email-auth-revoked'),
+    emitDebug: (message, target) => logger.debug({ tag: 'Search', accountId: target }, message),
+    providerRegistry: deps.ai.registry,
+    aiTaskQueue: frame.channelPorts?.aiTaskQueue ?? deps.ai.aiTaskQueue,
+    translate: (key, inputs) => frame.messages.t(key as never, inputs as never), // i18n-dynamic
+  });
 }

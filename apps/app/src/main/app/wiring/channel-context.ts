@@ -44,6 +44,7 @@ import type { WorkspaceStore } from '../../workspaces/workspace-store';
 import type { SecureIpc } from '../../ipc/secure-ipc';
 import type { EmailManager } from '@mivra/email/main';
 import type { EmailCacheManager } from '../../email/engine/email-cache-manager';
+import type { SearchPipeline } from '../../email/engine/search-pipeline';
 import type { AvatarService } from '../../email/avatars/avatar-service';
 import type { AliasEndpoints } from '../../email/channels/alias-manager';
 import type { GraphEndpoint } from '../../email/channels/attachment-uploads';
@@ -123,6 +124,8 @@ export interface IpcContext {
   // E-mail.
   emailManager?: EmailManager;
   emailCacheManager?: EmailCacheManager;
+  /** The one search of the mail: the e-mail page, the header search and the assistant all go through it. */
+  emailSearchPipeline?: SearchPipeline;
   /** The mails held for undo, sent by the core when due, at quit or at the next start. */
   heldSends?: HeldSendQueue;
   /** Disconnects and deletes every account of an e-mail service that was discarded before it was saved. */

@@ -3,7 +3,7 @@ import { MIVRA_ENV } from '../../net/deployment-settings';
 import { ipcLogger } from '../../logging/logger';
 import { setupSearchIPC } from '../../search/search-ipc';
 import { SearchPopupWindow } from '../../search/search-popup-window';
-import { isTypeaheadAITaskQueue, isTypeaheadEmailCache, isTypeaheadProviderRegistry, isTypeaheadWhatsAppBridge, isTypeaheadWhatsAppCache } from '../../search/search-ports';
+import { isTypeaheadWhatsAppBridge, isTypeaheadWhatsAppCache } from '../../search/search-ports';
 import type { ChannelSetup } from './channel-context';
 
 export const searchChannels: ChannelSetup = (ctx) => {
@@ -18,9 +18,8 @@ export const searchChannels: ChannelSetup = (ctx) => {
     messages: ctx.messages,
     logger: ipcLogger,
     isDevelopment: MIVRA_ENV === 'development',
-    emailCacheManager: isTypeaheadEmailCache(ctx.emailCacheManager) ? ctx.emailCacheManager : undefined,
-    providerRegistry: isTypeaheadProviderRegistry(ctx.providerRegistry) ? ctx.providerRegistry : undefined,
-    aiTaskQueue: isTypeaheadAITaskQueue(ctx.aiTaskQueue) ? ctx.aiTaskQueue : undefined,
+    // The header searches the mail through the same search as the e-mail page.
+    mail: ctx.emailCacheManager && ctx.emailSearchPipeline ? { cache: ctx.emailCacheManager, pipeline: ctx.emailSearchPipeline } : undefined,
     whatsappBridgeManager: isTypeaheadWhatsAppBridge(ctx.whatsappBridgeManager) ? ctx.whatsappBridgeManager : undefined,
     whatsappCacheManager: isTypeaheadWhatsAppCache(ctx.whatsappCacheManager) ? ctx.whatsappCacheManager : undefined,
     isServiceLocked: (serviceId) => ctx.serviceManager.isServiceLocked(serviceId),

@@ -69,6 +69,7 @@ export type SetupIpcDeps = Pick<
       | 'menuManager'
       | 'emailManager'
       | 'emailCacheManager'
+      | 'emailSearchPipeline'
       | 'heldSends'
       | 'removeEmailAccountsOfService'
       | 'categoryVisitStore'

@@ -116,6 +116,22 @@ interface AttachmentArgs {
   includeInline: boolean;
 }
 
+/** A row of the mail search as a hit whose attachments the cache is asked for. */
+const asHit = (row: ToolEmailMessage & { accountId?: string }): ToolSearchHit => ({
+  messageId: row.id,
+  threadId: row.threadId,
+  ...(row.accountId ? { accountId: row.accountId } : {}),
+  subject: row.subject,
+  snippet: row.snippet ?? '',
+  from: row.from,
+  date: row.date,
+  score: 1,
+  isRead: row.isRead,
+  isStarred: row.isStarred,
+  hasAttachments: row.hasAttachments,
+  smartTags: Array.isArray(row['smartTags']) ? (row['smartTags'] as string[]) : [],
+});
+
 /** How many hits the attachment search asks for: four per wanted row, from 20 to 50. */
 export const attachmentFetchLimit = (limit: number) => Math.min(50, Math.max(20, limit * 4));
 
@@ -135,7 +151,8 @@ async function getAttachments(deps: EmailToolDependencies, scope: EmailScope, ar
   if (args.account) filters['accountIds'] = [args.account];
   const fetchLimit = attachmentFetchLimit(limit);
   const [primary, candidates] = await Promise.all([
-    searchEveryService(scope, (serviceId) => cache.crossAccountSearch(serviceId, query, filters, fetchLimit, true).then((r) => r.ftsResults), fetchLimit),
+    // The mail search every caller goes through (the servers' hits with the cache's), by words only.
+    searchEveryService(scope, async (serviceId) => (await cache.searchMail(serviceId, query, filters, fetchLimit, { meaning: false })).map(asHit), fetchLimit),
     query.trim() !== '' ? searchEveryService(scope, (serviceId) => cache.searchAttachmentContextCandidates(serviceId, query, filters, fetchLimit), fetchLimit) : Promise.resolve([]),
   ]);
   const rows: EmailAttachmentRow[] = [];
@@ -179,7 +196,21 @@ interface SearchArgs {
 /** The most results a search answers: the asked number, whole and at least one, never above 20. */
 const resultLimit = (limit: number) => Math.min(MAX_SEARCH_RESULTS, Math.max(1, Math.floor(limit)));
 
-function resultRow(deps: EmailToolDependencies, hit: ToolSearchHit, record: ToolEmailMessage, withStar: boolean) {
+/** Rows of one search asked for at most: a page of the e-mail page's list. */
+const SEARCH_FETCH = 50;
+
+/**
+ * The mail search of every e-mail service in reach, as the e-mail page searches: the cache's rows
+ * with the IMAP servers' hits; several services' lists one after another, each in its own order.
+ */
+async function searchMailEverywhere(deps: EmailToolDependencies, scope: EmailScope, query: string, filters: Record<string, unknown>): Promise<Array<ToolEmailMessage & { accountId?: string }>> {
+  const search = (serviceId: string) => deps.emailCacheManager.searchMail(serviceId, query, filters, SEARCH_FETCH);
+  if (scope.services.length <= 1) return search(scope.serviceId);
+  const parts = await Promise.all(scope.services.map((service) => search(service.serviceId).catch(() => [])));
+  return parts.flat();
+}
+
+function resultRow(deps: EmailToolDependencies, record: ToolEmailMessage & { accountId?: string }, withStar: boolean) {
   const attachments = record.attachments?.filter((a) => !a.isInline).map((a) => ({ id: a.id, filename: a.filename, mimeType: a.mimeType, sizeBytes: a.sizeBytes }));
   return {
     messageId: record.id,
@@ -191,7 +222,7 @@ function resultRow(deps: EmailToolDependencies, hit: ToolSearchHit, record: Tool
     isRead: record.isRead,
     ...(withStar ? { isStarred: record.isStarred } : {}),
     hasAttachments: record.hasAttachments,
-    accountEmail: deps.emailCacheManager.getAccountEmail(hit.accountId!) ?? '',
+    accountEmail: deps.emailCacheManager.getAccountEmail(record.accountId ?? '') ?? '',
     ...(withStar && attachments ? { attachments } : {}),
   };
 }
@@ -211,11 +242,9 @@ async function search(deps: EmailToolDependencies, scope: EmailScope, args: Sear
   for (const key of ['dateAfter', 'dateBefore', 'smartTags', 'hasAttachments', 'attachmentMimeTypes', 'from', 'account'] as const) {
     if (args[key] !== undefined) echo[key] = args[key];
   }
-  const ftsResults = await searchEveryService(scope, async (serviceId) =>
-    (await deps.emailCacheManager.crossAccountSearch(serviceId, query, Object.keys(filters).length > 0 ? filters : undefined)).ftsResults,
-  );
-  const kept = ftsResults.slice(0, resultLimit(args.limit));
-  const results = (await enrich(deps, kept)).map(({ hit, record }) => ({ record, row: resultRow(deps, hit, record, true) }));
+  const found = await searchMailEverywhere(deps, scope, query, filters);
+  const kept = found.slice(0, resultLimit(args.limit));
+  const results = kept.map((record) => ({ record, row: resultRow(deps, record, true) }));
   const first = results[0]?.record.from;
   return {
     success: true,
@@ -224,9 +253,9 @@ async function search(deps: EmailToolDependencies, scope: EmailScope, args: Sear
       ...(Object.keys(echo).length > 0 ? { filters: echo } : {}),
       resolvedFrom: args.from && first?.email ? { email: first.email, name: first.name || null } : null,
       results: results.map((r) => r.row),
-      totalFound: ftsResults.length,
-      ...(kept.length < ftsResults.length
-        ? { note: `Showing ${kept.length} of ${ftsResults.length} matching emails. Report the total of ${ftsResults.length} to the user.` }
+      totalFound: found.length,
+      ...(kept.length < found.length
+        ? { note: `Showing ${kept.length} of ${found.length} matching emails. Report the total of ${found.length} to the user.` }
         : {}),
     },
   };
@@ -322,11 +351,9 @@ async function nlpSearch(deps: EmailToolDependencies, scope: EmailScope, args: {
   putFilter(filters, 'direction', parsed.direction);
   if (typeof parsed.isRead === 'boolean') filters['isRead'] = parsed.isRead;
   const remainingQuery = parsed.remainingQuery ?? '';
-  const ftsResults = await searchEveryService(scope, async (serviceId) =>
-    (await deps.emailCacheManager.crossAccountSearch(serviceId, remainingQuery, Object.keys(filters).length > 0 ? filters : undefined)).ftsResults,
-  );
-  const results = (await enrich(deps, ftsResults.slice(0, MAX_SEARCH_RESULTS))).map(({ hit, record }) => resultRow(deps, hit, record, false));
-  return { success: true, data: { parsedFilters: filters, remainingQuery, results, totalFound: ftsResults.length } };
+  const found = await searchMailEverywhere(deps, scope, remainingQuery, filters);
+  const results = found.slice(0, MAX_SEARCH_RESULTS).map((record) => resultRow(deps, record, false));
+  return { success: true, data: { parsedFilters: filters, remainingQuery, results, totalFound: found.length } };
 }
 
 /** The reading tools of the namespace "email": attachments, search, threads, what needs action, parsed queries. */

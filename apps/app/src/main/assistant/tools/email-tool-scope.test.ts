@@ -26,9 +26,12 @@ function world(accounts: Record<string, string[]>, options: { active?: string; l
   const dates: Record<string, string> = { 'acc-2': '2027-01-01T09:00:00.000Z', 'acc-3': '2027-01-01T11:00:00.000Z' };
   const cache = {
     getAccountsForService: (serviceId: string) => accounts[serviceId] ?? [],
-    crossAccountSearch: async (serviceId: string) => {
+    searchMail: async (serviceId: string) => {
       searched.push(serviceId);
-      return { ftsResults: (accounts[serviceId] ?? []).map((id) => hit(id, dates[id] ?? '2026-12-31T00:00:00.000Z')) };
+      return (accounts[serviceId] ?? []).map((id) => {
+        const h = hit(id, dates[id] ?? '2026-12-31T00:00:00.000Z');
+        return { id: h.messageId, threadId: h.threadId, subject: h.subject, from: h.from, date: h.date, snippet: '', isRead: false, isStarred: false, hasAttachments: false, accountId: id };
+      });
     },
     getSpamFolderIds: async () => [],
     enrichSearchResults: async (accountId: string, hits: ToolSearchHit[]) =>

@@ -62,13 +62,11 @@ export interface EmailToolsCache {
   getAccountsForService(serviceId: string): string[];
   getAccountEmail(accountId: string): string | undefined;
   getSpamFolderIds(accountId: string): Promise<string[]>;
-  crossAccountSearch(
-    serviceId: string,
-    query: string,
-    filters?: Record<string, unknown>,
-    limit?: number,
-    textOnly?: boolean,
-  ): Promise<{ ftsResults: ToolSearchHit[] }>;
+  /**
+   * The mail search every caller goes through: the cache's word and meaning hits with each IMAP
+   * server's hits merged in (each server within its bound), as the e-mail page lists them.
+   */
+  searchMail(serviceId: string, query: string, filters: Record<string, unknown>, limit: number, options?: { meaning?: boolean }): Promise<Array<ToolEmailMessage & { accountId?: string }>>;
   searchAttachmentContextCandidates(serviceId: string, query: string, filters?: Record<string, unknown>, limit?: number): Promise<ToolSearchHit[]>;
   enrichSearchResults(accountId: string, hits: readonly ToolSearchHit[], options?: { includeInline?: boolean }): Promise<ToolEmailMessage[]>;
   getThread(accountId: string, threadId: string): Promise<ToolEmailThread | null>;

@@ -154,12 +154,12 @@ describe.skipIf(skipReason !== null)('the assistant over two mail accounts on a 
     await vi.waitFor(async () => expect(await listed(bob, 'Cheap invoice')).toBe(1), { timeout: 30_000, interval: 200 });
     for (const id of [alice, bob]) w.t.engine.getContext(id)!.searchEngine = sqlSearchEngine(w.t.engine.getContext(id)!.db);
 
-    const real = emailToolsCache(w.t.engine);
+    const real = emailToolsCache(w.t.engine, w.ipc.searchPipeline!);
     cache = {
       ...real,
-      crossAccountSearch: (serviceId, query, filters, limit, textOnly) => {
+      searchMail: (serviceId, query, filters, limit, options) => {
         searchLimits.push(limit);
-        return real.crossAccountSearch(serviceId, query, filters, limit, textOnly);
+        return real.searchMail(serviceId, query, filters, limit, options);
       },
     };
     const deps: EmailToolDependencies = { emailCacheManager: cache, serviceManager: { getAllDefinitions: () => [...w.definitions.values()] }, openComposer: (r) => composers.push(r) };

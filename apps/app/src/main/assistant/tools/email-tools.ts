@@ -1,4 +1,6 @@
 import type { EmailCacheManager } from '../../email/engine/email-cache-manager';
+import type { SearchPipeline } from '../../email/engine/search-pipeline';
+import type { EmailSearchFilters } from '../../email/search/search-filters';
 import type { ToolDefinition } from '../tool-registry';
 import { createEmailComposeTools } from './email-compose-tools';
 import { createEmailSearchTools } from './email-search-tools';
@@ -10,12 +12,13 @@ export function createEmailTools(deps: EmailToolDependencies): ToolDefinition[] 
 }
 
 /** The mail engine as the e-mail tools read and change it. */
-export function emailToolsCache(engine: EmailCacheManager): EmailToolsCache {
+export function emailToolsCache(engine: EmailCacheManager, search: Pick<SearchPipeline, 'runPass'>): EmailToolsCache {
   return {
     getAccountsForService: (serviceId) => engine.getAccountsForService(serviceId),
     getAccountEmail: (accountId) => engine.getAccountEmail(accountId),
     getSpamFolderIds: async (accountId) => (await engine.getContext(accountId)?.emailStore.folders.getSpamFolderIds()) ?? [],
-    crossAccountSearch: (serviceId, query, filters, limit, textOnly) => engine.crossAccountSearch(serviceId, query, filters, limit, textOnly),
+    searchMail: async (serviceId, query, filters, limit, options) =>
+      (await search.runPass({ scope: { serviceId }, query, filters: filters as EmailSearchFilters, limit, meaning: options?.meaning ?? true, server: 'now' })) as never,
     searchAttachmentContextCandidates: (serviceId, query, filters, limit) => engine.searchAttachmentContextCandidates(serviceId, query, filters, limit),
     enrichSearchResults: (accountId, hits, options) => engine.enrichSearchResults(accountId, hits as never, options) as never,
     getThread: (accountId, threadId) => engine.getThread(accountId, threadId) as never,

@@ -1,5 +1,6 @@
 import type { ServiceLockCheck } from '../service-tools';
 import type { EmailCacheManager } from '../../email/engine/email-cache-manager';
+import type { SearchPipeline } from '../../email/engine/search-pipeline';
 import type { AssistantNamespace, AssistantServicePort } from '../assistant-manager';
 import { createEmailTools, emailToolsCache } from './email-tools';
 import type { EmailToolDependencies } from './email-tool-scope';
@@ -11,6 +12,8 @@ export interface MessagingNamespaceDeps {
   logger: NonNullable<EmailToolDependencies['logger']>;
   /** Registered as "email" only together with the e-mail engine. */
   emailCacheManager?: EmailCacheManager;
+  /** The one mail search, which the e-mail page's search goes through too. */
+  mailSearch?: Pick<SearchPipeline, 'runPass'>;
   emailManager?: unknown;
   providerRegistry?: EmailToolDependencies['providerRegistry'];
   nlpSearchParser?: EmailToolDependencies['nlpSearchParser'];
@@ -30,8 +33,8 @@ export function messagingNamespaces(deps: MessagingNamespaceDeps): AssistantName
   const { serviceManager, logger } = deps;
   const lock = deps.isServiceLocked ? { isServiceLocked: deps.isServiceLocked } : {};
   const engine = deps.emailCacheManager;
-  if (engine && deps.emailManager) {
-    const cache = emailToolsCache(engine);
+  if (engine && deps.emailManager && deps.mailSearch) {
+    const cache = emailToolsCache(engine, deps.mailSearch);
     out.push({
       namespace: 'email',
       tools: (manager) =>

@@ -11,6 +11,7 @@ import type { UnifiedStore } from '../../state/unified-store';
 import type { MainWindow } from '../../windows/main-window';
 import type { AvatarService } from '../avatars/avatar-service';
 import type { EmailCacheManager } from '../engine/email-cache-manager';
+import type { SearchPipeline } from '../engine/search-pipeline';
 import type { SenderLookups } from '../intelligence/sender-public-facts';
 import type { CategoryVisitStore } from './category-visit-store';
 import { ipcLogger } from '../../logging/logger';
@@ -51,6 +52,8 @@ export interface EmailIpcContext {
   messages?: MessageCatalogue;
   emailManager?: EmailManager;
   emailCacheManager?: EmailCacheManager;
+  /** The shared search of the mail; made here for this engine when not given. */
+  emailSearchPipeline?: SearchPipeline;
   categoryVisitStore?: CategoryVisitStore;
   /** Sender pictures; absent when their database could not be opened. */
   emailAvatarService?: Pick<AvatarService, 'refresh' | 'clearCache'>;
@@ -79,6 +82,8 @@ export interface EmailIpc {
   composers: ComposerRegistry;
   pickedFiles: PickedFileRegistry;
   aliasManager: AliasManager | undefined;
+  /** The mail search these channels go through; none without the cache. */
+  searchPipeline: SearchPipeline | null;
   updateEmailBadge(serviceId: string): void;
   dispose(): void;
 }
@@ -152,11 +157,12 @@ export function setupEmailIPC(ctx: EmailIpcContext, logger = ipcLogger.child({ m
     shared,
     logger,
   });
-  setupEmailSearchHandlers({
+  const searchPipeline = setupEmailSearchHandlers({
     guard,
     secureIpc: ctx.secureIpc,
     emailManager,
     emailCacheManager: cm,
+    ...(ctx.emailSearchPipeline ? { pipeline: ctx.emailSearchPipeline } : {}),
     shared,
     logger,
     providerRegistry: ctx.providerRegistry,
@@ -260,6 +266,7 @@ export function setupEmailIPC(ctx: EmailIpcContext, logger = ipcLogger.child({ m
     composers,
     pickedFiles,
     aliasManager,
+    searchPipeline,
     updateEmailBadge: badges.updateEmailBadge,
     dispose: () => {
       badges.dispose();

@@ -86,6 +86,8 @@ const nlAnswer = z.union([
     /** Whether a model's reading may still be pushed on "email-search-nlp-results". */
     modelPass: z.boolean(),
     requestId: z.string(),
+    /** Whether the servers' hits may still be pushed on "email-search-server-results". */
+    serverPending: z.boolean().optional(),
   }),
   failureReply,
 ]);

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeCachedEmail } from '../storage/mail-database.fixture';
 import { EMAIL_PAGE_URL } from '../../protocol/app-origins';
 import { createChannelWorld, type ChannelWorld } from './email-channels.fixture';
@@ -34,6 +34,23 @@ afterEach(async () => {
 });
 
 const ids = (reply: { results: { id: string }[] }) => reply.results.map((r) => r.id).sort();
+
+/**
+ * A submitted search as the page ends up listing it: the reply with the cache's rows at once,
+ * then the rows pushed with the servers' hits for its request (when a server step was due).
+ */
+async function submitted(channel: string, ...args: unknown[]): Promise<{ results: Array<{ id: string; accountId: string }>; unanswered?: string[] }> {
+  const requestId = args.at(-1);
+  const pushed = () => w.pushes(w.emailView, 'email-search-server-results') as Array<{ requestId: string; results: Array<{ id: string; accountId: string }>; unanswered: string[] }>;
+  const before = pushed().length;
+  const reply = await w.fromView(channel, ...args);
+  if (!reply.serverPending) return reply;
+  return vi.waitFor(() => {
+    const push = pushed().slice(before).find((p) => p.requestId === requestId);
+    if (!push) throw new Error('no server push yet');
+    return push;
+  });
+}
 
 describe('plain-words search channels', () => {
   it('searches one account with text and filters, and answers with no interpretations and the request id', async () => {
@@ -114,13 +131,13 @@ describe('type-ahead, suggestions and recent searches', () => {
 
   it('merges the server\'s hits by message id into a submitted search that found fewer than a page of words', async () => {
     const asked = serverSearch((text) => (text === 'budget' ? [{ id: 'h1', subject: 'Budget for spring', date: '2026-03-05T10:00:00.000Z' }, { id: 'srv-9', subject: 'Deep in a body', date: '2026-03-01T10:00:00.000Z' }] : []));
-    const reply = await w.fromView('email-search-nl', home, 'budget', {}, 'n1');
+    const reply = await submitted('email-search-nl', home, 'budget', {}, 'n1');
     expect(asked.map((a) => a.folderId)).toEqual(['INBOX']);
     const found = reply.results.map((r: { id: string }) => r.id);
     expect(found.slice(0, 2).sort()).toEqual(['h1', 'h2']);
     expect(found.slice(2)).toEqual(['srv-9']);
     // Across the service's accounts each server is asked, and a message id of one account is not another's.
-    const across = await w.fromView('email-search-cross-account-nl', 'svc-1', 'budget', {}, 'n3');
+    const across = await submitted('email-search-cross-account-nl', 'svc-1', 'budget', {}, 'n3');
     expect(asked.slice(1).map((a) => a.accountId).sort()).toEqual([home, work].sort());
     const rows = across.results.map((r: { id: string; accountId: string }) => `${r.accountId === home ? 'home' : 'work'}:${r.id}`);
     expect(rows.filter((r: string) => r.endsWith(':srv-9')).sort()).toEqual(['home:srv-9', 'work:srv-9']);
@@ -150,13 +167,13 @@ describe('type-ahead, suggestions and recent searches', () => {
     ];
     for (const [query, filters, text, criteria, expected] of cases) {
       asked.length = 0;
-      const reply = await w.fromView('email-search-nl', home, query, filters, `f-${query}`);
+      const reply = await submitted('email-search-nl', home, query, filters, `f-${query}`);
       expect(asked.map((a) => [a.text, a.criteria]), query).toEqual([[text, criteria]]);
       expect(reply.results.map((r: { id: string }) => r.id), query).toEqual(expected);
     }
     // Deleted here: the server, not told yet, still finds it; it is not listed.
     await w.t.engine.getContext(home)!.db.safeQuery("UPDATE email SET is_deleted = 1 WHERE id = 'h2'", undefined, 'test');
-    expect((await w.fromView('email-search-nl', home, 'deepword', {}, 'f-deleted')).results.map((r: { id: string }) => r.id)).toEqual(['h1', 'h3', 'srv-9']);
+    expect((await submitted('email-search-nl', home, 'deepword', {}, 'f-deleted')).results.map((r: { id: string }) => r.id)).toEqual(['h1', 'h3', 'srv-9']);
   });
 
   it('asks each IMAP server of the service from the unified type-ahead, after its pause', async () => {

@@ -10,7 +10,7 @@ import type { MessageCatalogue } from '@mivra/shared/i18n';
 import type { AITaskQueue } from '../../ai/ai-task-queue';
 import type { ProviderRegistry } from '../../ai/provider-registry';
 import type { NLPSearchParser } from '../search/nlp-search-parser';
-import { FULL_SEARCH_LIMIT, createSearchPipeline, type SearchScope } from '../engine/search-pipeline';
+import { FULL_SEARCH_LIMIT, createSearchPipeline, type SearchPipeline, type SearchScope } from '../engine/search-pipeline';
 
 
 export interface EmailSearchDeps {
@@ -18,6 +18,8 @@ export interface EmailSearchDeps {
   secureIpc: SecureIpc;
   emailManager: Pick<EmailManager, 'getAccount' | 'searchMessages'>;
   emailCacheManager: EmailCacheManager | undefined;
+  /** The core's one search of the mail; one is made over the cache when none is given. */
+  pipeline?: SearchPipeline;
   shared: Pick<EmailIpcShared, 'emitDebug' | 'notifyAuthRevoked'>;
   logger: Logger;
   /** The language models, when the core has them: the plain-words searches then ask one for a second reading. */
@@ -26,7 +28,7 @@ export interface EmailSearchDeps {
   messages?: Pick<MessageCatalogue, 't'>;
   /** The query reading by a model; the default parser unless a test gives one. */
   nlpSearchParser?: Pick<NLPSearchParser, 'parse'>;
-  /** How long the model's reading is waited for, from enqueueing. */
+  /** How long the model's reading may take, from when its job starts. */
   nlpTimeoutMs?: number;
   now?: () => number;
 }
@@ -41,11 +43,11 @@ const DEFAULT_TYPEAHEAD_LIMIT = 20;
  * its contract; the guard has checked that the account or service is the sender's own. The
  * searching itself is the search pipeline's.
  */
-export function setupEmailSearchHandlers(deps: EmailSearchDeps): void {
+export function setupEmailSearchHandlers(deps: EmailSearchDeps): SearchPipeline | null {
   const { guard, logger } = deps;
   const cm = deps.emailCacheManager;
   const t = (key: string, inputs?: Record<string, string>) => (deps.messages ? deps.messages.t(key as never, inputs as never) : key); // i18n-dynamic
-  const pipeline = cm
+  const pipeline = deps.pipeline ?? (cm
     ? createSearchPipeline({
         cache: cm,
         emailManager: deps.emailManager,
@@ -59,7 +61,7 @@ export function setupEmailSearchHandlers(deps: EmailSearchDeps): void {
         ...(deps.nlpTimeoutMs !== undefined ? { nlpTimeoutMs: deps.nlpTimeoutMs } : {}),
         ...(deps.now ? { now: deps.now } : {}),
       })
-    : null;
+    : null);
 
   guard.handle('email-messages-search', 'trusted', {
     scope: { account: { at: 0, kind: 'either' } },
@@ -136,9 +138,11 @@ export function setupEmailSearchHandlers(deps: EmailSearchDeps): void {
   const plainWords = async (call: { context: { sender: { send(channel: string, payload: unknown): void } } }, scope: SearchScope, textQuery: string, filters: unknown, given: string | undefined) => {
     if (!pipeline) return { success: false, error: 'Cache not available' };
     try {
-      return await pipeline.plainWords(scope, textQuery ?? '', (filters ?? undefined) as EmailSearchFilters | undefined, given, (reading) =>
-        call.context.sender.send('email-search-nlp-results', reading),
-      );
+      const send = call.context.sender;
+      return await pipeline.plainWords(scope, textQuery ?? '', (filters ?? undefined) as EmailSearchFilters | undefined, given, {
+        server: (push) => send.send('email-search-server-results', push),
+        reading: (push) => send.send('email-search-nlp-results', push),
+      });
     } catch (error) {
       return { success: false, error: (error as Error)?.message || (scope.accountId !== undefined ? 'NL search failed' : 'Cross-account search failed') };
     }
@@ -155,4 +159,5 @@ export function setupEmailSearchHandlers(deps: EmailSearchDeps): void {
     refused: () => ({ success: false, error: 'Unknown service' }),
     handler: (call, serviceId, textQuery, structuralFilters, given) => plainWords(call, { serviceId }, textQuery, structuralFilters, given),
   });
+  return pipeline;
 }

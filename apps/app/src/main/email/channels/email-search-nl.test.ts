@@ -78,7 +78,16 @@ async function world(scripts: Script[] = []) {
 }
 
 const ids = (rows: Array<{ id: string }>) => rows.map((r) => r.id);
-const nlPushes = () => w.pushes(w.emailView, 'email-search-nlp-results') as Array<{ requestId: string; results: Array<{ id: string }>; interpretations: Array<{ type: string; value: string }>; filters: Record<string, unknown> }>;
+type ReadingPush = { requestId: string; results: Array<{ id: string }>; interpretations: Array<{ type: string; value: string }>; filters: Record<string, unknown>; noReading?: true };
+const allReadingPushes = () => w.pushes(w.emailView, 'email-search-nlp-results') as ReadingPush[];
+/** The readings pushed with rows and chips (a reading that gave nothing is pushed as such, apart). */
+const nlPushes = () => allReadingPushes().filter((push) => !push.noReading);
+const wordRows = (rows: Array<{ id: string; relatedByMeaning?: boolean }>) => rows.filter((row) => row.relatedByMeaning !== true).map((row) => row.id);
+/** The rows the page lists last for a request: the newest of the pushes of the servers' hits and of the reading. */
+const lastRows = (requestId: string) =>
+  (w.emailView.sent.filter((s) => s.channel === 'email-search-server-results' || s.channel === 'email-search-nlp-results').map((s) => s.args[0]) as ReadingPush[])
+    .filter((push) => push.requestId === requestId && !push.noReading)
+    .at(-1)?.results;
 
 describe('plain-words search by meaning', () => {
   it('"quarterly figures" finds carol\'s "Quartalszahlen" mail by meaning alone; "invoice" ranks tagged mail first and filters nothing out', async () => {
@@ -187,18 +196,68 @@ describe('the model\'s second reading', () => {
       return { items, totalEstimate: items.length };
     }) as never;
     const reply = await w.fromView('email-search-nl', account, 'invoice', {}, 'keep');
-    const first = ids(reply.results).filter((id) => id !== 'carol' && id !== 'trip');
-    expect(first).toEqual(['bill', 'memo', 'deep']);
+    expect(ids(reply.results).filter((id) => id !== 'carol' && id !== 'trip')).toEqual(['bill', 'memo']);
+    await expect.poll(() => w.pushes(w.emailView, 'email-search-server-results').length, { timeout: 3_000 }).toBe(1);
     await expect.poll(() => nlPushes().length, { timeout: 3_000 }).toBe(1);
     const [push] = nlPushes();
-    expect(ids(push!.results).filter((id) => first.includes(id))).toEqual(first);
+    // Whichever came first, the list keeps the words' rows and the server's under the reading's.
+    expect(ids(lastRows('keep')!).filter((id) => ['bill', 'memo', 'deep'].includes(id)).sort()).toEqual(['bill', 'deep', 'memo']);
     expect(push!.interpretations.map((c) => c.type).sort()).toEqual(['category', 'status']);
   });
 
-  it('the second pass runs under its own worker id, so a cancel of the first id does not hold it', async () => {
-    const { account } = await world([{ delayMs: 100, text: '{"isRead":false}' }]);
-    await w.fromView('email-search-nl', account, 'unread ones', {}, 'cancelled-id');
+  it('a cancelled search is cancelled whole: its reading and its server step push nothing', async () => {
+    const { account } = await world([{ delayMs: 300, text: '{"isRead":false}' }]);
+    const server: string[] = [];
+    w.t.emailManager.searchMessages = (async (_id: string, text: string) => {
+      server.push(text);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      return { items: [], totalEstimate: 0 };
+    }) as never;
+    const reply = await w.fromView('email-search-nl', account, 'unread ones', {}, 'cancelled-id');
+    expect(reply.serverPending).toBe(true);
     w.emailView.sendToCore('email-search:cancel', ['cancelled-id'], { frameUrl: EMAIL_PAGE_URL });
-    await expect.poll(() => nlPushes().length, { timeout: 3_000 }).toBe(1);
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    expect(nlPushes()).toEqual([]);
+    expect(w.pushes(w.emailView, 'email-search-server-results')).toEqual([]);
+    // The folder being asked when the cancel came is the only one asked.
+    expect(server).toEqual(['unread ones']);
   });
+
+  it('a reading that leaves no words and sets no filter keeps the words typed: it lists nothing, never all mail', async () => {
+    const { account } = await world([{ delayMs: 0, text: '{"remainingQuery":""}' }, { delayMs: 0, text: '{"remainingQuery":"   "}' }]);
+    for (const [query, id] of [['qxzjvkwy', 'blank-1'], ['qxzjvkwy', 'blank-2']] as const) {
+      const reply = await w.fromView('email-search-nl', account, query, {}, id);
+      // Mail close by meaning is listed apart, after the word hits: of those there are none.
+      expect(wordRows(reply.results)).toEqual([]);
+      await expect.poll(() => nlPushes().some((p) => p.requestId === id), { timeout: 3_000 }).toBe(true);
+      expect(wordRows(nlPushes().find((p) => p.requestId === id)!.results)).toEqual([]);
+    }
+  });
+
+  it('a reading that keeps the words and adds no server filter asks no server again; a failed one is pushed as none at once', async () => {
+    const { account } = await world([{ delayMs: 0, text: '{}' }, { delayMs: 0, text: 'not json {' }]);
+    const server: string[] = [];
+    w.t.emailManager.searchMessages = (async (_id: string, text: string, options: { folderId?: string } = {}) => (server.push(`${options.folderId}:${text}`), { items: [], totalEstimate: 0 })) as never;
+    await w.fromView('email-search-nl', account, 'zebra', {}, 'same-words');
+    await expect.poll(() => nlPushes().length, { timeout: 3_000 }).toBe(1);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(server).toEqual(['INBOX:zebra']);
+    const started = Date.now();
+    await w.fromView('email-search-nl', account, 'giraffe', {}, 'failed');
+    await expect.poll(() => allReadingPushes().find((p) => p.requestId === 'failed'), { timeout: 3_000 }).toEqual({ requestId: 'failed', noReading: true });
+    expect(Date.now() - started).toBeLessThan(2_000);
+  });
+
+  it('with a 3 s model, a refined search a second later cancels the first reading and gets its own chips', async () => {
+    const { account, asked } = await world([
+      { delayMs: 3_000, text: '{"remainingQuery":"weekend"}' },
+      { delayMs: 3_000, text: '{"isRead":false,"remainingQuery":"quarterly figures"}' },
+    ]);
+    await w.fromView('email-search-nl', account, 'weekend', {}, 'weekend');
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    await w.fromView('email-search-nl', account, 'quarterly figures', {}, 'refined');
+    await expect.poll(() => nlPushes().map((p) => p.requestId), { timeout: 6_000, interval: 100 }).toEqual(['refined']);
+    expect(nlPushes()[0]!.interpretations.map((c) => [c.type, c.value])).toEqual([['status', 'false']]);
+    expect(asked).toHaveLength(2);
+  }, 15_000);
 });

@@ -1,7 +1,7 @@
 import type { EmailManager, MessageSummary, ServerSearchCriteria } from '@mivra/email/main';
 import type { Logger } from 'pino';
 import type { LanguageModel } from '../../ai/inference';
-import type { AITaskQueue } from '../../ai/ai-task-queue';
+import { TASK_CANCELLED_MESSAGE, type AITaskQueue } from '../../ai/ai-task-queue';
 import type { ProviderRegistry } from '../../ai/provider-registry';
 import { CategoryMatcher, SMART_TAG_DESCRIPTIONS } from '../search/category-matching';
 import { buildLLMInterpretations, resolveCategory, toPartialFilters } from '../search/nl-search-steps';
@@ -30,11 +30,18 @@ export interface SearchPipelineDeps {
   nlpSearchParser?: Pick<NLPSearchParser, 'parse'>;
   nlpTimeoutMs?: number;
   serverPauseMs?: number;
+  serverStepMs?: number;
   now?: () => number;
 }
 
-/** How long a plain-words search waits for the model's reading, from enqueueing. */
+/** How long the model's reading of a plain-words search may take, from when its job starts. */
 export const NLP_TIMEOUT_MS = 5000;
+/**
+ * How long one account's server step may take: a server that has not answered by then (a dead
+ * connection after sleep or a network change) is reported as not answering, and the search goes
+ * on with what the cache found.
+ */
+export const SERVER_STEP_MS = 4000;
 /**
  * How long a type-ahead waits, after the page's own pause, before it asks an IMAP server (a
  * SEARCH TEXT per folder costs the server most of a second on a large mailbox): a keystroke
@@ -74,8 +81,8 @@ export interface PassRequest {
   limit: number;
   /** Meaning hits merged in (the full searches); the type-ahead lists words only. */
   meaning: boolean;
-  /** The server asked at once (a submitted search), or after the type-ahead's pause. */
-  server: 'now' | 'after-pause';
+  /** The server asked at once (a submitted search), after the type-ahead's pause, or not at all. */
+  server: 'now' | 'after-pause' | 'none';
   /** Mail with this smart tag goes first among the word hits. */
   rankTag?: string | null;
 }
@@ -171,10 +178,41 @@ export interface ModelReadingPush {
   interpretations: SearchInterpretation[];
 }
 
+/** The model's reading ended without a reading (none in time, none at all, a failure): nothing changes. */
+export interface NoReadingPush {
+  requestId: string;
+  noReading: true;
+}
+
+/** The server step of a search: the rows with the servers' hits merged in, and the accounts whose server did not answer in time. */
+export interface ServerOutcome {
+  rows: SearchRow[];
+  unanswered: string[];
+}
+
+/** What a plain-words search pushes after its reply: the servers' hits, and the model's reading. */
+export interface PlainWordsPushes {
+  server(push: { requestId: string; results: unknown[]; unanswered: string[] }): void;
+  reading(push: ModelReadingPush | NoReadingPush): void;
+}
+
+/** A model's reading under way: its filters (null for none), and whether it ran out of time. */
+export interface Reading {
+  reading: Promise<NLPSearchFilter | null>;
+  timedOut(): boolean;
+}
+
+/** A pass answered at once from the cache, with its server step still to come (or none). */
+export interface StagedPass {
+  rows: SearchRow[];
+  server: Promise<ServerOutcome> | null;
+}
+
 export function createSearchPipeline(deps: SearchPipelineDeps) {
   const { cache: cm, logger } = deps;
   const now = deps.now ?? Date.now;
   const pauseMs = deps.serverPauseMs ?? SERVER_TYPEAHEAD_PAUSE_MS;
+  const serverStepMs = deps.serverStepMs ?? SERVER_STEP_MS;
   const isImap = (accountId: string) => deps.emailManager.getAccount(accountId)?.providerId === 'imap';
 
   /** Request ids the page cancelled: a server search waiting or running for one gives up. */
@@ -256,19 +294,35 @@ export function createSearchPipeline(deps: SearchPipelineDeps) {
    * Hits are merged by message id, newest first, and a hit the cache holds comes with the cache's
    * thread and flags (it opens from the cache, else it is fetched).
    */
-  async function searchServer(accountId: string, words: string, filters: EmailSearchFilters, limit: number, wanted: () => boolean): Promise<SearchRow[]> {
+  async function searchServer(accountId: string, words: string, filters: EmailSearchFilters, limit: number, wanted: () => boolean): Promise<{ rows: SearchRow[]; answered: boolean }> {
     const { criteria, rest } = serverCriteria(filters);
     const byId = new Map<string, MessageSummary>();
-    for (const folderId of await serverFolders(accountId, filters)) {
-      // Given up (a newer keystroke, a cancel): the folders left are not asked.
-      if (!wanted()) return [];
-      try {
-        const page = await deps.emailManager.searchMessages(accountId, words, { folderId, limit, criteria });
-        for (const item of page.items) if (!byId.has(item.id)) byId.set(item.id, item);
-      } catch (error) {
-        if ((error as { code?: unknown }).code === 'AUTH_REVOKED') deps.notifyAuthRevoked(accountId);
-        logger.warn({ err: error, accountId, folderId }, 'server search failed');
+    let timedOut = false;
+    // The account's one connection asks its folders one after another; the whole step has its own bound.
+    const asked = (async () => {
+      for (const folderId of await serverFolders(accountId, filters)) {
+        // Given up (a newer keystroke, a cancel, the bound): the folders left are not asked.
+        if (!wanted() || timedOut) return;
+        try {
+          const page = await deps.emailManager.searchMessages(accountId, words, { folderId, limit, criteria });
+          if (timedOut) return;
+          for (const item of page.items) if (!byId.has(item.id)) byId.set(item.id, item);
+        } catch (error) {
+          if ((error as { code?: unknown }).code === 'AUTH_REVOKED') deps.notifyAuthRevoked(accountId);
+          logger.warn({ err: error, accountId, folderId }, 'server search failed');
+        }
       }
+    })();
+    let timer: NodeJS.Timeout | undefined;
+    const bound = new Promise<'late'>((resolve) => {
+      timer = setTimeout(() => resolve('late'), serverStepMs);
+    });
+    const outcome = await Promise.race([asked.then(() => 'done' as const), bound]);
+    clearTimeout(timer);
+    if (outcome === 'late') {
+      timedOut = true;
+      logger.warn({ accountId, boundMs: serverStepMs }, 'server search did not answer in time');
+      return { rows: [], answered: false };
     }
     // A hit the cache holds passes the filters as the cache has them; one it lacks passes when the
     // server could check every filter itself.
@@ -277,7 +331,7 @@ export function createSearchPipeline(deps: SearchPipelineDeps) {
     let hits = [...byId.values()].filter((hit) => verdicts.get(hit.id) ?? serverChecksAll);
     hits = hits.sort((a, b) => b.date.localeCompare(a.date)).slice(0, limit);
     const store = cm.getContext(accountId)?.emailStore;
-    return Promise.all(
+    const rows = await Promise.all(
       hits.map(async (hit) => {
         const cached = await Promise.resolve(store?.getEmail(hit.id)).catch(() => null);
         if (!cached) return { ...hit, accountId } as unknown as SearchRow;
@@ -293,6 +347,7 @@ export function createSearchPipeline(deps: SearchPipelineDeps) {
         } as unknown as SearchRow;
       }),
     );
+    return { rows, answered: true };
   }
 
   /** A type-ahead's turn: after the pause, and only while it is the newest of its scope and not cancelled. */
@@ -308,10 +363,11 @@ export function createSearchPipeline(deps: SearchPipelineDeps) {
   }
 
   /**
-   * One pass: the local rows, and while the words found fewer than `limit`, each IMAP account's
-   * server asked for them under the same filters; one merge, then mail of the rank tag first.
+   * One pass: the local rows at once, and while the words found fewer than `limit`, each IMAP
+   * account's server asked for them under the same filters (each within its own bound); one merge,
+   * then mail of the rank tag first. The server step is handed back still running.
    */
-  async function runPass(req: PassRequest): Promise<SearchRow[]> {
+  async function runStaged(req: PassRequest): Promise<StagedPass> {
     const started = performance.now();
     let local: { rows: SearchRow[]; accountIds: string[] };
     try {
@@ -323,24 +379,31 @@ export function createSearchPipeline(deps: SearchPipelineDeps) {
       local = { rows: [], accountIds: req.scope.accountId !== undefined ? [req.scope.accountId] : cm.getAccountsForService(req.scope.serviceId) };
     }
     const { rows, accountIds } = local;
-    let merged: unknown[] = rows;
+    const ranked = rankByTag(rows, req.rankTag) as SearchRow[];
     const words = serverWords(req.query);
     const wordHits = rows.filter((row) => !isMeaning(row)).length;
     const imap = accountIds.filter(isImap);
     const target = req.scope.accountId ?? req.scope.serviceId!;
-    if (words !== '' && wordHits < req.limit && imap.length > 0) {
-      deps.emitDebug(`Search: ${wordHits} word hits → IMAP server search${req.server === 'now' ? '' : ' after a pause'}`, target);
+    if (req.server === 'none' || words === '' || wordHits >= req.limit || imap.length === 0) return { rows: ranked, server: null };
+    deps.emitDebug(`Search: ${wordHits} word hits → IMAP server search${req.server === 'now' ? '' : ' after a pause'}`, target);
+    const server = (async (): Promise<ServerOutcome> => {
       const wanted = await awaitTurn(req);
-      if (wanted) {
-        const server = (await Promise.all(imap.map((id) => searchServer(id, words, req.filters, req.limit, wanted)))).flat();
-        // Given up meanwhile: the local rows are the answer, for a caller that still reads it.
-        if (!wanted()) return rankByTag(rows, req.rankTag) as SearchRow[];
-        server.sort((a, b) => String(b.date ?? '').localeCompare(String(a.date ?? '')));
-        merged = mergeServerHits(rows, server, req.limit);
-        deps.emitDebug(`Search: ${server.length} results from the IMAP server in ${Math.round(performance.now() - started)}ms`, target);
-      }
-    }
-    return rankByTag(merged, req.rankTag) as SearchRow[];
+      if (!wanted) return { rows: ranked, unanswered: [] };
+      const found = await Promise.all(imap.map(async (id) => ({ id, ...(await searchServer(id, words, req.filters, req.limit, wanted)) })));
+      // Given up meanwhile: the local rows are the answer, for a caller that still reads it.
+      if (!wanted()) return { rows: ranked, unanswered: [] };
+      const hits = found.flatMap((account) => account.rows);
+      hits.sort((a, b) => String(b.date ?? '').localeCompare(String(a.date ?? '')));
+      deps.emitDebug(`Search: ${hits.length} results from the IMAP server in ${Math.round(performance.now() - started)}ms`, target);
+      return { rows: rankByTag(mergeServerHits(rows, hits, req.limit), req.rankTag) as SearchRow[], unanswered: found.filter((account) => !account.answered).map((account) => account.id) };
+    })();
+    return { rows: ranked, server };
+  }
+
+  /** One pass with its server step waited for (each server within its bound). */
+  async function runPass(req: PassRequest): Promise<SearchRow[]> {
+    const staged = await runStaged(req);
+    return staged.server ? (await staged.server).rows : staged.rows;
   }
 
   /**
@@ -378,11 +441,25 @@ export function createSearchPipeline(deps: SearchPipelineDeps) {
     return { items, totalEstimate: items.length };
   }
 
-  function cancel(requestId: string): void {
+  /** A model's reading under way, by the slot it holds: a newer reading of the same slot cancels it. */
+  const readings = new Map<string, { requestId: string; cancel(): void }>();
+
+  function cancelOne(requestId: string): void {
     cancelled.add(requestId);
     while (cancelled.size > CANCELLED_KEPT) cancelled.delete(cancelled.values().next().value!);
     const proxy = cm.searchWorkerProxy as { cancelRequest?: (id: string) => void } | undefined;
     proxy?.cancelRequest?.(requestId);
+  }
+
+  /** Cancels a search: its worker request, its server step, and its model's reading with the second pass. */
+  function cancel(requestId: string): void {
+    cancelOne(requestId);
+    cancelOne(`${requestId}:model`);
+    for (const [slot, reading] of readings) {
+      if (reading.requestId !== requestId) continue;
+      readings.delete(slot);
+      reading.cancel();
+    }
   }
 
   // ---------------------------------------------------------------------------
@@ -392,7 +469,6 @@ export function createSearchPipeline(deps: SearchPipelineDeps) {
   const categoryMatcher = new CategoryMatcher(logger.child({ module: 'category-matcher' }));
   const timeoutMs = deps.nlpTimeoutMs ?? NLP_TIMEOUT_MS;
   let nlRequestCounter = 0;
-  let activeNLPRequestId: string | null = null;
   let matcherInit: Promise<void> | null = null;
 
   const embeddings = () => cm.getEmbeddingManager();
@@ -416,91 +492,174 @@ export function createSearchPipeline(deps: SearchPipelineDeps) {
     }
   };
 
-  /** The model's reading, raced against the time-out from enqueueing; null when it gives nothing in time. */
-  const startModelPass = (model: LanguageModel, textQuery: string, context: NLPSearchContext, accountId: string): Promise<NLPSearchFilter | null> => {
-    // A lock that came while the reading waited for its turn holds it too.
-    const task = deps.aiTaskQueue!.enqueue('nlp-search', 'high', async () => (cm.isAccountLocked(accountId) ? null : parser.parse(model, textQuery, context)));
-    let timer: NodeJS.Timeout | undefined;
-    const timeout = new Promise<null>((resolve) => {
-      timer = setTimeout(() => resolve(null), timeoutMs);
+  /**
+   * The model's reading of a query, one at a time per slot: a newer reading of the slot cancels
+   * the one before it (waiting or running, its model call stopped), so a replaced search holds no
+   * turn of the AI queue. Its time limit counts from when its job starts; null when it gives
+   * nothing in time, gives nothing, or was replaced.
+   */
+  function readInSlot(slot: string, requestId: string, model: LanguageModel, textQuery: string, context: NLPSearchContext, accountId: string): Reading {
+    readings.get(slot)?.cancel();
+    let late = false;
+    const task = deps.aiTaskQueue!.enqueue('nlp-search', 'high', async (signal) => {
+      // A lock that came while the reading waited for its turn holds it too.
+      if (cm.isAccountLocked(accountId)) return null;
+      const limit = new AbortController();
+      // Ends the job at once, replaced or out of time, whether or not the model call heeds its signal:
+      // the next reading's turn does not wait for it.
+      let end!: (value: null) => void;
+      const limited = new Promise<null>((resolve) => (end = resolve));
+      const stop = () => {
+        limit.abort();
+        end(null);
+      };
+      signal.addEventListener('abort', stop, { once: true });
+      const timer = setTimeout(() => {
+        late = true;
+        stop();
+      }, timeoutMs);
+      try {
+        return await Promise.race([parser.parse(model, textQuery, context, limit.signal), limited]);
+      } finally {
+        clearTimeout(timer);
+        signal.removeEventListener('abort', stop);
+      }
     });
-    return Promise.race([task.promise, timeout]).then(
-      (found) => {
-        clearTimeout(timer);
-        if (!found) task.cancel();
-        return found;
-      },
+    const entry = { requestId, cancel: () => task.cancel() };
+    readings.set(slot, entry);
+    const done = () => {
+      if (readings.get(slot) === entry) readings.delete(slot);
+    };
+    const reading = task.promise.then(
+      (found) => (done(), found),
       (error: unknown) => {
-        clearTimeout(timer);
+        done();
+        // Replaced or cancelled: no reading, and no failure to report.
+        if ((error as Error)?.message === TASK_CANCELLED_MESSAGE) return null;
         throw error;
       },
     );
-  };
+    return { reading, timedOut: () => late };
+  }
 
-  /** Starts the model's pass when a model is there: takes the newest-request slot first, then the context and model. */
-  const beginModelPass = async (contextAccountId: string | undefined, textQuery: string, requestId: string): Promise<{ reading: Promise<NLPSearchFilter | null> } | null> => {
-    if (!deps.providerRegistry || !deps.aiTaskQueue) return null;
-    activeNLPRequestId = requestId;
-    if (!contextAccountId) return null;
+  /** The model and the account's context for a reading, or null when no model may read the words. */
+  async function readingInputs(accountId: string | undefined): Promise<{ model: LanguageModel; context: NLPSearchContext; accountId: string } | null> {
+    if (!deps.providerRegistry || !deps.aiTaskQueue || !accountId) return null;
     // A locked account's contacts and the words typed about them reach no model.
-    if (cm.isAccountLocked(contextAccountId)) return null;
-    const context = await buildUserContext(contextAccountId);
+    if (cm.isAccountLocked(accountId)) return null;
+    const context = await buildUserContext(accountId);
     if (!context) return null;
     const model = await deps.providerRegistry.getLanguageModel('nlp-search-parse');
     if (!model) return null;
-    return { reading: startModelPass(model, textQuery, context, contextAccountId) };
+    return { model, context, accountId };
+  }
+
+  /**
+   * The model's reading of a query for a caller beside the page's own search (the header's chips):
+   * through the same queue, limit and lock rules, in a slot of its own. Null when no model may
+   * read it; else the reading (null for none) with the context it was read against.
+   */
+  async function readQuery(slot: string, accountId: string | undefined, textQuery: string): Promise<(Reading & { context: NLPSearchContext }) | null> {
+    const inputs = await readingInputs(accountId);
+    if (!inputs) return null;
+    const requestId = `${slot}-${++nlRequestCounter}`;
+    return { context: inputs.context, ...readInSlot(`caller:${slot}`, requestId, inputs.model, textQuery, inputs.context, inputs.accountId) };
+  }
+
+  /** The filters whose change sends a search to the server again: what IMAP checks, the folders and accounts asked. */
+  const serverSide = (query: string, filters: EmailSearchFilters) => {
+    const { criteria } = serverCriteria(filters);
+    return JSON.stringify([serverWords(query), criteria, filters.folderIds ?? null, filters.direction ?? null, filters.accountIds ?? null]);
   };
 
   /**
    * The second pass: once the model's reading arrives in time and this is still the newest request,
-   * its filters are merged over the page's, the scope searched again through the same pass (server
-   * included) under a fresh worker id (the page may have cancelled the first), and its rows merged
-   * over the first pass's before they are pushed.
+   * its filters are merged over the page's and the scope searched again through the same pass
+   * under a fresh worker id (the page may have cancelled the first). The server is asked again only
+   * when the reading changed the words or a filter the server checks. Its rows are merged over the
+   * rows shown so far before they are pushed.
    */
   async function finishModelPass(
     scope: SearchScope,
     pending: Promise<NLPSearchFilter | null>,
-    first: { query: string; filters: EmailSearchFilters; rows: unknown[]; rankTag: string | null },
+    first: { query: string; passQuery: string; filters: EmailSearchFilters; rankTag: string | null },
+    shown: { rows: unknown[]; reading: boolean },
     requestId: string,
-    push: (reading: ModelReadingPush) => void,
+    push: PlainWordsPushes['reading'],
   ): Promise<void> {
     try {
       const found = await pending;
-      if (!found || activeNLPRequestId !== requestId) return;
+      if (!found || cancelled.has(requestId)) {
+        push({ requestId, noReading: true });
+        return;
+      }
       const merged = mergeWithLLMOverride(first.filters, toPartialFilters(found), [], buildLLMInterpretations(found, deps.translate));
-      const query = found.remainingQuery !== undefined ? found.remainingQuery : first.query;
-      const rows = await runPass({ scope, query, filters: merged.filters, requestId: `${requestId}:model`, limit: FULL_SEARCH_LIMIT, meaning: true, server: 'now', rankTag: first.rankTag });
-      push({ requestId, results: mergePasses(rows, first.rows), filters: merged.filters, interpretations: merged.interpretations });
+      // A reading that leaves no words and sets no filter keeps the words typed: no "all mail".
+      const remaining = found.remainingQuery?.trim();
+      const addsFilters = Object.values(toPartialFilters(found)).some((value) => value !== undefined && value !== null);
+      const query = remaining !== undefined && (remaining !== '' || addsFilters) ? remaining : first.query;
+      const server = serverSide(query, merged.filters) === serverSide(first.passQuery, first.filters) ? 'none' : 'now';
+      const rows = await runPass({ scope, query, filters: merged.filters, requestId: `${requestId}:model`, limit: FULL_SEARCH_LIMIT, meaning: true, server, rankTag: first.rankTag });
+      if (cancelled.has(requestId)) return;
+      shown.rows = mergePasses(rows, shown.rows);
+      shown.reading = true;
+      push({ requestId, results: shown.rows, filters: merged.filters, interpretations: merged.interpretations });
     } catch (error) {
       logger.warn({ err: error }, scope.accountId !== undefined ? 'NLP search enrichment failed' : 'NLP cross-account search enrichment failed');
+      push({ requestId, noReading: true });
     }
   }
 
-  /** The plain-words search of an account or a service: the first pass's reply, and the model's reading pushed later. */
+  /**
+   * The plain-words search of an account or a service: the reply at once with the cache's word and
+   * meaning rows; the servers' hits pushed when they come (merged over what was shown), and the
+   * model's reading pushed later. A newer plain-words search cancels the reading of the one before.
+   */
   async function plainWords(
     scope: SearchScope,
     textQuery: string,
     pageFilters: EmailSearchFilters | undefined,
     given: string | undefined,
-    push: (reading: ModelReadingPush) => void,
-  ): Promise<PlainWordsReply> {
+    pushes: PlainWordsPushes,
+  ): Promise<PlainWordsReply & { serverPending: boolean }> {
     const requestId = given && given !== '' ? given : `nl-${++nlRequestCounter}-${now()}`;
     const started = performance.now();
+    // The page's search is one at a time: the reading of the one before gives way at once.
+    readings.get('page')?.cancel();
+    readings.delete('page');
     const resolution = await resolveCategory(textQuery, pageFilters, categoryMatcher, embeddings(), tryInitCategoryMatcher);
     const { mergedFilters, categoryInterpretation, resolvedTextQuery, rankTag } = resolution;
     const target = scope.accountId ?? scope.serviceId!;
     const category = categoryInterpretation?.label ?? 'none';
     if (scope.accountId !== undefined) deps.emitDebug(`NL filters: ${JSON.stringify(mergedFilters)}`, target);
-    const results = await runPass({ scope, query: resolvedTextQuery, filters: mergedFilters, requestId, limit: FULL_SEARCH_LIMIT, meaning: true, server: 'now', rankTag });
+    const staged = await runStaged({ scope, query: resolvedTextQuery, filters: mergedFilters, requestId, limit: FULL_SEARCH_LIMIT, meaning: true, server: 'now', rankTag });
     const line = scope.accountId !== undefined ? 'NL search' : 'Cross-account NL';
-    deps.emitDebug(`${line}: ${results.length} results in ${Math.round(performance.now() - started)}ms (category: ${category})`, target);
+    deps.emitDebug(`${line}: ${staged.rows.length} results in ${Math.round(performance.now() - started)}ms (category: ${category})`, target);
+    const shown = { rows: staged.rows as unknown[], reading: false };
+    if (staged.server) {
+      void staged.server.then(
+        (outcome) => {
+          if (cancelled.has(requestId)) return;
+          // After the model's rows, the server's join them; before, they are the list.
+          shown.rows = shown.reading ? mergePasses(shown.rows, outcome.rows) : outcome.rows;
+          pushes.server({ requestId, results: shown.rows, unanswered: outcome.unanswered });
+        },
+        (error: unknown) => {
+          logger.warn({ err: error }, 'server step of a search failed');
+          pushes.server({ requestId, results: shown.rows, unanswered: [] });
+        },
+      );
+    }
     const contextAccount = scope.accountId ?? cm.getAccountsForService(scope.serviceId!)[0];
-    const pending = textQuery !== '' ? await beginModelPass(contextAccount, textQuery, requestId) : null;
-    if (pending) void finishModelPass(scope, pending.reading, { query: textQuery, filters: mergedFilters, rows: results, rankTag }, requestId, push);
-    return { success: true, results, categoryInterpretation, interpretations: [], modelPass: pending !== null, requestId };
+    const inputs = textQuery !== '' ? await readingInputs(contextAccount) : null;
+    if (inputs) {
+      const { reading } = readInSlot('page', requestId, inputs.model, textQuery, inputs.context, inputs.accountId);
+      void finishModelPass(scope, reading, { query: textQuery, passQuery: resolvedTextQuery, filters: mergedFilters, rankTag }, shown, requestId, pushes.reading);
+    }
+    return { success: true, results: staged.rows, categoryInterpretation, interpretations: [], modelPass: inputs !== null, requestId, serverPending: staged.server !== null };
   }
 
-  return { runPass, accountTypeahead, serviceTypeahead, plainWords, cancel };
+  return { runPass, runStaged, accountTypeahead, serviceTypeahead, plainWords, readQuery, cancel };
 }
 
 export type SearchPipeline = ReturnType<typeof createSearchPipeline>;

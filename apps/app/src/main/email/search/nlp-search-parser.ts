@@ -96,12 +96,14 @@ export class NLPSearchParser {
     private readonly complete: typeof completeStructured = completeStructured,
   ) {}
 
-  async parse(model: LanguageModel, query: string, context: NLPSearchContext): Promise<NLPSearchFilter | null> {
+  /** `signal` stops the model call: a reading whose search was replaced, or whose time ran out. */
+  async parse(model: LanguageModel, query: string, context: NLPSearchContext, signal?: AbortSignal): Promise<NLPSearchFilter | null> {
     try {
       return await this.complete(model, buildNLPSearchPrompt(query, context), NLPSearchFilterSchema, {
         maxTokens: 128,
         temperature: 0.1,
         label: 'nlp-search-parse',
+        ...(signal ? { abortSignal: signal } : {}),
       });
     } catch (error) {
       // The query and the model's answer are the user's: the line holds their sizes and the failure's kind.

@@ -7,8 +7,13 @@ import { parseNLQuery, type EmailSearchFilters, type SearchInterpretation } from
 
 /** The type-ahead waits this long after the last keystroke. */
 export const TYPEAHEAD_WAIT_MS = 250;
-/** How long the banner shows that a model is reading the query; its answer is due within 5 s. */
-export const MODEL_READING_WAIT_MS = 6000;
+/**
+ * The longest the banner shows that a model is reading the query. The core ends the wait itself
+ * with its push (the reading, or that there is none), within 5 s of the reading's start; the
+ * reading may wait its turn behind another (the header's chips of the same search), so this is
+ * only a bound for a push that never comes.
+ */
+export const MODEL_READING_WAIT_MS = 15_000;
 /** The preview follows the submitted text after this wait. */
 export const PREVIEW_WAIT_MS = 80;
 const TYPEAHEAD_ROWS = 7;
@@ -36,6 +41,8 @@ interface SearchReply {
   interpretations?: SearchInterpretation[];
   /** A model's reading of the query may still be pushed for this request. */
   modelPass?: boolean;
+  /** The servers' hits may still be pushed for this request. */
+  serverPending?: boolean;
 }
 
 /** A model's later reading of a search: its rows and chips, for the request it answers. */
@@ -43,6 +50,16 @@ export interface ModelReadingPush {
   requestId?: string;
   results?: EmailMessage[];
   interpretations?: SearchInterpretation[];
+  /** The reading gave nothing (none in time, none at all, a failure): the list stays as it is. */
+  noReading?: boolean;
+}
+
+/** The servers' hits of a search, merged by the core over the rows shown so far. */
+export interface ServerResultsPush {
+  requestId?: string;
+  results?: EmailMessage[];
+  /** The accounts whose server did not answer in time. */
+  unanswered?: string[];
 }
 
 function typedFilters(filters: EmailSearchFilters): boolean {
@@ -76,6 +93,8 @@ export class EmailSearchResults {
   serverChips = $state.raw<SearchInterpretation[]>([]);
   /** A model's reading of the latest search is awaited (until it arrives, or for at most 6 s). */
   llmProcessing = $state(false);
+  /** A server of the latest search did not answer in time: the list holds what the cache knows. */
+  serverUnanswered = $state(false);
   previewResults = $state.raw<EmailMessage[]>([]);
   readonly editOverlay = useSearchFilterEdits();
 
@@ -86,7 +105,11 @@ export class EmailSearchResults {
   private lastTypeaheadRequest: string | undefined;
   private lastReported = '';
   /** The latest search whose model reading is awaited: only its push writes rows and chips. */
-  private awaitedReading: { requestId: string; global: boolean; accountId: string | undefined; shown: readonly EmailMessage[] } | null = null;
+  private awaitedReading: { requestId: string; global: boolean; accountId: string | undefined } | null = null;
+  /** The latest search whose servers' hits are awaited. */
+  private awaitedServer: { requestId: string; global: boolean; accountId: string | undefined } | null = null;
+  /** The latest submitted search: a newer one cancels it, its server step and its reading included. */
+  private lastSubmittedRequest: string | undefined;
   private readingTimer: ReturnType<typeof setTimeout> | undefined;
   private inputEl: HTMLInputElement | null = null;
 
@@ -109,6 +132,18 @@ export class EmailSearchResults {
     return this.deps.newRequestId?.() ?? crypto.randomUUID();
   }
 
+  /** Whether someone of the mail the page holds is called so: their first name, or their address's local part. */
+  private isKnownSender(name: string): boolean {
+    const wanted = name.toLowerCase();
+    for (const row of this.deps.cachedRows?.() ?? []) {
+      const from = row.from;
+      const fromName = typeof from === 'string' ? from : (from?.name ?? '');
+      const address = typeof from === 'string' ? '' : (from?.email ?? '');
+      if (fromName.toLowerCase().split(/\s+/).includes(wanted) || address.toLowerCase().split('@')[0] === wanted) return true;
+    }
+    return false;
+  }
+
   private hasScope(): boolean {
     return this.deps.isGlobalInbox() || this.deps.getEffectiveAccountId() !== undefined;
   }
@@ -129,10 +164,22 @@ export class EmailSearchResults {
     this.inputEl?.focus();
   }
 
+  /**
+   * A search pushed from outside (the header's Enter): the box shows its text and it runs, with the
+   * page's own suggestion list closed, as after a submit in the box.
+   */
+  runPushedSearch(query: string, preFilters?: EmailSearchFilters): void {
+    clearTimeout(this.typeaheadTimer);
+    this.localSearchQuery = query;
+    this.typeaheadVisible = false;
+    this.highlightedIndex = -1;
+    this.handleSearch(query, preFilters);
+  }
+
   /** Submits a query; pre-filters (a pushed search) become chips too, after the parsed ones of each type. */
   handleSearch(query: string, preFilters?: EmailSearchFilters): void {
     if (!this.hasScope()) return;
-    const parsed = parseNLQuery(query);
+    const parsed = parseNLQuery(query, new Date(), (name) => this.isKnownSender(name));
     emailState.parsedTextQuery = parsed.textQuery;
     const parsedTypes = new Set(parsed.interpretations.map((c) => c.type));
     const pre = preFilters ? filtersToInterpretations(preFilters).filter((c) => !parsedTypes.has(c.type)) : [];
@@ -156,7 +203,11 @@ export class EmailSearchResults {
     const version = ++this.directSearchVersion;
     this.isSearching = true;
     this.stopAwaitingReading();
+    this.awaitedServer = null;
+    this.serverUnanswered = false;
+    if (this.lastSubmittedRequest) this.deps.bridge.emailSearchCancel?.(this.lastSubmittedRequest);
     const requestId = this.newRequestId();
+    this.lastSubmittedRequest = requestId;
     try {
       const reply = (
         global
@@ -174,8 +225,9 @@ export class EmailSearchResults {
       const shown = global ? rows : rows.map((row) => ({ ...row, accountId: accountId! }));
       emailState.messages = shown;
       this.serverChips = Array.isArray(reply.interpretations) ? reply.interpretations : [];
+      if (reply.serverPending === true) this.awaitedServer = { requestId, global, accountId };
       if (reply.modelPass === true) {
-        this.awaitedReading = { requestId, global, accountId, shown };
+        this.awaitedReading = { requestId, global, accountId };
         this.llmProcessing = true;
         this.readingTimer = setTimeout(() => this.stopAwaitingReading(), MODEL_READING_WAIT_MS);
       }
@@ -186,10 +238,13 @@ export class EmailSearchResults {
     }
   }
 
+  /**
+   * Searches again after a chip edit, under the user's own chips only: a chip the model's reading
+   * proposed ranks and shows, and becomes a filter only once the user takes it (edits it).
+   */
   private syncFiltersOnly(): void {
-    const merged = this.interpretations;
     this.filtersOnly = this.editOverlay.chips.length > 0 && emailState.parsedTextQuery === '';
-    if (emailState.searchQuery !== '' || this.filtersOnly) void this.commitSubmittedSearch(emailState.searchQuery, chipsToFilters(merged), this.filtersOnly);
+    if (emailState.searchQuery !== '' || this.filtersOnly) void this.commitSubmittedSearch(emailState.searchQuery, chipsToFilters(this.editOverlay.chips), this.filtersOnly);
   }
 
   handleSearchSubmit(event: Event): void {
@@ -253,10 +308,22 @@ export class EmailSearchResults {
     const awaited = this.awaitedReading;
     if (!awaited || !push || push.requestId !== awaited.requestId) return;
     this.stopAwaitingReading();
+    if (push.noReading === true) return;
     const pushed = Array.isArray(push.results) ? push.results : [];
     const rows = awaited.global ? pushed : pushed.map((row) => ({ ...row, accountId: awaited.accountId! }));
-    emailState.messages = keepEarlierRows(rows, awaited.shown);
+    emailState.messages = keepEarlierRows(rows, emailState.messages);
     this.serverChips = Array.isArray(push.interpretations) ? push.interpretations : [];
+  }
+
+  /** The servers' hits of the latest search, merged by the core over what it listed: they become the list. */
+  receiveServerResults(push: ServerResultsPush | undefined): void {
+    const awaited = this.awaitedServer;
+    if (!awaited || !push || push.requestId !== awaited.requestId) return;
+    this.awaitedServer = null;
+    const pushed = Array.isArray(push.results) ? push.results : [];
+    const rows = awaited.global ? pushed : pushed.map((row) => ({ ...row, accountId: awaited.accountId! }));
+    emailState.messages = keepEarlierRows(rows, emailState.messages);
+    this.serverUnanswered = Array.isArray(push.unanswered) && push.unanswered.length > 0;
   }
 
   private stopAwaitingReading(): void {
@@ -267,6 +334,10 @@ export class EmailSearchResults {
 
   handleClearSearch(): void {
     this.stopAwaitingReading();
+    this.awaitedServer = null;
+    this.serverUnanswered = false;
+    if (this.lastSubmittedRequest) this.deps.bridge.emailSearchCancel?.(this.lastSubmittedRequest);
+    this.lastSubmittedRequest = undefined;
     this.directSearchVersion++;
     this.isSearching = false;
     emailState.searchQuery = '';
@@ -287,14 +358,15 @@ export class EmailSearchResults {
     this.isSearching = false;
     emailState.parsedTextQuery = '';
     this.localSearchQuery = '';
-    const merged = this.interpretations;
-    if (merged.length === 0) {
+    // Only the user's own chips filter; with none, nothing is left to search for.
+    const own = this.editOverlay.chips;
+    if (own.length === 0) {
       this.handleClearSearch();
       return;
     }
     this.filtersOnly = true;
     emailState.searchQuery = '';
-    void this.commitSubmittedSearch('', chipsToFilters(merged), true);
+    void this.commitSubmittedSearch('', chipsToFilters(own), true);
   }
 
   /** Positions are those of the banner's list; a chip of the core's list is hidden by its type. */
@@ -361,7 +433,7 @@ export class EmailSearchResults {
     if (this.lastTypeaheadRequest) bridge.emailSearchCancel?.(this.lastTypeaheadRequest);
     const requestId = this.newRequestId();
     this.lastTypeaheadRequest = requestId;
-    const parsed = parseNLQuery(prefix);
+    const parsed = parseNLQuery(prefix, new Date(), (name) => this.isKnownSender(name));
     const filtered = typedFilters(parsed.filters);
     if (this.typeaheadResults.length === 0) this.typeaheadLoading = true;
     try {

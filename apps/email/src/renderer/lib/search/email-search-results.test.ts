@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { emailState, resetEmailState } from '../stores.svelte';
 import { recordingBridge } from '../testing/recording-bridge';
 import type { EmailMessage } from '../types';
-import { EmailSearchResults, TYPEAHEAD_WAIT_MS } from './email-search-results.svelte';
+import { EmailSearchResults, MODEL_READING_WAIT_MS, TYPEAHEAD_WAIT_MS } from './email-search-results.svelte';
 import { chipsToFilters, filtersToInterpretations } from './search-chips';
 import { SearchFilterEdits } from './search-filter-edits.svelte';
 import type { SearchInterpretation } from './search-grammar';
@@ -121,7 +121,7 @@ describe('EmailSearchResults', () => {
     expect(search.isSearching).toBe(false);
   });
 
-  it('shows the model reading until its push, takes only the latest request\'s push, and stops waiting after 6 s', async () => {
+  it('shows the model reading until its push, takes only the latest request\'s push, and stops waiting after its bound', async () => {
     search.handleSearch('quarterly figures');
     await flush();
     answers.get('quarterly figures')!.resolve({ success: true, results: [row('r1')], interpretations: [chip('category', 'invoice', 'Invoices')], modelPass: true });
@@ -144,7 +144,7 @@ describe('EmailSearchResults', () => {
     answers.get('later one')!.resolve({ success: true, results: [row('l1')], modelPass: true });
     await flush();
     expect(search.llmProcessing).toBe(true);
-    vi.advanceTimersByTime(6_000);
+    vi.advanceTimersByTime(MODEL_READING_WAIT_MS);
     expect(search.llmProcessing).toBe(false);
     search.receiveModelReading({ requestId: 'id-2', results: [row('late')] });
     expect(emailState.messages.map((m) => m.id)).toEqual(['l1']);
@@ -155,6 +155,58 @@ describe('EmailSearchResults', () => {
     answers.get('chips only')!.resolve({ success: true, results: [], modelPass: false });
     await flush();
     expect(search.llmProcessing).toBe(false);
+  });
+
+  it('"invoice unread", then "Unread" removed: the reading\'s category chip still shows but filters nothing, so untagged mail stays', async () => {
+    search.handleSearch('invoice unread');
+    expect(rec.callsOf('emailSearchNL')[0]!.slice(1, 3)).toEqual(['invoice', { isRead: false }]);
+    await flush();
+    answers.get('invoice')!.resolve({ success: true, results: [row('repair-notes'), row('plumbing', { smartTags: ['invoice'] })], modelPass: true });
+    await flush();
+    search.receiveModelReading({ requestId: 'id-1', results: [row('plumbing', { smartTags: ['invoice'] })], interpretations: [chip('category', 'invoice', 'Invoices'), chip('status', 'unread', 'Unread')] });
+    expect(search.interpretations.map((c) => [c.type, c.value])).toEqual([['category', 'invoice'], ['status', 'unread']]);
+    search.handleFilterRemove(search.interpretations.findIndex((c) => c.type === 'status'));
+    // The words alone again: the tag the model read is no filter until the user takes its chip.
+    expect(rec.callsOf('emailSearchNL').at(-1)!.slice(1, 3)).toEqual(['invoice', {}]);
+    // Taking it (an edit) makes it the user's, and then it filters.
+    search.handleFilterEdit(search.interpretations.findIndex((c) => c.type === 'category'), 'invoice', 'Invoices');
+    expect(rec.callsOf('emailSearchNL').at(-1)![2]).toEqual({ smartTags: ['invoice'] });
+  });
+
+  it('merges the servers\' hits pushed later, says when a server did not answer, ends a failed reading at once, and cancels a replaced search', async () => {
+    search.handleSearch('quarterly figures');
+    await flush();
+    answers.get('quarterly figures')!.resolve({ success: true, results: [row('q3')], modelPass: true, serverPending: true });
+    await flush();
+    expect(emailState.messages.map((m) => m.id)).toEqual(['q3']);
+    expect(search.llmProcessing).toBe(true);
+    search.receiveModelReading({ requestId: 'id-1', noReading: true });
+    expect(search.llmProcessing).toBe(false);
+    expect(emailState.messages.map((m) => m.id)).toEqual(['q3']);
+    search.receiveServerResults({ requestId: 'other', results: [row('nope')], unanswered: [] });
+    search.receiveServerResults({ requestId: 'id-1', results: [row('q3'), row('deep')], unanswered: ['acc-1'] });
+    expect(emailState.messages.map((m) => [m.id, m.accountId])).toEqual([['q3', 'acc-1'], ['deep', 'acc-1']]);
+    expect(search.serverUnanswered).toBe(true);
+
+    search.handleSearch('marzipan');
+    expect(rec.callsOf('emailSearchCancel')).toEqual([['id-1']]);
+    expect(search.serverUnanswered).toBe(false);
+    // A push for the replaced search changes nothing.
+    search.receiveServerResults({ requestId: 'id-1', results: [row('stale')], unanswered: [] });
+    expect(emailState.messages.map((m) => m.id)).toEqual(['q3', 'deep']);
+  });
+
+  it('a search pushed by the header runs with the page\'s own suggestion list closed, and no type-ahead opens it after', async () => {
+    search.setLocalSearchQuery('quar');
+    expect(search.typeaheadVisible).toBe(true);
+    search.runPushedSearch('quarterly figures');
+    expect(search.typeaheadVisible).toBe(false);
+    expect(search.localSearchQuery).toBe('quarterly figures');
+    expect(rec.callsOf('emailSearchNL')[0]!.slice(1, 2)).toEqual(['quarterly figures']);
+    vi.advanceTimersByTime(1_000);
+    await flush();
+    expect(search.typeaheadVisible).toBe(false);
+    expect(rec.callsOf('emailSearch')).toEqual([]);
   });
 
   it('keeps the pending flag for the latest search and drops replies after a clear or a mode switch', async () => {

@@ -15,7 +15,7 @@ function at(zoneHoursAhead: number, y: number, m: number, d: number, h = 12, min
 
 const WED = () => at(1, 2026, 3, 11);
 
-type Row = [query: string, now: () => Date, expected: Partial<{ text: string; date: string | null; chips: string[]; filters: ParsedSearchQuery['filters'] }>];
+type Row = [query: string, now: () => Date, expected: Partial<{ text: string; date: string | null; chips: string[]; filters: ParsedSearchQuery['filters']; known: string[] }>];
 
 const dateOf = (p: ParsedSearchQuery) => p.interpretations.find((c) => c.type === 'date')?.value ?? null;
 
@@ -48,6 +48,12 @@ describe('parseNLQuery', () => {
     ['what did Dana send', WED, { text: '', filters: { from: 'Dana' } }],
     ['minutes sent by Dana', WED, { text: 'minutes', filters: { from: 'Dana' } }],
     ['invoices sent last week', WED, { text: 'invoices sent', chips: ['Last week'] }],
+    // The query's first word is capitalised as a sentence's: a sender only when someone is called so.
+    ['Invoices sent last week', WED, { text: 'Invoices sent', chips: ['Last week'] }],
+    ['Report sent to the board', WED, { chips: [] }],
+    ['Dana sent the minutes', WED, { chips: [] }],
+    ['Dana sent the minutes', WED, { known: ['dana'], text: 'minutes', chips: ['From: Dana'] }],
+    ['minutes Dana sent', WED, { text: 'minutes', chips: ['From: Dana'] }],
     ['I sent the minutes', WED, { text: 'sent minutes', filters: {} }],
     ['from:carol Dana sent', WED, { text: 'Dana sent', filters: { from: 'carol' } }],
     ['contract in Sent', WED, { text: 'contract', filters: { direction: 'sent' }, chips: ['Sent'] }],
@@ -102,7 +108,7 @@ describe('parseNLQuery', () => {
     ['"from:bob unread"', WED, { text: '"from:bob unread"', chips: [] }],
     ['show me the budget', WED, { text: 'budget' }],
   ])('%s', (query, now, expected) => {
-    const parsed = parseNLQuery(query, now());
+    const parsed = parseNLQuery(query, now(), (name) => expected.known?.includes(name.toLowerCase()) === true);
     if (expected.text !== undefined) expect(parsed.textQuery).toBe(expected.text);
     if (expected.date !== undefined) expect(dateOf(parsed)).toBe(expected.date);
     if (expected.chips) expect(parsed.interpretations.map((c) => c.label)).toEqual(expected.chips);

@@ -341,9 +341,15 @@ function senderName(token: string | undefined): string | null {
  * A sending verb with its sender: "Dana sent me …" and "what did Dana send" (the name before the
  * verb, with "me" or "us" after it claimed too), or "sent by Dana" and "forwarded from Dana". The
  * verb and the name then stand for "from: Dana" and are no words of the search. The first such
- * finding counts; "I sent …" names nobody.
+ * finding counts; "I sent …" names nobody. A capitalised word that opens the query is a sender
+ * only when it is a known correspondent's name: "Invoices sent last week" and "Report sent to the
+ * board" name nobody.
  */
-export function recognizeSender(tokens: readonly string[], taken: ReadonlySet<number>): { name: string; consumed: number[] } | null {
+export function recognizeSender(
+  tokens: readonly string[],
+  taken: ReadonlySet<number>,
+  knownSender: (name: string) => boolean = () => false,
+): { name: string; consumed: number[] } | null {
   for (const [i, token] of tokens.entries()) {
     if (taken.has(i) || !SENDING_VERBS.has(lower(token))) continue;
     const lead = tokens[i + 1];
@@ -356,6 +362,8 @@ export function recognizeSender(tokens: readonly string[], taken: ReadonlySet<nu
     const toMe = i + 1 < tokens.length && ['me', 'us'].includes(lower(tokens[i + 1]!));
     // A name written as one ("Dana sent"), or anyone who sent to me ("dana sent me"); "invoices sent" names nobody.
     if (!toMe && !/^\p{Lu}/u.test(name)) continue;
+    // The query's first word is capitalised as any sentence's is: a name only when someone is called so.
+    if (!toMe && i - 1 === 0 && !knownSender(name)) continue;
     return { name, consumed: toMe ? [i - 1, i, i + 1] : [i - 1, i] };
   }
   return null;
@@ -401,7 +409,7 @@ export function dateChipValue(range: Pick<DateRange, 'after' | 'before'>): strin
  * Reads free text mixed with filter words and directives into the text left over, the filters and
  * one chip per finding. A pure function of the text and of `now` in the local time zone.
  */
-export function parseNLQuery(query: string, now: Date = new Date()): ParsedSearchQuery {
+export function parseNLQuery(query: string, now: Date = new Date(), knownSender?: (name: string) => boolean): ParsedSearchQuery {
   const trimmed = query.trim();
   if (trimmed.startsWith('"') && trimmed.endsWith('"')) return { textQuery: trimmed, filters: {}, interpretations: [] };
   const tokens = trimmed.split(/\s+/).filter(Boolean);
@@ -421,7 +429,7 @@ export function parseNLQuery(query: string, now: Date = new Date()): ParsedSearc
   }
 
   if (!filters.from) {
-    const sender = recognizeSender(tokens, claimed);
+    const sender = recognizeSender(tokens, claimed, knownSender);
     if (sender) {
       filters.from = sender.name;
       chips.push(chip('from', `From: ${sender.name}`, sender.name, sender.consumed.map((i) => tokens[i]!), true));

@@ -1,6 +1,7 @@
 /** Texts of the e-mail page's search box, type-ahead and filter banner, per locale; English is the base. */
 export const emailSearchMessages = {
   en: {
+    email_search_server_unanswered: 'The mail server did not answer in time: these are the mails this computer holds.',
     email_search_placeholder: 'Search mail',
     email_search_label: 'Search mail',
     email_search_typeahead_loading: 'Searching…',
@@ -58,6 +59,7 @@ export const emailSearchMessages = {
     email_filter_actionable: 'Needs action',
   },
   de: {
+    email_search_server_unanswered: 'Der Mailserver hat nicht rechtzeitig geantwortet: Das sind die Mails auf diesem Computer.',
     email_search_placeholder: 'E-Mails durchsuchen',
     email_search_label: 'E-Mail-Suche',
     email_search_typeahead_loading: 'Suche läuft…',
@@ -115,6 +117,7 @@ export const emailSearchMessages = {
     email_filter_actionable: 'Handlungsbedarf',
   },
   fr: {
+    email_search_server_unanswered: 'Le serveur de messagerie n’a pas répondu à temps : voici les e-mails présents sur cet ordinateur.',
     email_search_placeholder: 'Rechercher dans les e-mails',
     email_search_label: 'Recherche d’e-mails',
     email_search_typeahead_loading: 'Recherche…',
@@ -172,6 +175,7 @@ export const emailSearchMessages = {
     email_filter_actionable: 'À traiter',
   },
   es: {
+    email_search_server_unanswered: 'El servidor de correo no respondió a tiempo: estos son los correos guardados en este equipo.',
     email_search_placeholder: 'Buscar correo',
     email_search_label: 'Búsqueda de correo',
     email_search_typeahead_loading: 'Buscando…',
@@ -229,6 +233,7 @@ export const emailSearchMessages = {
     email_filter_actionable: 'Requiere acción',
   },
   pt: {
+    email_search_server_unanswered: 'O servidor de e-mail não respondeu a tempo: estes são os e-mails guardados neste computador.',
     email_search_placeholder: 'Pesquisar e-mail',
     email_search_label: 'Pesquisa de e-mail',
     email_search_typeahead_loading: 'A pesquisar…',
@@ -286,6 +291,7 @@ export const emailSearchMessages = {
     email_filter_actionable: 'Requer ação',
   },
   ja: {
+    email_search_server_unanswered: 'メールサーバーが時間内に応答しませんでした。このコンピューターにあるメールを表示しています。',
     email_search_placeholder: 'メールを検索',
     email_search_label: 'メール検索',
     email_search_typeahead_loading: '検索中…',
@@ -343,6 +349,7 @@ export const emailSearchMessages = {
     email_filter_actionable: '要対応',
   },
   zh: {
+    email_search_server_unanswered: '邮件服务器未及时响应：以下是这台电脑上保存的邮件。',
     email_search_placeholder: '搜索邮件',
     email_search_label: '邮件搜索',
     email_search_typeahead_loading: '正在搜索…',
