@@ -7,9 +7,9 @@ import { createCaptureLogger } from '../testing/capture-logger';
 import { startModelHubStandIn, type ModelHubStandIn } from '../testing/model-hub-stand-in';
 import { tinyGgufBytes } from '../testing/tiny-gguf';
 import type { AISettings } from './ai-settings';
-import { INFERENCE_CANCELLED, LOCAL_MODEL_BUSY, MODEL_NOT_LOADED, type ModelDownloadProgress } from './llm-manager';
+import { INFERENCE_CANCELLED, LOCAL_MODEL_BUSY, MODEL_LOAD_CANCELLED, MODEL_NOT_LOADED, type ModelDownloadProgress } from './llm-manager';
 import { DOWNLOAD_CANCELLED, FORMAT_MISMATCH } from './model-download';
-import { createLocalModelWorld, watchRuntimeSequences, type LocalModelWorld } from './testing/local-model-fixture';
+import { createLocalModelWorld, sharedLlama, watchRuntimeSequences, type LocalModelWorld } from './testing/local-model-fixture';
 
 let world: LocalModelWorld | undefined;
 afterEach(async () => {
@@ -70,6 +70,37 @@ describe('loading the tiny model', () => {
     expect(world.manager.getModelsState()[0]).toEqual({ modelId: 'tiny-a', downloadState: 'not-downloaded' });
     expect(ai(world).selectedModelId).toBeNull();
     expect((await world.manager.runFreeformInference({ system: '', user: 'hi' })).error).toBe(MODEL_NOT_LOADED);
+  });
+
+  // Turning AI off or another mode on unloads the local model; a load under way when that happens
+  // must not leave a model in memory once it ends.
+  it.each([
+    ['one load', ['tiny-a']],
+    ['a load and a second one waiting for it', ['tiny-a', 'tiny-b']],
+  ])('an unload asked for during %s leaves nothing loaded when the loads end', async (_name, ids) => {
+    world = await createLocalModelWorld({ runtime: false });
+    const { llama, module } = await sharedLlama();
+    const brought: Array<{ disposed: boolean }> = [];
+    const watched = Object.create(llama) as typeof llama;
+    watched.loadModel = async (options) => {
+      const model = await llama.loadModel(options);
+      brought.push(model);
+      return model;
+    };
+    world.manager.setLlamaInstance(watched, module);
+    for (const id of ids) world.install(id);
+    const loads = ids.map((id) => world!.manager.loadModel(id));
+    expect(world.manager.getLoadState().state).toBe('loading');
+    await world.manager.unloadModel();
+    const outcomes = await Promise.allSettled(loads);
+    expect(outcomes.map((o) => (o.status === 'rejected' ? (o.reason as Error).message : 'loaded'))).toEqual(ids.map(() => MODEL_LOAD_CANCELLED));
+    expect(world.manager.getLoadState()).toEqual({ state: 'unloaded', modelId: null });
+    expect(brought.length).toBeLessThanOrEqual(1);
+    expect(brought.every((m) => m.disposed)).toBe(true);
+    expect((await world.manager.runFreeformInference({ system: '', user: 'hi' })).error).toBe(MODEL_NOT_LOADED);
+    // The next load after the unload is served as usual.
+    await world.manager.loadModel('tiny-a');
+    expect(world.manager.getLoadState()).toEqual({ state: 'loaded', modelId: 'tiny-a' });
   });
 
   it.each([

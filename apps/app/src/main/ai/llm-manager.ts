@@ -89,6 +89,8 @@ export const MODEL_NOT_LOADED = 'No model loaded';
 export const LOCAL_RUNTIME_MISSING = 'The local AI runtime is not installed';
 export const LOCAL_MODEL_BUSY = 'The local model is busy; try again in a moment';
 export const INFERENCE_CANCELLED = 'Inference cancelled';
+/** A load that an unload overtook: the model it brought up is released again. */
+export const MODEL_LOAD_CANCELLED = 'Model load cancelled';
 const MAX_ATTEMPTS = 3;
 const SEQUENCES = 2;
 const DEFAULT_CONTEXT_TOKENS = 4096;
@@ -149,6 +151,8 @@ export class LLMManager {
   private loadedModelId: string | null = null;
   private loadState: ModelLoadState['state'] = 'unloaded';
   private pendingLoad: { id: string; promise: Promise<void> } | null = null;
+  /** Counts unloads asked for from outside; a load that sees it move was overtaken by one. */
+  private unloadRequests = 0;
   private readonly activeDownloads = new Map<string, ActiveDownload>();
   /** Cancels under way, until the temporary file is gone and the state stored. */
   private readonly cancellations = new Map<string, Promise<void>>();
@@ -467,13 +471,17 @@ export class LLMManager {
     if (!this.isModelDownloaded(modelId)) throw new Error(`Model ${modelId} is not downloaded`);
     if (this.pendingLoad) {
       if (this.pendingLoad.id === modelId) return this.pendingLoad.promise;
+      const requestsBefore = this.unloadRequests;
       await this.pendingLoad.promise.catch(() => {});
+      // An unload asked for meanwhile covers this load too.
+      if (this.unloadRequests !== requestsBefore) throw new Error(MODEL_LOAD_CANCELLED);
       return this.loadModel(modelId);
     }
     if (this.loadedModelId === modelId && this.loadState === 'loaded') return;
+    const requestsAtStart = this.unloadRequests;
     const promise = (async () => {
-      if (this.loadedModelId !== null) await this.unloadModel();
-      await this.innerLoad(model);
+      if (this.loadedModelId !== null) await this.release();
+      await this.innerLoad(model, () => this.unloadRequests !== requestsAtStart);
     })().finally(() => {
       this.pendingLoad = null;
     });
@@ -482,7 +490,7 @@ export class LLMManager {
     return promise;
   }
 
-  private async innerLoad(model: CuratedModel): Promise<void> {
+  private async innerLoad(model: CuratedModel, overtaken: () => boolean): Promise<void> {
     const started = Date.now();
     this.loadState = 'loading';
     try {
@@ -511,17 +519,20 @@ export class LLMManager {
         throw error;
       }
       this.model = loaded;
+      if (overtaken()) throw new Error(MODEL_LOAD_CANCELLED);
       const contextOptions: { contextSize?: number; sequences: number; threads?: number } = { sequences: SEQUENCES };
       if (model.maxContextTokens !== undefined) contextOptions.contextSize = model.maxContextTokens;
       if (this.deps.threads !== undefined) contextOptions.threads = this.deps.threads;
       this.context = await loaded.createContext(contextOptions);
+      if (overtaken()) throw new Error(MODEL_LOAD_CANCELLED);
       this.loadedModelId = model.id;
       this.loadState = 'loaded';
       this.log.info({ modelId: model.id, ms: Date.now() - started }, 'model loaded');
       await fs.promises.rm(`${this.getModelPath(model)}${REFETCHED_MARK}`, { force: true }).catch(() => {});
       await this.writeSettings({ selectedModelId: model.id });
     } catch (error) {
-      this.loadState = 'error';
+      this.loadState = overtaken() ? 'unloaded' : 'error';
+      if (this.loadState === 'unloaded') this.log.info({ modelId: model.id }, 'model load overtaken by an unload, released');
       const { model: m, context } = this;
       this.model = null;
       this.context = null;
@@ -532,7 +543,18 @@ export class LLMManager {
     }
   }
 
+  /**
+   * Releases the loaded model. A load under way is overtaken: it releases what it brought up when
+   * it ends, and this completes once it has, so that no model stays loaded after an unload.
+   */
   async unloadModel(): Promise<void> {
+    this.unloadRequests += 1;
+    const pending = this.pendingLoad;
+    if (pending) await pending.promise.catch(() => {});
+    await this.release();
+  }
+
+  private async release(): Promise<void> {
     const { context, model } = this;
     this.context = null;
     this.model = null;
