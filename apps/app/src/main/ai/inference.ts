@@ -275,10 +275,6 @@ export function wrapError(model: LanguageModel, error: unknown): Error {
 }
 
 /** What a log line may say of a failure: its status and message, never what the request carried. */
-function failureSummary(error: unknown): { status?: number; name: string; message: string } {
-  const status = statusOf(error);
-  return { ...(status !== undefined ? { status } : {}), name: nameOf(error) || typeof error, message: messageOf(error).slice(0, 300) };
-}
 
 /** The layer's own retry: three attempts, 500 ms then 1000 ms apart; sign-in and non-retryable failures end it at once. */
 export async function withRetry<T>(attempt: () => Promise<T>): Promise<T> {
@@ -289,7 +285,7 @@ export async function withRetry<T>(attempt: () => Promise<T>): Promise<T> {
     } catch (error) {
       lastError = error;
       if (isAuthError(error) || isNonRetryable(error) || n === 2) throw error;
-      log.warn({ attempt: n + 1, ...failureSummary(error) }, 'inference attempt failed, retrying');
+      log.warn({ attempt: n + 1, err: error }, 'inference attempt failed, retrying');
       await clock.sleep(500 * 2 ** n);
     }
   }
@@ -531,9 +527,18 @@ async function generateObjectWithin<S extends z.ZodType>(
   }
 }
 
-function preview(reply: string): string {
-  const head = reply.length > 120 ? `${reply.slice(0, 120)}…` : reply;
-  return head.replace(/\s+/g, ' ');
+/**
+ * A model answer that could not be read. It carries what kind of failure it was and how long the
+ * answer was, never the answer: the message and the stack reach logs and traces.
+ */
+export class ModelAnswerError extends Error {
+  constructor(
+    readonly kind: 'invalid_json' | 'schema_mismatch',
+    readonly answerLength: number,
+  ) {
+    super(kind === 'invalid_json' ? `LLM returned invalid JSON (${answerLength} characters)` : `LLM output failed schema validation (${answerLength} characters)`);
+    this.name = 'ModelAnswerError';
+  }
 }
 
 async function completeStructuredLocal<S extends z.ZodType>(
@@ -594,21 +599,24 @@ async function completeStructuredLocal<S extends z.ZodType>(
       parsed = JSON.parse(repairJson(jsonText));
       log.debug('JSON repair succeeded for structured output');
     } catch {
-      trace?.event('error', { message: `Invalid JSON: ${preview(reply)}` });
-      throw new Error(`LLM returned invalid JSON: ${preview(reply)}`);
+      const failure = new ModelAnswerError('invalid_json', reply.length);
+      trace?.event('error', { message: failure.message });
+      throw failure;
     }
   }
-  let issues: unknown;
+  // The issues name where the answer missed the shape; their other fields may quote the answer.
+  let issues: Array<{ code: string; path: PropertyKey[] }> = [];
   for (const candidate of [parsed, lowercaseEnumValues(parsed), normalizeLLMOutput(parsed)]) {
     const checked = schema.safeParse(candidate);
     if (checked.success) {
       generation?.end({ output: JSON.stringify(checked.data).slice(0, 200), usage: { promptTokens: 0, completionTokens: 0 }, durationMs: clock.now() - started, metadata: { fallback: 'prompt-based' } });
       return checked.data;
     }
-    issues = checked.error.issues;
+    issues = checked.error.issues.map((issue) => ({ code: issue.code, path: [...issue.path] }));
   }
-  trace?.event('error', { message: 'Schema validation failed', issues });
-  throw new Error(`LLM output failed schema validation: ${JSON.stringify(issues)}`);
+  const failure = new ModelAnswerError('schema_mismatch', reply.length);
+  trace?.event('error', { message: failure.message, issues });
+  throw failure;
 }
 
 export interface StreamingWithToolsRequest {
@@ -677,7 +685,7 @@ export async function retrieveMemories(
       .filter((match) => !categories || (match.memory.category !== undefined && categories.includes(match.memory.category)))
       .map((match) => match.memory.content);
   } catch (error) {
-    getLogger('memory-retrieval').warn(failureSummary(error), 'memory retrieval failed (non-critical)');
+    getLogger('memory-retrieval').warn({ err: error }, 'memory retrieval failed (non-critical)');
     return [];
   }
 }
