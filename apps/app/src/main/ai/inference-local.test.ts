@@ -106,7 +106,7 @@ describe('local structured output', () => {
 
   it('fails a reply without JSON and a wrong shape with the kind and length of the answer only, without retrying', async () => {
     const { model, calls } = localModel(['I   cannot\n\ndo that']);
-    const failure = await completeStructured(model, { system: 's', user: 'u' }, schema).catch((e: Error) => e);
+    const failure = (await completeStructured(model, { system: 's', user: 'u' }, schema).catch((e: unknown) => e)) as Error;
     expect(failure).toMatchObject({ name: 'ModelAnswerError', kind: 'invalid_json', answerLength: 19, message: 'LLM returned invalid JSON (19 characters)' });
     expect(`${failure.message}${failure.stack}`).not.toContain('cannot');
     expect(calls).toHaveLength(2);

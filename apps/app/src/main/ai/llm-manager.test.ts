@@ -8,7 +8,7 @@ import { startModelHubStandIn, type ModelHubStandIn } from '../testing/model-hub
 import { tinyGgufBytes } from '../testing/tiny-gguf';
 import type { AISettings } from './ai-settings';
 import { INFERENCE_CANCELLED, LOCAL_MODEL_BUSY, MODEL_LOAD_CANCELLED, MODEL_NOT_LOADED, type ModelDownloadProgress } from './llm-manager';
-import { DOWNLOAD_CANCELLED, FORMAT_MISMATCH } from './model-download';
+import { DOWNLOAD_CANCELLED, FORMAT_MISMATCH, partialValidatorPath } from './model-download';
 import { createLocalModelWorld, sharedLlama, watchRuntimeSequences, type LocalModelWorld } from './testing/local-model-fixture';
 
 let world: LocalModelWorld | undefined;
@@ -321,12 +321,13 @@ describe('downloading a model from the hub', () => {
 
   it('from a hub that names no digest, a damaged partial resumed to the named size is refused and nothing is installed', async () => {
     const w = await downloadWorld();
-    hub.addFile({ repo: 'test/tiny-a', file: 'tiny-a.gguf', content: BYTES, announceDigest: false });
+    const { sha256 } = hub.addFile({ repo: 'test/tiny-a', file: 'tiny-a.gguf', content: BYTES, announceDigest: false });
     try {
-      // A partial left by an earlier run whose first bytes are not this file's.
+      // A partial left by an earlier run whose first bytes are not this file's, though kept under its validator.
       const partial = `${w.modelFile('tiny-a')}.download`;
       fs.mkdirSync(path.dirname(partial), { recursive: true });
       fs.writeFileSync(partial, Buffer.alloc(Math.floor(BYTES.length / 2), 0x41));
+      fs.writeFileSync(partialValidatorPath(partial), `"${sha256}"`);
       await expect(w.manager.downloadModel('tiny-a')).rejects.toThrow(FORMAT_MISMATCH);
       expect(hub.requests.filter((r) => r.host === 'storage')[0]?.range).toMatch(/^bytes=\d+-$/);
       expect(fs.existsSync(w.modelFile('tiny-a'))).toBe(false);

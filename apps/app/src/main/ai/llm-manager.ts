@@ -6,7 +6,7 @@ import type { UnifiedStore } from '../state/unified-store';
 import { DEFAULT_AI_SETTINGS, readAiSettings, type AISettings } from './ai-settings';
 import type { LlamaInstance, LlamaModule } from './hardware-tier';
 import { CURATED_MODELS, getModelDownloadUrl, modelHubUrl, type CuratedModel } from './local-model-catalogue';
-import { diskFullError, DOWNLOAD_CANCELLED, DownloadError, downloadFile, explainDownloadFailure, isDiskFull, isPassingDownloadFailure, spoilsPartial, type DiskFullText, type DownloadFailureText, type DownloadOptions } from './model-download';
+import { diskFullError, DOWNLOAD_CANCELLED, DownloadError, downloadFile, explainDownloadFailure, isDiskFull, isPassingDownloadFailure, removePartialDownload, spoilsPartial, type DiskFullText, type DownloadFailureText, type DownloadOptions } from './model-download';
 import type { ModelFolders } from './model-folders';
 import { safeParseLowercased, toGrammarSchema } from './schema-grammar';
 import { ThinkingFilter, stripThinking } from './thinking';
@@ -371,7 +371,7 @@ export class LLMManager {
       }
     }
     // The partial file stays for a later resume unless it can never become the model file.
-    if (lastError && spoilsPartial(lastError)) await fs.promises.rm(this.tempPath(model), { force: true }).catch(() => {});
+    if (lastError && spoilsPartial(lastError)) await removePartialDownload(this.tempPath(model)).catch(() => {});
     if (lastError && isDiskFull(lastError)) lastError = await this.diskFullError(model, lastError);
     else if (lastError) lastError = explainDownloadFailure(lastError, this.deps.downloadFailureText);
     await this.updateModelState(model.id, 'error', undefined, lastError?.message || this.deps.downloadFailedText());
@@ -380,7 +380,7 @@ export class LLMManager {
 
   /** A full disk said in a sentence with the free and the needed room, never the error code alone. */
   private async diskFullError(model: CuratedModel, cause: Error): Promise<Error> {
-    await fs.promises.rm(this.tempPath(model), { force: true }).catch(() => {});
+    await removePartialDownload(this.tempPath(model)).catch(() => {});
     return diskFullError(cause, path.dirname(this.getModelPath(model)), model.sizeBytes, this.deps.diskFullText, this.log.child({ modelId: model.id }));
   }
 
@@ -432,7 +432,7 @@ export class LLMManager {
         await active.promise.catch(() => {});
       }
       const model = this.getModel(modelId);
-      if (model) await fs.promises.rm(this.tempPath(model), { force: true }).catch(() => {});
+      if (model) await removePartialDownload(this.tempPath(model)).catch(() => {});
       await this.updateModelState(modelId, 'not-downloaded');
     })();
     const done = work.catch(() => {});
