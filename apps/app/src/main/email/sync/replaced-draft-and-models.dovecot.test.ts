@@ -89,7 +89,7 @@ describe.skipIf(skipReason !== null)('a draft replaced on Dovecot, the reconcile
     await appendMessage(other, 'INBOX', { subject: `Invoice ${round}`, from: 'shop@example.test', date: new Date(), text: `Your invoice ${marker}` });
     for (let i = 0; i < 3; i++) await rig.sync.runIncrementalSync();
     await rig.sync.syncImapSecondaryFolder({ id: draftsId(), name: 'Drafts' });
-    const oldCopy = sql().all<{ id: string }>('SELECT id FROM email WHERE subject = ?', [subject]);
+    const oldCopy = sql().all<{ id: string }>('SELECT id FROM email WHERE subject = :subject', { subject });
     expect(oldCopy).toHaveLength(1);
     const oldId = oldCopy[0]!.id;
     markWaiting();
@@ -122,7 +122,7 @@ describe.skipIf(skipReason !== null)('a draft replaced on Dovecot, the reconcile
       while (reconciling) {
         markWaiting();
         await Promise.all([worker.processUnclassified(20), backfillEmbeddings(host, rig.accountId)]);
-        outsideDrafts.push(sql().all('SELECT id FROM email WHERE id = ? AND is_deleted = 0 AND folder_ids NOT LIKE ?', [oldId, `%${draftsId()}%`]).length);
+        outsideDrafts.push(sql().all('SELECT id FROM email WHERE id = :id AND is_deleted = 0 AND folder_ids NOT LIKE :drafts', { id: oldId, drafts: `%${draftsId()}%` }).length);
         await sleep(50);
       }
       await reconcile;
@@ -133,7 +133,7 @@ describe.skipIf(skipReason !== null)('a draft replaced on Dovecot, the reconcile
 
     expect(asked).toBeGreaterThan(0);
     // The old copy left the cache; the newer one lies in the Drafts folder.
-    expect(sql().all('SELECT id FROM email WHERE id = ?', [oldId])).toEqual([]);
+    expect(sql().all('SELECT id FROM email WHERE id = :id', { id: oldId })).toEqual([]);
     expect(outsideDrafts.every((n) => n === 0)).toBe(true);
     const carrying = (text: string) => standIn.modelRequests().filter((r) => r.rawBody.includes(text)).length;
     // The sorter and the backfill were at work: the received mail reached both.
