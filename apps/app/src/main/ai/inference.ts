@@ -6,6 +6,9 @@ import type { Logger } from 'pino';
 import type { z } from 'zod';
 import { getLogger } from '../logging/logger';
 import { extractJson, lowercaseEnumValues, normalizeLLMOutput, repairJson } from './json-repair';
+import { ModelAnswerError } from './model-answer-error';
+
+export { ModelAnswerError };
 import { CLOUD_MODEL_PREFIX, CLOUD_PROVIDER_NAME, QUOTA_EXHAUSTED_HEADER } from './mivra-cloud-client';
 
 /** The model toolkit takes a seventh of a second to load: only the first use of a model loads it. */
@@ -524,20 +527,6 @@ async function generateObjectWithin<S extends z.ZodType>(
     throw limit.check(error);
   } finally {
     limit.clear();
-  }
-}
-
-/**
- * A model answer that could not be read. It carries what kind of failure it was and how long the
- * answer was, never the answer: the message and the stack reach logs and traces.
- */
-export class ModelAnswerError extends Error {
-  constructor(
-    readonly kind: 'invalid_json' | 'schema_mismatch',
-    readonly answerLength: number,
-  ) {
-    super(kind === 'invalid_json' ? `LLM returned invalid JSON (${answerLength} characters)` : `LLM output failed schema validation (${answerLength} characters)`);
-    this.name = 'ModelAnswerError';
   }
 }
 

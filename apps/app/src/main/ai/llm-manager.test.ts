@@ -9,7 +9,7 @@ import { tinyGgufBytes } from '../testing/tiny-gguf';
 import type { AISettings } from './ai-settings';
 import { INFERENCE_CANCELLED, LOCAL_MODEL_BUSY, MODEL_LOAD_CANCELLED, MODEL_NOT_LOADED, type ModelDownloadProgress } from './llm-manager';
 import { DOWNLOAD_CANCELLED, FORMAT_MISMATCH, partialValidatorPath } from './model-download';
-import { createLocalModelWorld, sharedLlama, watchRuntimeSequences, type LocalModelWorld } from './testing/local-model-fixture';
+import { createLocalModelWorld, scriptedRuntime, sharedLlama, watchRuntimeSequences, type LocalModelWorld } from './testing/local-model-fixture';
 
 let world: LocalModelWorld | undefined;
 afterEach(async () => {
@@ -187,37 +187,6 @@ describe('inference on the tiny model', () => {
     expect(schema.safeParse(value).success).toBe(true);
   });
 });
-
-/** A runtime whose chat sessions answer scripted replies and record what they were asked. */
-function scriptedRuntime(replies: string[]) {
-  const asked: Array<{ text: string; options: Record<string, unknown> }> = [];
-  let left = 2;
-  const context = {
-    get sequencesLeft() {
-      return left;
-    },
-    getSequence() {
-      left -= 1;
-      return { dispose: () => void setImmediate(() => (left += 1)) };
-    },
-    dispose: async () => {},
-  };
-  const llama = {
-    gpu: false,
-    loadModel: async () => ({ createContext: async () => context, dispose: async () => {} }),
-    createGrammarForJsonSchema: async (schema: unknown) => ({ schema }),
-  };
-  class LlamaChatSession {
-    async prompt(text: string, options: Record<string, unknown>) {
-      asked.push({ text, options });
-      const reply = replies.shift() ?? '';
-      (options.onResponseChunk as ((chunk: { type: undefined; text: string }) => void) | undefined)?.({ type: undefined, text: reply });
-      return reply;
-    }
-    dispose() {}
-  }
-  return { llama: llama as never, module: { LlamaChatSession } as never, asked };
-}
 
 describe('replies of an injected model', () => {
   async function load(replies: string[]) {

@@ -8,6 +8,7 @@ import type { LlamaInstance, LlamaModule } from './hardware-tier';
 import { CURATED_MODELS, getModelDownloadUrl, modelHubUrl, type CuratedModel } from './local-model-catalogue';
 import { diskFullError, DOWNLOAD_CANCELLED, DownloadError, downloadFile, explainDownloadFailure, isDiskFull, isPassingDownloadFailure, removePartialDownload, spoilsPartial, type DiskFullText, type DownloadFailureText, type DownloadOptions } from './model-download';
 import type { ModelFolders } from './model-folders';
+import { asModelAnswerError } from './model-answer-error';
 import { safeParseLowercased, toGrammarSchema } from './schema-grammar';
 import { ThinkingFilter, stripThinking } from './thinking';
 import { prefillOpening } from './prompt-prefill';
@@ -711,22 +712,19 @@ export class LLMManager {
         const value = safeParseLowercased(schema, JSON.parse(stripThinking(raw)));
         return { value, raw };
       } catch (error) {
-        return { raw, error };
+        // A parse failure quotes the answer in its message: it goes on with its kind and length only.
+        return { raw, error: asModelAnswerError(error, raw) };
       } finally {
         await this.releaseSequence(session, sequence);
       }
     };
-    const preview = (raw: string | undefined) => (raw === undefined ? '(no response)' : raw.length > 200 ? `${raw.slice(0, 200)}…` : raw);
 
     const first = await attempt(options.temperature ?? 0.1, options.onTextChunk);
     if (!('error' in first)) {
       this.log.debug({ label, resultChars: JSON.stringify(first.value)?.length ?? 0 }, 'structured inference complete');
       return first.value as z.output<S>;
     }
-    this.log.warn(
-      { label, preview: preview(first.raw), message: (first.error as Error)?.message },
-      'structured inference failed on first attempt',
-    );
+    this.log.warn({ label, answerChars: first.raw?.length ?? 0, err: first.error }, 'structured inference failed on first attempt');
     if (options.temperature === 0) throw first.error;
     if (streamed || options.signal?.aborted || !this.usable()) return null;
     const retry = await attempt(0);
@@ -734,7 +732,7 @@ export class LLMManager {
       this.log.info({ label }, 'structured inference complete (retry)');
       return retry.value as z.output<S>;
     }
-    this.log.error({ label, preview: preview(retry.raw) }, 'structured inference failed after retry');
+    this.log.error({ label, answerChars: retry.raw?.length ?? 0, err: retry.error }, 'structured inference failed after retry');
     return null;
   }
 

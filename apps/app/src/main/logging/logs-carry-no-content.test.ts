@@ -8,6 +8,7 @@ import { MockLanguageModelV3 } from 'ai/test';
 import { z } from 'zod';
 import { completeStructured, LOCAL_PROVIDER_ID, setInferenceClock, setInferenceLogger } from '../ai/inference';
 import { startAiStandIn, type AiStandIn } from '../ai/testing/ai-stand-in';
+import { createLocalModelWorld, scriptedRuntime } from '../ai/testing/local-model-fixture';
 import { speechClipsSkipReason } from '../ai/transcription/testing/speech-clips';
 import type { TranscriptionEngine } from '../ai/transcription/transcription-engine';
 import type { AnalyticsCollector } from '../analytics/analytics-collector';
@@ -160,6 +161,23 @@ describe('the log file after model answers that cannot be read', () => {
           const failure = await completeStructured(localModel(), { system: 's', user: 'u' }, z.object({ a: z.string() })).catch((e: unknown) => e);
           expect(failure).toMatchObject({ kind: 'invalid_json', answerLength: `${TEXT}, as you asked`.length });
           logging.getLogger('test').warn({ err: failure }, 'structured call failed');
+        },
+      ],
+      [
+        // The local runtime's own structured inference, its answer no JSON and then the wrong shape.
+        'local runtime structured inference',
+        'structured inference failed after retry',
+        async () => {
+          const runtime = scriptedRuntime([`${TEXT}, as you asked`, `{"a": 5, "note": "${TEXT}"}`]);
+          const local = await createLocalModelWorld({ runtime: false, logger: logging.getLogger('llm') });
+          try {
+            local.manager.setLlamaInstance(runtime.llama, runtime.module);
+            local.install('tiny-b');
+            await local.manager.loadModel('tiny-b');
+            expect(await local.manager.runStructuredInference({ system: '', user: 'u' }, z.object({ a: z.string() }))).toBeNull();
+          } finally {
+            await local.cleanup();
+          }
         },
       ],
       [
