@@ -212,8 +212,8 @@ export function setupLLMIPC(deps: LlmIpcDeps): void {
     try {
       text = await complete(model, prompt, { maxTokens, temperature, contextBudget: registry.getMaxContextTokens() });
     } catch (error) {
-      // The library's error holds the request; only its name and message leave here.
-      logger.warn({ action: request.action, name: error instanceof Error ? error.name : typeof error, message: messageOf(error) }, 'writing help failed');
+      // The library's error holds the request; the serialiser keeps only what a log line may hold.
+      logger.warn({ action: request.action, err: error }, 'writing help failed');
       throw new Error(messageOf(error));
     }
     return { response: { text, tokensGenerated: Math.ceil(text.length / 4), finishReason: 'stop' } satisfies ServiceAssistResponse };

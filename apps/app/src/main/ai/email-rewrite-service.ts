@@ -173,7 +173,7 @@ export class EmailRewriteEngine {
       const raw = this.deps.queue ? await this.deps.queue.enqueue('email-subject', 'critical', job).promise : await job();
       return cleanSubjectLine(raw);
     } catch (error) {
-      this.deps.logger.debug({ error: error instanceof Error ? error.message : String(error) }, 'subject line failed');
+      this.deps.logger.debug({ err: error }, 'subject line failed');
       return null;
     }
   }

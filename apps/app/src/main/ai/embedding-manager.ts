@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Logger } from 'pino';
 import type { LlamaInstance, LlamaModule } from './hardware-tier';
 import { getModelDownloadUrl, modelHubUrl } from './local-model-catalogue';
-import { diskFullError, DIGEST_MISMATCH, DOWNLOAD_CANCELLED, DownloadError, downloadFile, isDiskFull, isPassingDownloadFailure, SIZE_MISMATCH, spoilsPartial, type DiskFullText, type DownloadOptions } from './model-download';
+import { diskFullError, DIGEST_MISMATCH, DOWNLOAD_CANCELLED, DownloadError, downloadFile, isDiskFull, isPassingDownloadFailure, removePartialDownload, SIZE_MISMATCH, spoilsPartial, type DiskFullText, type DownloadOptions } from './model-download';
 import type { ModelFolders } from './model-folders';
 
 /** The local text-embedding model: its file on the hub and the width of its vectors. */
@@ -382,7 +382,7 @@ export class EmbeddingManager {
       this.log.info({ model: this.config.name }, 'embedding model downloaded successfully');
     } catch (error) {
       // A cut, a stall or a server error keeps the partial file: the next attempt resumes it.
-      if (spoilsPartial(error) || signal.aborted) await fs.promises.rm(partial, { force: true }).catch(() => undefined);
+      if (spoilsPartial(error) || signal.aborted) await removePartialDownload(partial).catch(() => undefined);
       if (error instanceof Error && isDiskFull(error)) throw await diskFullError(error, path.dirname(target), this.config.sizeBytes, this.deps.diskFullText, this.log);
       throw error;
     }
@@ -393,7 +393,7 @@ export class EmbeddingManager {
     const running = this.activeDownload;
     this.activeDownload = null;
     running?.abort();
-    await fs.promises.rm(`${this.getModelPath()}.download`, { force: true }).catch(() => undefined);
+    await removePartialDownload(`${this.getModelPath()}.download`).catch(() => undefined);
   }
 
   async deleteModel(): Promise<void> {

@@ -104,12 +104,14 @@ describe('local structured output', () => {
     expect(calls[0]!.abortSignal?.aborted).toBe(true);
   });
 
-  it('fails a reply without JSON with the collapsed preview, and a wrong shape with the issues, without retrying', async () => {
+  it('fails a reply without JSON and a wrong shape with the kind and length of the answer only, without retrying', async () => {
     const { model, calls } = localModel(['I   cannot\n\ndo that']);
-    await expect(completeStructured(model, { system: 's', user: 'u' }, schema)).rejects.toThrow('LLM returned invalid JSON: I cannot do that');
+    const failure = (await completeStructured(model, { system: 's', user: 'u' }, schema).catch((e: unknown) => e)) as Error;
+    expect(failure).toMatchObject({ name: 'ModelAnswerError', kind: 'invalid_json', answerLength: 19, message: 'LLM returned invalid JSON (19 characters)' });
+    expect(`${failure.message}${failure.stack}`).not.toContain('cannot');
     expect(calls).toHaveLength(2);
     const wrong = localModel(['{"title": 5}']);
-    await expect(completeStructured(wrong.model, { system: 's', user: 'u' }, schema)).rejects.toThrow(/^LLM output failed schema validation: \[/);
+    await expect(completeStructured(wrong.model, { system: 's', user: 'u' }, schema)).rejects.toMatchObject({ kind: 'schema_mismatch', message: 'LLM output failed schema validation (12 characters)' });
   });
 
   it('traces counts and previews, never the prompt texts', async () => {

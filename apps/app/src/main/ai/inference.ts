@@ -6,6 +6,9 @@ import type { Logger } from 'pino';
 import type { z } from 'zod';
 import { getLogger } from '../logging/logger';
 import { extractJson, lowercaseEnumValues, normalizeLLMOutput, repairJson } from './json-repair';
+import { ModelAnswerError } from './model-answer-error';
+
+export { ModelAnswerError };
 import { CLOUD_MODEL_PREFIX, CLOUD_PROVIDER_NAME, QUOTA_EXHAUSTED_HEADER } from './mivra-cloud-client';
 
 /** The model toolkit takes a seventh of a second to load: only the first use of a model loads it. */
@@ -275,10 +278,6 @@ export function wrapError(model: LanguageModel, error: unknown): Error {
 }
 
 /** What a log line may say of a failure: its status and message, never what the request carried. */
-function failureSummary(error: unknown): { status?: number; name: string; message: string } {
-  const status = statusOf(error);
-  return { ...(status !== undefined ? { status } : {}), name: nameOf(error) || typeof error, message: messageOf(error).slice(0, 300) };
-}
 
 /** The layer's own retry: three attempts, 500 ms then 1000 ms apart; sign-in and non-retryable failures end it at once. */
 export async function withRetry<T>(attempt: () => Promise<T>): Promise<T> {
@@ -289,7 +288,7 @@ export async function withRetry<T>(attempt: () => Promise<T>): Promise<T> {
     } catch (error) {
       lastError = error;
       if (isAuthError(error) || isNonRetryable(error) || n === 2) throw error;
-      log.warn({ attempt: n + 1, ...failureSummary(error) }, 'inference attempt failed, retrying');
+      log.warn({ attempt: n + 1, err: error }, 'inference attempt failed, retrying');
       await clock.sleep(500 * 2 ** n);
     }
   }
@@ -531,11 +530,6 @@ async function generateObjectWithin<S extends z.ZodType>(
   }
 }
 
-function preview(reply: string): string {
-  const head = reply.length > 120 ? `${reply.slice(0, 120)}…` : reply;
-  return head.replace(/\s+/g, ' ');
-}
-
 async function completeStructuredLocal<S extends z.ZodType>(
   model: LanguageModel,
   prompt: InferencePrompt,
@@ -594,21 +588,24 @@ async function completeStructuredLocal<S extends z.ZodType>(
       parsed = JSON.parse(repairJson(jsonText));
       log.debug('JSON repair succeeded for structured output');
     } catch {
-      trace?.event('error', { message: `Invalid JSON: ${preview(reply)}` });
-      throw new Error(`LLM returned invalid JSON: ${preview(reply)}`);
+      const failure = new ModelAnswerError('invalid_json', reply.length);
+      trace?.event('error', { message: failure.message });
+      throw failure;
     }
   }
-  let issues: unknown;
+  // The issues name where the answer missed the shape; their other fields may quote the answer.
+  let issues: Array<{ code: string; path: PropertyKey[] }> = [];
   for (const candidate of [parsed, lowercaseEnumValues(parsed), normalizeLLMOutput(parsed)]) {
     const checked = schema.safeParse(candidate);
     if (checked.success) {
       generation?.end({ output: JSON.stringify(checked.data).slice(0, 200), usage: { promptTokens: 0, completionTokens: 0 }, durationMs: clock.now() - started, metadata: { fallback: 'prompt-based' } });
       return checked.data;
     }
-    issues = checked.error.issues;
+    issues = checked.error.issues.map((issue) => ({ code: issue.code, path: [...issue.path] }));
   }
-  trace?.event('error', { message: 'Schema validation failed', issues });
-  throw new Error(`LLM output failed schema validation: ${JSON.stringify(issues)}`);
+  const failure = new ModelAnswerError('schema_mismatch', reply.length);
+  trace?.event('error', { message: failure.message, issues });
+  throw failure;
 }
 
 export interface StreamingWithToolsRequest {
@@ -677,7 +674,7 @@ export async function retrieveMemories(
       .filter((match) => !categories || (match.memory.category !== undefined && categories.includes(match.memory.category)))
       .map((match) => match.memory.content);
   } catch (error) {
-    getLogger('memory-retrieval').warn(failureSummary(error), 'memory retrieval failed (non-critical)');
+    getLogger('memory-retrieval').warn({ err: error }, 'memory retrieval failed (non-critical)');
     return [];
   }
 }

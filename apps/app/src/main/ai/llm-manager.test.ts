@@ -7,9 +7,9 @@ import { createCaptureLogger } from '../testing/capture-logger';
 import { startModelHubStandIn, type ModelHubStandIn } from '../testing/model-hub-stand-in';
 import { tinyGgufBytes } from '../testing/tiny-gguf';
 import type { AISettings } from './ai-settings';
-import { INFERENCE_CANCELLED, LOCAL_MODEL_BUSY, MODEL_NOT_LOADED, type ModelDownloadProgress } from './llm-manager';
-import { DOWNLOAD_CANCELLED, FORMAT_MISMATCH } from './model-download';
-import { createLocalModelWorld, watchRuntimeSequences, type LocalModelWorld } from './testing/local-model-fixture';
+import { INFERENCE_CANCELLED, LOCAL_MODEL_BUSY, MODEL_LOAD_CANCELLED, MODEL_NOT_LOADED, type ModelDownloadProgress } from './llm-manager';
+import { DOWNLOAD_CANCELLED, FORMAT_MISMATCH, partialValidatorPath } from './model-download';
+import { createLocalModelWorld, scriptedRuntime, sharedLlama, watchRuntimeSequences, type LocalModelWorld } from './testing/local-model-fixture';
 
 let world: LocalModelWorld | undefined;
 afterEach(async () => {
@@ -70,6 +70,37 @@ describe('loading the tiny model', () => {
     expect(world.manager.getModelsState()[0]).toEqual({ modelId: 'tiny-a', downloadState: 'not-downloaded' });
     expect(ai(world).selectedModelId).toBeNull();
     expect((await world.manager.runFreeformInference({ system: '', user: 'hi' })).error).toBe(MODEL_NOT_LOADED);
+  });
+
+  // Turning AI off or another mode on unloads the local model; a load under way when that happens
+  // must not leave a model in memory once it ends.
+  it.each([
+    ['one load', ['tiny-a']],
+    ['a load and a second one waiting for it', ['tiny-a', 'tiny-b']],
+  ])('an unload asked for during %s leaves nothing loaded when the loads end', async (_name, ids) => {
+    world = await createLocalModelWorld({ runtime: false });
+    const { llama, module } = await sharedLlama();
+    const brought: Array<{ disposed: boolean }> = [];
+    const watched = Object.create(llama) as typeof llama;
+    watched.loadModel = async (options) => {
+      const model = await llama.loadModel(options);
+      brought.push(model);
+      return model;
+    };
+    world.manager.setLlamaInstance(watched, module);
+    for (const id of ids) world.install(id);
+    const loads = ids.map((id) => world!.manager.loadModel(id));
+    expect(world.manager.getLoadState().state).toBe('loading');
+    await world.manager.unloadModel();
+    const outcomes = await Promise.allSettled(loads);
+    expect(outcomes.map((o) => (o.status === 'rejected' ? (o.reason as Error).message : 'loaded'))).toEqual(ids.map(() => MODEL_LOAD_CANCELLED));
+    expect(world.manager.getLoadState()).toEqual({ state: 'unloaded', modelId: null });
+    expect(brought.length).toBeLessThanOrEqual(1);
+    expect(brought.every((m) => m.disposed)).toBe(true);
+    expect((await world.manager.runFreeformInference({ system: '', user: 'hi' })).error).toBe(MODEL_NOT_LOADED);
+    // The next load after the unload is served as usual.
+    await world.manager.loadModel('tiny-a');
+    expect(world.manager.getLoadState()).toEqual({ state: 'loaded', modelId: 'tiny-a' });
   });
 
   it.each([
@@ -156,37 +187,6 @@ describe('inference on the tiny model', () => {
     expect(schema.safeParse(value).success).toBe(true);
   });
 });
-
-/** A runtime whose chat sessions answer scripted replies and record what they were asked. */
-function scriptedRuntime(replies: string[]) {
-  const asked: Array<{ text: string; options: Record<string, unknown> }> = [];
-  let left = 2;
-  const context = {
-    get sequencesLeft() {
-      return left;
-    },
-    getSequence() {
-      left -= 1;
-      return { dispose: () => void setImmediate(() => (left += 1)) };
-    },
-    dispose: async () => {},
-  };
-  const llama = {
-    gpu: false,
-    loadModel: async () => ({ createContext: async () => context, dispose: async () => {} }),
-    createGrammarForJsonSchema: async (schema: unknown) => ({ schema }),
-  };
-  class LlamaChatSession {
-    async prompt(text: string, options: Record<string, unknown>) {
-      asked.push({ text, options });
-      const reply = replies.shift() ?? '';
-      (options.onResponseChunk as ((chunk: { type: undefined; text: string }) => void) | undefined)?.({ type: undefined, text: reply });
-      return reply;
-    }
-    dispose() {}
-  }
-  return { llama: llama as never, module: { LlamaChatSession } as never, asked };
-}
 
 describe('replies of an injected model', () => {
   async function load(replies: string[]) {
@@ -290,12 +290,13 @@ describe('downloading a model from the hub', () => {
 
   it('from a hub that names no digest, a damaged partial resumed to the named size is refused and nothing is installed', async () => {
     const w = await downloadWorld();
-    hub.addFile({ repo: 'test/tiny-a', file: 'tiny-a.gguf', content: BYTES, announceDigest: false });
+    const { sha256 } = hub.addFile({ repo: 'test/tiny-a', file: 'tiny-a.gguf', content: BYTES, announceDigest: false });
     try {
-      // A partial left by an earlier run whose first bytes are not this file's.
+      // A partial left by an earlier run whose first bytes are not this file's, though kept under its validator.
       const partial = `${w.modelFile('tiny-a')}.download`;
       fs.mkdirSync(path.dirname(partial), { recursive: true });
       fs.writeFileSync(partial, Buffer.alloc(Math.floor(BYTES.length / 2), 0x41));
+      fs.writeFileSync(partialValidatorPath(partial), `"${sha256}"`);
       await expect(w.manager.downloadModel('tiny-a')).rejects.toThrow(FORMAT_MISMATCH);
       expect(hub.requests.filter((r) => r.host === 'storage')[0]?.range).toMatch(/^bytes=\d+-$/);
       expect(fs.existsSync(w.modelFile('tiny-a'))).toBe(false);

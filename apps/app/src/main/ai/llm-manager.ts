@@ -6,8 +6,9 @@ import type { UnifiedStore } from '../state/unified-store';
 import { DEFAULT_AI_SETTINGS, readAiSettings, type AISettings } from './ai-settings';
 import type { LlamaInstance, LlamaModule } from './hardware-tier';
 import { CURATED_MODELS, getModelDownloadUrl, modelHubUrl, type CuratedModel } from './local-model-catalogue';
-import { diskFullError, DOWNLOAD_CANCELLED, DownloadError, downloadFile, explainDownloadFailure, isDiskFull, isPassingDownloadFailure, spoilsPartial, type DiskFullText, type DownloadFailureText, type DownloadOptions } from './model-download';
+import { diskFullError, DOWNLOAD_CANCELLED, DownloadError, downloadFile, explainDownloadFailure, isDiskFull, isPassingDownloadFailure, removePartialDownload, spoilsPartial, type DiskFullText, type DownloadFailureText, type DownloadOptions } from './model-download';
 import type { ModelFolders } from './model-folders';
+import { asModelAnswerError } from './model-answer-error';
 import { safeParseLowercased, toGrammarSchema } from './schema-grammar';
 import { ThinkingFilter, stripThinking } from './thinking';
 import { prefillOpening } from './prompt-prefill';
@@ -89,6 +90,8 @@ export const MODEL_NOT_LOADED = 'No model loaded';
 export const LOCAL_RUNTIME_MISSING = 'The local AI runtime is not installed';
 export const LOCAL_MODEL_BUSY = 'The local model is busy; try again in a moment';
 export const INFERENCE_CANCELLED = 'Inference cancelled';
+/** A load that an unload overtook: the model it brought up is released again. */
+export const MODEL_LOAD_CANCELLED = 'Model load cancelled';
 const MAX_ATTEMPTS = 3;
 const SEQUENCES = 2;
 const DEFAULT_CONTEXT_TOKENS = 4096;
@@ -149,6 +152,8 @@ export class LLMManager {
   private loadedModelId: string | null = null;
   private loadState: ModelLoadState['state'] = 'unloaded';
   private pendingLoad: { id: string; promise: Promise<void> } | null = null;
+  /** Counts unloads asked for from outside; a load that sees it move was overtaken by one. */
+  private unloadRequests = 0;
   private readonly activeDownloads = new Map<string, ActiveDownload>();
   /** Cancels under way, until the temporary file is gone and the state stored. */
   private readonly cancellations = new Map<string, Promise<void>>();
@@ -367,7 +372,7 @@ export class LLMManager {
       }
     }
     // The partial file stays for a later resume unless it can never become the model file.
-    if (lastError && spoilsPartial(lastError)) await fs.promises.rm(this.tempPath(model), { force: true }).catch(() => {});
+    if (lastError && spoilsPartial(lastError)) await removePartialDownload(this.tempPath(model)).catch(() => {});
     if (lastError && isDiskFull(lastError)) lastError = await this.diskFullError(model, lastError);
     else if (lastError) lastError = explainDownloadFailure(lastError, this.deps.downloadFailureText);
     await this.updateModelState(model.id, 'error', undefined, lastError?.message || this.deps.downloadFailedText());
@@ -376,7 +381,7 @@ export class LLMManager {
 
   /** A full disk said in a sentence with the free and the needed room, never the error code alone. */
   private async diskFullError(model: CuratedModel, cause: Error): Promise<Error> {
-    await fs.promises.rm(this.tempPath(model), { force: true }).catch(() => {});
+    await removePartialDownload(this.tempPath(model)).catch(() => {});
     return diskFullError(cause, path.dirname(this.getModelPath(model)), model.sizeBytes, this.deps.diskFullText, this.log.child({ modelId: model.id }));
   }
 
@@ -428,7 +433,7 @@ export class LLMManager {
         await active.promise.catch(() => {});
       }
       const model = this.getModel(modelId);
-      if (model) await fs.promises.rm(this.tempPath(model), { force: true }).catch(() => {});
+      if (model) await removePartialDownload(this.tempPath(model)).catch(() => {});
       await this.updateModelState(modelId, 'not-downloaded');
     })();
     const done = work.catch(() => {});
@@ -467,13 +472,17 @@ export class LLMManager {
     if (!this.isModelDownloaded(modelId)) throw new Error(`Model ${modelId} is not downloaded`);
     if (this.pendingLoad) {
       if (this.pendingLoad.id === modelId) return this.pendingLoad.promise;
+      const requestsBefore = this.unloadRequests;
       await this.pendingLoad.promise.catch(() => {});
+      // An unload asked for meanwhile covers this load too.
+      if (this.unloadRequests !== requestsBefore) throw new Error(MODEL_LOAD_CANCELLED);
       return this.loadModel(modelId);
     }
     if (this.loadedModelId === modelId && this.loadState === 'loaded') return;
+    const requestsAtStart = this.unloadRequests;
     const promise = (async () => {
-      if (this.loadedModelId !== null) await this.unloadModel();
-      await this.innerLoad(model);
+      if (this.loadedModelId !== null) await this.release();
+      await this.innerLoad(model, () => this.unloadRequests !== requestsAtStart);
     })().finally(() => {
       this.pendingLoad = null;
     });
@@ -482,7 +491,7 @@ export class LLMManager {
     return promise;
   }
 
-  private async innerLoad(model: CuratedModel): Promise<void> {
+  private async innerLoad(model: CuratedModel, overtaken: () => boolean): Promise<void> {
     const started = Date.now();
     this.loadState = 'loading';
     try {
@@ -511,17 +520,20 @@ export class LLMManager {
         throw error;
       }
       this.model = loaded;
+      if (overtaken()) throw new Error(MODEL_LOAD_CANCELLED);
       const contextOptions: { contextSize?: number; sequences: number; threads?: number } = { sequences: SEQUENCES };
       if (model.maxContextTokens !== undefined) contextOptions.contextSize = model.maxContextTokens;
       if (this.deps.threads !== undefined) contextOptions.threads = this.deps.threads;
       this.context = await loaded.createContext(contextOptions);
+      if (overtaken()) throw new Error(MODEL_LOAD_CANCELLED);
       this.loadedModelId = model.id;
       this.loadState = 'loaded';
       this.log.info({ modelId: model.id, ms: Date.now() - started }, 'model loaded');
       await fs.promises.rm(`${this.getModelPath(model)}${REFETCHED_MARK}`, { force: true }).catch(() => {});
       await this.writeSettings({ selectedModelId: model.id });
     } catch (error) {
-      this.loadState = 'error';
+      this.loadState = overtaken() ? 'unloaded' : 'error';
+      if (this.loadState === 'unloaded') this.log.info({ modelId: model.id }, 'model load overtaken by an unload, released');
       const { model: m, context } = this;
       this.model = null;
       this.context = null;
@@ -532,7 +544,18 @@ export class LLMManager {
     }
   }
 
+  /**
+   * Releases the loaded model. A load under way is overtaken: it releases what it brought up when
+   * it ends, and this completes once it has, so that no model stays loaded after an unload.
+   */
   async unloadModel(): Promise<void> {
+    this.unloadRequests += 1;
+    const pending = this.pendingLoad;
+    if (pending) await pending.promise.catch(() => {});
+    await this.release();
+  }
+
+  private async release(): Promise<void> {
     const { context, model } = this;
     this.context = null;
     this.model = null;
@@ -689,22 +712,19 @@ export class LLMManager {
         const value = safeParseLowercased(schema, JSON.parse(stripThinking(raw)));
         return { value, raw };
       } catch (error) {
-        return { raw, error };
+        // A parse failure quotes the answer in its message: it goes on with its kind and length only.
+        return { raw, error: asModelAnswerError(error, raw) };
       } finally {
         await this.releaseSequence(session, sequence);
       }
     };
-    const preview = (raw: string | undefined) => (raw === undefined ? '(no response)' : raw.length > 200 ? `${raw.slice(0, 200)}…` : raw);
 
     const first = await attempt(options.temperature ?? 0.1, options.onTextChunk);
     if (!('error' in first)) {
       this.log.debug({ label, resultChars: JSON.stringify(first.value)?.length ?? 0 }, 'structured inference complete');
       return first.value as z.output<S>;
     }
-    this.log.warn(
-      { label, preview: preview(first.raw), message: (first.error as Error)?.message },
-      'structured inference failed on first attempt',
-    );
+    this.log.warn({ label, answerChars: first.raw?.length ?? 0, err: first.error }, 'structured inference failed on first attempt');
     if (options.temperature === 0) throw first.error;
     if (streamed || options.signal?.aborted || !this.usable()) return null;
     const retry = await attempt(0);
@@ -712,7 +732,7 @@ export class LLMManager {
       this.log.info({ label }, 'structured inference complete (retry)');
       return retry.value as z.output<S>;
     }
-    this.log.error({ label, preview: preview(retry.raw) }, 'structured inference failed after retry');
+    this.log.error({ label, answerChars: retry.raw?.length ?? 0, err: retry.error }, 'structured inference failed after retry');
     return null;
   }
 

@@ -16,6 +16,7 @@ import {
   downloadFile,
   explainDownloadFailure,
   hasModelFormat,
+  partialValidatorPath,
   type ModelFileFormat,
 } from './model-download';
 import { tinyGgufBytes } from '../testing/tiny-gguf';
@@ -29,6 +30,7 @@ let hub: ModelHubStandIn;
 let tmp: { dir: string; cleanup: () => void };
 let dest: string;
 let url: string;
+let validator: string;
 
 beforeAll(async () => {
   hub = await startModelHubStandIn();
@@ -39,16 +41,18 @@ afterAll(async () => {
 beforeEach(() => {
   tmp = makeTempDir('mivra-download-');
   dest = path.join(tmp.dir, 'models', 'llm', 'm.gguf.download');
-  hub.addFile({ repo: 'org/model', file: 'm.gguf', content: BODY });
+  validator = `"${hub.addFile({ repo: 'org/model', file: 'm.gguf', content: BODY }).sha256}"`;
   url = hub.fileUrl('org/model', 'm.gguf');
   hub.requests.length = 0;
   hub.pace(64 * 1024, 0);
 });
 afterEach(() => tmp.cleanup());
 
+/** A partial file of the hub's file as an earlier cut left it: its first bytes and the answer's validator. */
 function partial(bytes: number, ageMs: number): void {
   fs.mkdirSync(path.dirname(dest), { recursive: true });
   fs.writeFileSync(dest, BODY.subarray(0, bytes));
+  fs.writeFileSync(partialValidatorPath(dest), validator);
   const when = new Date(Date.now() - ageMs);
   fs.utimesSync(dest, when, when);
 }
@@ -114,6 +118,48 @@ describe('downloadFile', () => {
     expect(kept).toBeLessThanOrEqual(180_000);
     await downloadFile(url, dest, BODY.length);
     expect(hub.requests.at(-1)!.range).toBe(`bytes=${kept}-`);
+    expect(fs.readFileSync(dest).equals(BODY)).toBe(true);
+  });
+
+  // The speech files have no published digest: only the validator keeps a resume from splicing
+  // the tail of a changed file onto the head of the old one.
+  it.each([
+    ['named by ETag', 'etag', undefined, 'If-Range'],
+    ['named by date', 'last-modified', undefined, 'If-Range'],
+    ['named by ETag, on a server that ignores If-Range', 'etag', 'ignore-if-range', 'If-Range'],
+    ['not named at all', 'none', undefined, 'none'],
+  ] as const)('a download cut at half whose file then changes on the hub, %s, ends with the new file whole', async (_name, validators, serverFault, sent) => {
+    const OLD = randomBytes(300_000);
+    const NEW = randomBytes(300_000);
+    hub.addFile({ repo: 'org/speech', file: 'model.onnx', content: OLD, announceDigest: false, validators });
+    const speechUrl = hub.fileUrl('org/speech', 'model.onnx');
+    hub.fault({ kind: 'cut', afterBytes: 150_000 });
+    await expect(downloadFile(speechUrl, dest, OLD.length)).rejects.toThrow();
+    const kept = fs.statSync(dest).size;
+    expect(kept).toBeGreaterThan(0);
+    expect(fs.existsSync(partialValidatorPath(dest))).toBe(validators !== 'none');
+    hub.addFile({ repo: 'org/speech', file: 'model.onnx', content: NEW, announceDigest: false, validators });
+    hub.requests.length = 0;
+    if (serverFault) hub.fault({ kind: serverFault });
+    await downloadFile(speechUrl, dest, NEW.length);
+    expect(fs.readFileSync(dest).equals(NEW)).toBe(true);
+    const storage = hub.requests.filter((r) => r.host === 'storage');
+    if (sent === 'If-Range') {
+      // The resume asked for the rest under the first answer's validator.
+      expect(storage[0]).toMatchObject({ range: `bytes=${kept}-`, ifRange: expect.stringMatching(validators === 'etag' ? /^"[0-9a-f]{64}"$/ : /GMT$/) });
+    } else {
+      expect(storage.every((r) => r.range === undefined)).toBe(true);
+    }
+    // Whole again, the file leaves no validator behind.
+    expect(fs.existsSync(partialValidatorPath(dest))).toBe(false);
+  });
+
+  it('resumes an unchanged file by range under the first answer\'s ETag', async () => {
+    hub.fault({ kind: 'cut', afterBytes: 150_000 });
+    await expect(downloadFile(url, dest, BODY.length)).rejects.toThrow();
+    const kept = fs.statSync(dest).size;
+    await downloadFile(url, dest, BODY.length);
+    expect(hub.requests.filter((r) => r.host === 'storage').at(-1)).toMatchObject({ range: `bytes=${kept}-`, ifRange: validator });
     expect(fs.readFileSync(dest).equals(BODY)).toBe(true);
   });
 

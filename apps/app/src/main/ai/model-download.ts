@@ -70,7 +70,40 @@ interface ChainState {
   linkedSha256: string | undefined;
   /** The size the last answer or the hub said the file has. */
   namedSize?: number | undefined;
+  /** The validator the partial file was fetched under, sent as "If-Range" with the range. */
+  resumeValidator?: string | undefined;
   options: DownloadOptions;
+}
+
+/**
+ * Beside a partial file lies the validator of the answer its bytes came from (a strong ETag, else
+ * Last-Modified): a resume sends it as "If-Range", so that a file changed on the server since the
+ * cut comes whole (200) instead of its tail being spliced onto the old head.
+ */
+export function partialValidatorPath(destPath: string): string {
+  return `${destPath}.validator`;
+}
+
+/** Removes a partial download and the validator kept beside it. */
+export async function removePartialDownload(destPath: string): Promise<void> {
+  await Promise.all([fs.promises.rm(destPath, { force: true }), fs.promises.rm(partialValidatorPath(destPath), { force: true })]);
+}
+
+/** The answer's validator fit for "If-Range": a strong ETag, else its Last-Modified date; none otherwise. */
+function validatorOf(headers: http.IncomingHttpHeaders): string | undefined {
+  const etag = firstHeader(headers.etag)?.trim();
+  if (etag && !etag.startsWith('W/') && /^"[^"]*"$/.test(etag)) return etag;
+  const modified = firstHeader(headers['last-modified'])?.trim();
+  return modified && !Number.isNaN(Date.parse(modified)) ? modified : undefined;
+}
+
+async function readValidator(destPath: string): Promise<string | undefined> {
+  try {
+    const text = (await fs.promises.readFile(partialValidatorPath(destPath), 'utf8')).trim();
+    return text !== '' && !/[\r\n]/.test(text) ? text : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|localhost|\[::1\])$/i;
@@ -205,12 +238,13 @@ export async function downloadFile(
 ): Promise<void> {
   const chain: ChainState = { linkedSize: undefined, linkedSha256: undefined, options };
   await fetchInto(url, destPath, expectedSize, onProgress, redirectCount, abortSignal, resumeFrom, chain);
+  await fs.promises.rm(partialValidatorPath(destPath), { force: true });
   if (chain.linkedSha256) await checkDigest(destPath, chain.linkedSha256);
   else if (options.proof) await proveWhole(destPath, options.proof, chain.namedSize ?? chain.linkedSize);
 }
 
 async function refuse(file: string, message: string): Promise<never> {
-  await fs.promises.rm(file, { force: true });
+  await removePartialDownload(file);
   throw new DownloadError(message);
 }
 
@@ -298,22 +332,33 @@ function positiveInt(text: string | undefined): number | undefined {
   return Number.isSafeInteger(n) && n > 0 ? n : undefined;
 }
 
-async function startOffset(destPath: string, log: Logger | undefined, now: () => number): Promise<number> {
+async function startOffset(destPath: string, chain: ChainState): Promise<number> {
+  const log = chain.options.logger;
+  const now = chain.options.now ?? Date.now;
+  let stat: fs.Stats;
   try {
-    const stat = await fs.promises.stat(destPath);
-    if (now() - stat.mtimeMs > STALE_PARTIAL_MS) {
-      log?.info({ destPath }, 'removing stale partial download (>7 days)');
-      await fs.promises.rm(destPath, { force: true });
-      return 0;
-    }
-    if (stat.size > 0) {
-      log?.info({ destPath, bytes: stat.size }, 'resuming partial download');
-      return stat.size;
-    }
+    stat = await fs.promises.stat(destPath);
   } catch {
     // No partial file, or its details cannot be read: start from the beginning.
+    await fs.promises.rm(partialValidatorPath(destPath), { force: true }).catch(() => undefined);
+    return 0;
   }
-  return 0;
+  if (now() - stat.mtimeMs > STALE_PARTIAL_MS) {
+    log?.info({ destPath }, 'removing stale partial download (>7 days)');
+    await removePartialDownload(destPath);
+    return 0;
+  }
+  if (stat.size === 0) return 0;
+  const validator = await readValidator(destPath);
+  if (validator === undefined) {
+    // Nothing tells whether the server's file is still the one these bytes came from.
+    log?.info({ destPath, bytes: stat.size }, 'partial download without a validator, starting again');
+    await removePartialDownload(destPath);
+    return 0;
+  }
+  chain.resumeValidator = validator;
+  log?.info({ destPath, bytes: stat.size }, 'resuming partial download');
+  return stat.size;
 }
 
 async function fetchInto(
@@ -330,14 +375,18 @@ async function fetchInto(
   if (redirectCount > MAX_REDIRECTS) throw new DownloadError(TOO_MANY_REDIRECTS);
   if (abortSignal?.aborted) throw new DownloadError(DOWNLOAD_CANCELLED);
   if (!isAllowedDownloadAddress(url)) throw new DownloadError(INSECURE_ADDRESS);
-  const offset = resumeFrom === -1 ? await startOffset(destPath, log, chain.options.now ?? Date.now) : resumeFrom;
+  const offset = resumeFrom === -1 ? await startOffset(destPath, chain) : resumeFrom;
   await fs.promises.mkdir(path.dirname(destPath), { recursive: true });
 
   type Next = { redirect: string } | { restartFromZero: true } | null;
   const next = await new Promise<Next>((resolve, reject) => {
     const target = new URL(url);
     const headers: http.OutgoingHttpHeaders = { 'User-Agent': 'Mivra/1.0' };
-    if (offset > 0) headers.Range = `bytes=${offset}-`;
+    if (offset > 0) {
+      headers.Range = `bytes=${offset}-`;
+      // A server whose file no longer matches the validator answers with the whole file.
+      if (chain.resumeValidator) headers['If-Range'] = chain.resumeValidator;
+    }
     const client = target.protocol === 'https:' ? https : http;
     let settled = false;
     let aborted = false;
@@ -376,6 +425,21 @@ async function fetchInto(
       );
     };
 
+    // Written before the first byte of a fresh file, so that a partial file never lies without the
+    // validator of the answer it came from (without one it is not resumed).
+    const keepValidator = (validator: string | undefined): boolean => {
+      const sidecar = partialValidatorPath(destPath);
+      try {
+        if (validator === undefined) fs.rmSync(sidecar, { force: true });
+        else fs.writeFileSync(sidecar, validator);
+      } catch (error) {
+        fail(error as Error);
+        return false;
+      }
+      chain.resumeValidator = validator;
+      return true;
+    };
+
     const request = client.get(target, { headers }, (response) => {
       if (settled) {
         response.resume();
@@ -399,7 +463,7 @@ async function fetchInto(
         settled = true;
         cleanup();
         void closeFile()
-          .then(() => fs.promises.rm(destPath, { force: true }))
+          .then(() => removePartialDownload(destPath))
           .then(() => reject(new DownloadError(RANGE_NOT_SATISFIABLE)), reject);
         return;
       }
@@ -429,13 +493,34 @@ async function fetchInto(
           resolve({ restartFromZero: true });
           return;
         }
+        const answered = validatorOf(response.headers);
+        if (offset > 0 && (chain.resumeValidator === undefined || (answered !== undefined && answered !== chain.resumeValidator))) {
+          // The part comes from another version of the file than the bytes on disk (a server that
+          // does not honour "If-Range"): appending it would splice two files.
+          response.resume();
+          log?.warn({ destPath }, 'partial answer of another version of the file, starting again');
+          settled = true;
+          cleanup();
+          request.destroy();
+          resolve({ restartFromZero: true });
+          return;
+        }
         mustReach = range ? Number(range[3]) : chain.linkedSize;
         chain.namedSize = mustReach;
         bytesSoFar = offset;
+        if (offset === 0 && !keepValidator(answered)) {
+          response.resume();
+          return;
+        }
         file = fs.createWriteStream(destPath, { flags: 'a' });
       } else {
         mustReach = positiveInt(firstHeader(response.headers['content-length'])) ?? chain.linkedSize;
         chain.namedSize = mustReach;
+        if (offset > 0) log?.info({ destPath }, 'the server sent the whole file, starting again');
+        if (!keepValidator(validatorOf(response.headers))) {
+          response.resume();
+          return;
+        }
         file = fs.createWriteStream(destPath, { flags: 'w' });
       }
       const total = mustReach ?? expectedSize;
@@ -495,6 +580,7 @@ async function fetchInto(
   if ('redirect' in next) {
     return fetchInto(next.redirect, destPath, expectedSize, onProgress, redirectCount + 1, abortSignal, offset, chain);
   }
-  await fs.promises.rm(destPath, { force: true });
+  await removePartialDownload(destPath);
+  chain.resumeValidator = undefined;
   return fetchInto(url, destPath, expectedSize, onProgress, redirectCount, abortSignal, 0, chain);
 }

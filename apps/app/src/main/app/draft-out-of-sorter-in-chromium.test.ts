@@ -7,8 +7,11 @@ import { ownKeyRegistry, useMailAiWorld } from '../testing/mail-in-chromium.fixt
 import { addMailServiceWithAccount } from '../testing/mailbox-reads.fixture';
 
 // A new mail typed for half a minute, saved to the server's Drafts folder as it goes and synced
-// back, while the background sorter runs over the account with a model: none of the draft
-// reaches the model. A mail received meanwhile does, so the sorter was indeed at work.
+// back, while the background sorter and the embedding backfill run over the account: none of the
+// draft reaches the model or the embedding model. Each save replaces the copy on the server; the
+// sync's look-up of a copy it holds comes 5 s late, and the first one is refused, so that the
+// reconcile of the Drafts folder is always under way while the sorter runs. A mail received
+// meanwhile reaches both, so they were indeed at work.
 
 const skipReason = dovecotUnavailableReason('chromium');
 if (skipReason) console.warn(`drafts and the sorter in Chromium skipped: ${skipReason}`);
@@ -35,9 +38,28 @@ describe.skipIf(skipReason !== null)('the user\'s draft and the mail sorter, in 
       await app.waitInService(serviceId, `[...document.querySelectorAll('[data-thread-id]')].some((r) => r.textContent.includes('Welcome'))`, 60_000);
       const engine = app.core.shutdownParticipants.emailCacheManager as unknown as EmailCacheManager;
       const [accountId, context] = [...engine.accounts.entries()][0]!;
+      // The server's answer about a message the cache already holds (the reconcile asking where an
+      // old copy went): late, and refused the first time.
+      const manager = engine.emailManager;
+      const getMessage = manager.getMessage.bind(manager);
+      let lookUps = 0;
+      manager.getMessage = (async (service: string, messageId: string) => {
+        if (context.db.getSqlite().all('SELECT 1 FROM email WHERE id = :id', { id: messageId }).length > 0) {
+          lookUps += 1;
+          await sleep(5_000);
+          if (lookUps === 1) throw Object.assign(new Error('server refused the look-up'), { code: 'PROVIDER_ERROR' });
+        }
+        return getMessage(service, messageId);
+      }) as typeof manager.getMessage;
+      // The embedding model records every text it is handed.
+      const embedded: string[] = [];
+      engine.embeddingManager = Object.assign(Object.create(engine.embeddingManager) as typeof engine.embeddingManager, {
+        isReady: () => true,
+        embed: async (text: string) => (embedded.push(text), Array.from({ length: 768 }, () => 0.01)),
+      });
       const sortNow = async () => {
         await steps.inService(`window.mivraAPI.emailTriggerSync(${JSON.stringify(accountId)})`);
-        await engine.runClassification(context, accountId);
+        await Promise.all([engine.runClassification(context, accountId), engine.backfillEmbeddings(context, accountId)]);
       };
 
       await steps.writeNewMail('bob@example.test', `${DRAFT} subject`, `${DRAFT} body`);
@@ -63,7 +85,10 @@ describe.skipIf(skipReason !== null)('the user\'s draft and the mail sorter, in 
       await other.append('INBOX', await buildRaw(ALICE, { subject: 'Invoice', from: 'Shop <shop@example.test>', date: new Date(), text: `Your invoice ${RECEIVED}` }));
       await other.logout();
       await expect.poll(async () => (await sortNow(), carrying(RECEIVED).length), { timeout: 30_000 }).toBeGreaterThan(0);
+      await expect.poll(async () => (await sortNow(), embedded.filter((t) => t.includes(RECEIVED)).length), { timeout: 30_000 }).toBeGreaterThan(0);
+      expect(lookUps).toBeGreaterThan(0);
       expect(carrying(DRAFT)).toEqual([]);
+      expect(embedded.filter((t) => t.includes(DRAFT))).toEqual([]);
     } finally {
       await app.stop();
     }

@@ -8,9 +8,10 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
 
 export const withTimeout = <T>(work: () => Promise<T> | T, ms: number): Promise<T> => withinTime(work, ms, 'read timed out');
 
-/** What a failure log line carries: never the library's error object, which holds the request with the conversation. */
-export function failureFields(error: unknown): { name: string; message: string } {
-  return error instanceof Error ? { name: error.name, message: error.message.slice(0, 300) } : { name: typeof error, message: String(error).slice(0, 300) };
+/** What a failure log line carries: the error for the log's serialiser, which keeps its kind, a short message and the stack, never the request or the answer the library hangs on it. */
+export function failureFields(error: unknown): { err: unknown } {
+  // Through the log's error serialiser: a model's failure may quote its answer in the message.
+  return { err: error };
 }
 
 export const firstChars = (value: unknown, max: number) => (typeof value === 'string' ? value.slice(0, max) : '');

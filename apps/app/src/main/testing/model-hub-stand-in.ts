@@ -10,6 +10,9 @@ import type { AddressInfo } from 'node:net';
  * with ranges ("206", "416" past the end) and plays scripted faults, one per storage request:
  * cuts, stalls, short bodies that end cleanly, a range ignored, a range off the asked offset,
  * a status, a corrupted byte, more redirects. Every request is recorded.
+ * Like a real file server, the storage names each answer's validators ("ETag", "Last-Modified")
+ * and honours "If-Range": a range asked for under a validator the file no longer has is answered
+ * with the whole file (200).
  */
 
 export interface HubFileSpec {
@@ -21,6 +24,8 @@ export interface HubFileSpec {
   announceDigest?: boolean;
   /** Extra redirects on the storage host before the bytes (0 by default). */
   extraRedirects?: number;
+  /** Which validators the storage names: both (the default), the date only, or none. */
+  validators?: 'etag' | 'last-modified' | 'none';
 }
 
 export type StorageFault =
@@ -32,6 +37,8 @@ export type StorageFault =
   | { kind: 'short'; afterBytes: number }
   /** Answers 200 with the whole file to a range request. */
   | { kind: 'ignore-range' }
+  /** Serves the range asked for whatever "If-Range" says (a server that does not know the header). */
+  | { kind: 'ignore-if-range' }
   /** Answers 206 from another offset than the one asked for. */
   | { kind: 'range-off'; start: number }
   /** Answers this status with a short text body. */
@@ -45,6 +52,7 @@ export interface HubRequest {
   host: 'hub' | 'storage';
   path: string;
   range: string | undefined;
+  ifRange: string | undefined;
   userAgent: string | undefined;
 }
 
@@ -69,6 +77,24 @@ interface StoredFile {
   spec: HubFileSpec;
   size: number;
   sha256: string;
+  /** When the file was put in place, as "Last-Modified" says it. */
+  modified: string;
+}
+
+/** The answer's validators of a stored file, by its spec. */
+function validatorHeaders(file: StoredFile): http.OutgoingHttpHeaders {
+  const kind = file.spec.validators ?? 'etag';
+  const headers: http.OutgoingHttpHeaders = {};
+  if (kind === 'etag') headers.etag = `"${file.sha256}"`;
+  if (kind !== 'none') headers['last-modified'] = file.modified;
+  return headers;
+}
+
+/** Whether an "If-Range" value still names the file: its strong ETag, or exactly its date. */
+function ifRangeHolds(file: StoredFile, value: string): boolean {
+  const named = validatorHeaders(file);
+  if (value.startsWith('"')) return named.etag === value;
+  return named['last-modified'] === value;
 }
 
 /** The bytes of a size-only file repeat this block, whose odd length keeps them from lining up with chunks. */
@@ -100,6 +126,10 @@ function digestOf(content: Buffer | { size: number }): string {
   return hash.digest('hex');
 }
 
+function firstValue(value: string | string[] | undefined): string | undefined {
+  return Array.isArray(value) ? value[0] : value;
+}
+
 async function listen(server: http.Server, host: string): Promise<string> {
   await new Promise<void>((resolve) => server.listen(0, host, resolve));
   return `http://${host}:${(server.address() as AddressInfo).port}`;
@@ -114,7 +144,7 @@ export async function startModelHubStandIn(): Promise<ModelHubStandIn> {
   const sockets = new Set<import('node:net').Socket>();
 
   const record = (host: HubRequest['host'], req: http.IncomingMessage) =>
-    requests.push({ host, path: req.url ?? '', range: req.headers.range, userAgent: req.headers['user-agent'] });
+    requests.push({ host, path: req.url ?? '', range: req.headers.range, ifRange: firstValue(req.headers['if-range']), userAgent: req.headers['user-agent'] });
 
   let storageUrl = '';
   const hub = http.createServer((req, res) => {
@@ -157,7 +187,9 @@ export async function startModelHubStandIn(): Promise<ModelHubStandIn> {
       res.writeHead(fault.status ?? 302, { location: fault.location }).end();
       return;
     }
-    const range = /^bytes=(\d+)-$/.exec(req.headers.range ?? '');
+    const ifRange = firstValue(req.headers['if-range']);
+    const rangeHeld = ifRange === undefined || fault?.kind === 'ignore-if-range' || ifRangeHolds(stored, ifRange);
+    const range = rangeHeld ? /^bytes=(\d+)-$/.exec(req.headers.range ?? '') : null;
     let start = range && fault?.kind !== 'ignore-range' ? Number(range[1]) : 0;
     if (range && start >= stored.size && fault?.kind !== 'ignore-range') {
       res.writeHead(416, { 'content-range': `bytes */${stored.size}` }).end();
@@ -165,7 +197,7 @@ export async function startModelHubStandIn(): Promise<ModelHubStandIn> {
     }
     if (fault?.kind === 'range-off') start = fault.start;
     const partial = start > 0 || (range !== null && fault?.kind !== 'ignore-range');
-    const headers: http.OutgoingHttpHeaders = { 'content-type': 'application/octet-stream' };
+    const headers: http.OutgoingHttpHeaders = { 'content-type': 'application/octet-stream', ...validatorHeaders(stored) };
     if (partial) headers['content-range'] = `bytes ${start}-${stored.size - 1}/${stored.size}`;
     if (fault?.kind !== 'short') headers['content-length'] = String(stored.size - start);
     res.writeHead(partial ? 206 : 200, headers);
@@ -218,7 +250,10 @@ export async function startModelHubStandIn(): Promise<ModelHubStandIn> {
     addFile(spec) {
       const size = Buffer.isBuffer(spec.content) ? spec.content.length : spec.content.size;
       const sha256 = digestOf(spec.content);
-      files.set(`${spec.repo}/${spec.file}`, { spec, size, sha256 });
+      // A replaced file is newer by the second, as a date validator can tell.
+      const previous = files.get(`${spec.repo}/${spec.file}`);
+      const at = Math.max(Date.now(), previous ? Date.parse(previous.modified) + 1000 : 0);
+      files.set(`${spec.repo}/${spec.file}`, { spec, size, sha256, modified: new Date(at).toUTCString() });
       return { size, sha256 };
     },
     fault(...more) {

@@ -146,3 +146,34 @@ export function watchRuntimeSequences(manager: LLMManager): WatchedSequences {
   };
   return watched;
 }
+
+/** A runtime whose chat sessions answer scripted replies and record what they were asked. */
+export function scriptedRuntime(replies: string[]) {
+  const asked: Array<{ text: string; options: Record<string, unknown> }> = [];
+  let left = 2;
+  const context = {
+    get sequencesLeft() {
+      return left;
+    },
+    getSequence() {
+      left -= 1;
+      return { dispose: () => void setImmediate(() => (left += 1)) };
+    },
+    dispose: async () => {},
+  };
+  const llama = {
+    gpu: false,
+    loadModel: async () => ({ createContext: async () => context, dispose: async () => {} }),
+    createGrammarForJsonSchema: async (schema: unknown) => ({ schema }),
+  };
+  class LlamaChatSession {
+    async prompt(text: string, options: Record<string, unknown>) {
+      asked.push({ text, options });
+      const reply = replies.shift() ?? '';
+      (options.onResponseChunk as ((chunk: { type: undefined; text: string }) => void) | undefined)?.({ type: undefined, text: reply });
+      return reply;
+    }
+    dispose() {}
+  }
+  return { llama: llama as never, module: { LlamaChatSession } as never, asked };
+}

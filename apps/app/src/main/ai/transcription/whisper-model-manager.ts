@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Logger } from 'pino';
 import type { ModelDownloadProgress, ModelDownloadState } from '../llm-manager';
-import { diskFullError, DOWNLOAD_CANCELLED, downloadFile, explainDownloadFailure, isAllowedDownloadAddress, isDiskFull, spoilsPartial, type DiskFullText, type DownloadFailureText, type DownloadOptions, type ModelFileFormat } from '../model-download';
+import { diskFullError, DOWNLOAD_CANCELLED, downloadFile, explainDownloadFailure, isAllowedDownloadAddress, isDiskFull, removePartialDownload, spoilsPartial, type DiskFullText, type DownloadFailureText, type DownloadOptions, type ModelFileFormat } from '../model-download';
 import { DEFAULT_VOICE_TRANSCRIPTION_SETTINGS, readVoiceTranscriptionSettings, type VoiceTranscriptionSettings } from './transcription-settings';
 import { CURATED_WHISPER_MODELS, getModelDownloadUrl, getWhisperModelById, type WhisperModelInfo } from './whisper-models';
 
@@ -191,7 +191,7 @@ export class WhisperModelManager {
       this.logger.info({ modelId: model.id }, 'Whisper model downloaded');
     } catch (caught) {
       // A cut, a stall or a server error keeps the partial file: the next fetch resumes it with a range request.
-      if (partial && (spoilsPartial(caught) || run.abort.signal.aborted)) await fs.promises.rm(partial, { force: true }).catch(() => undefined);
+      if (partial && (spoilsPartial(caught) || run.abort.signal.aborted)) await removePartialDownload(partial).catch(() => undefined);
       const neededBytes = model.files.reduce((sum, file) => sum + file.sizeBytes, 0);
       const error =
         caught instanceof Error && isDiskFull(caught)
@@ -218,7 +218,7 @@ export class WhisperModelManager {
     if (run) await run.promise.catch(() => undefined);
     if (model) {
       const dir = this.getModelPath(model);
-      await Promise.all(model.files.map((f) => fs.promises.rm(path.join(dir, `${f.path}.download`), { force: true }).catch(() => undefined)));
+      await Promise.all(model.files.map((f) => removePartialDownload(path.join(dir, `${f.path}.download`)).catch(() => undefined)));
     }
     await this.updateModelState(modelId, { downloadState: 'not-downloaded' });
   }

@@ -268,7 +268,8 @@ export class ClassificationOrchestrator {
       if (how) this.emitDebug?.('AI', `Reclassified ${messageId} via ${how}`, undefined, accountId);
       return result;
     };
-    if (isSpam) return follow(heuristic, null);
+    // A draft is scored by the rules only.
+    if (isSpam || !(await context.emailStore.mayReachModel(before))) return follow(heuristic, null);
     const model = this.modelReclassifier;
     if (model && this.registry && this.aiTaskQueue) {
       const written = (await context.emailStore.getEmail(messageId)) ?? before;

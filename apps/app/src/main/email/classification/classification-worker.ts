@@ -241,8 +241,9 @@ export class ClassificationWorker {
             skippedHere++;
             continue;
           }
+          // The row as it is now: one that reached an excluded folder since the batch was read goes to no model.
           const fresh = await emailStore.getEmail(email.id);
-          if (!fresh || fresh.classificationSource === 'llm' || fresh.classificationSource === 'ml') {
+          if (!fresh || !outside(fresh) || fresh.classificationSource === 'llm' || fresh.classificationSource === 'ml') {
             counts.skipped++;
             skippedHere++;
             continue;

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Logger } from 'pino';
-import { downloadFile } from '../../ai/model-download';
+import { downloadFile, removePartialDownload } from '../../ai/model-download';
 import type { CachedEmail } from '../storage/cached-email';
 import type { EmailClassification, SmartTag } from '../storage/email-classification';
 import type { PriorityTier } from '../storage/cached-email';
@@ -194,7 +194,7 @@ export async function ensureEmailClassifierModel(options: EnsureModelOptions): P
       }
     });
     if ((await matches(partial, file)) !== 'ok') {
-      await fs.promises.rm(partial, { force: true });
+      await removePartialDownload(partial);
       logger.error({ file: file.name }, 'email classifier model file failed verification -- deleted');
       throw new ModelFileMismatchError(file.name);
     }

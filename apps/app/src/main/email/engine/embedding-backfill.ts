@@ -67,7 +67,13 @@ export async function backfillEmbeddings(host: BackfillHost, accountId: string):
           break;
         }
         try {
-          const vector = await host.embeddingManager()!.embed(buildEmbeddingText(email), 'search_document');
+          // The row as it is now: one that became a draft or went since the batch was read is left out.
+          const [now] = await context.emailStore.getEmailsByIds([email.id]);
+          if (!now || !(await context.emailStore.mayReachModel(now))) {
+            handled += 1;
+            continue;
+          }
+          const vector = await host.embeddingManager()!.embed(buildEmbeddingText(now), 'search_document');
           const store = host.getContext(accountId)?.emailStore;
           if (!store) {
             reason = 'account_missing';

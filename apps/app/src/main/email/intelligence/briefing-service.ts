@@ -134,7 +134,6 @@ export function postProcessBriefing(answer: z.infer<typeof BriefingSchema>, thre
 }
 
 const unescapeId = (id: string) => id.replace(/&amp;/g, '&').replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&#39;/g, "'");
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** A daily briefing of one account's priority mail, stored per day and inbox state, capped per day. */
 export class BriefingService {
@@ -213,7 +212,7 @@ export class BriefingService {
         return this.infer(contexts, stats, language, memories);
       }).promise;
     } catch (error) {
-      log.warn({ date: dayKey, emailCount: top.length, error: errorText(error) }, 'briefing inference failed');
+      log.warn({ date: dayKey, emailCount: top.length, err: error }, 'briefing inference failed');
       return null;
     }
     if (!answer) return null;

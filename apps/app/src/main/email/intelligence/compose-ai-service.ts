@@ -47,7 +47,6 @@ export function buildWritingAssistPrompt(draft: string, subject: string, body: s
   return { system: system.join('\n'), user };
 }
 
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** The composer's tone rewrite and draft review for one account. */
 export class ComposeAIService {
@@ -64,7 +63,7 @@ export class ComposeAIService {
         return run(model, { system, user: text }, { maxTokens: 512, temperature: 0.3, traceName: 'tone-rewrite' });
       }).promise;
     } catch (error) {
-      this.deps.logger.warn({ tone, error: errorText(error) }, 'tone rewrite inference failed');
+      this.deps.logger.warn({ tone, err: error }, 'tone rewrite inference failed');
       return null;
     }
   }
@@ -80,7 +79,7 @@ export class ComposeAIService {
         return run(model, prompt, WritingAssistSchema, { maxTokens: 2048, temperature: 0.3, traceName: 'writing-assist' });
       }).promise;
     } catch (error) {
-      this.deps.logger.warn({ error: errorText(error) }, 'writing assist inference failed');
+      this.deps.logger.warn({ err: error }, 'writing assist inference failed');
       return null;
     }
   }

@@ -34,7 +34,6 @@ export function buildSmartRepliesPrompt(email: EmailPromptContext, userContext: 
   return { system: lines.join('\n'), user: formatEmailForPrompt(email) };
 }
 
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** Three suggested replies per received mail, stored for good; requests for one mail share one call. */
 export class SmartReplyService {
@@ -82,14 +81,14 @@ export class SmartReplyService {
         return complete(model, prompt, SmartRepliesSchema, { maxTokens: 2048, temperature: 0.5, label: `smart-reply: ${messageId}`, traceName: 'smart-reply' });
       }).promise;
     } catch (error) {
-      log.warn({ messageId, error: errorText(error) }, 'smart reply inference failed');
+      log.warn({ messageId, err: error }, 'smart reply inference failed');
       return null;
     }
     if (!answer) return null;
     try {
       await this.deps.emailStore.upsertSmartReplyCache({ messageId, repliesJson: JSON.stringify(answer), createdAt: new Date().toISOString() });
     } catch (error) {
-      log.warn({ messageId, error: errorText(error) }, 'failed to cache smart replies');
+      log.warn({ messageId, err: error }, 'failed to cache smart replies');
     }
     return answer;
   }

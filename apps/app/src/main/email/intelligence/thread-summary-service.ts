@@ -67,7 +67,6 @@ export type ThreadSummaryFailure = 'no_answer' | 'provider';
 
 const isCancellation = (error: unknown) => error instanceof Error && error.message === TASK_CANCELLED_MESSAGE;
 
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /**
  * Short structured summaries of one account's threads, kept until the thread gets a newer
@@ -168,7 +167,7 @@ export class ThreadSummaryService {
       try {
         if (await this.getOrGenerate(id, language, 'normal')) count += 1;
       } catch (error) {
-        this.deps.logger.warn({ threadId: id, error: errorText(error) }, 'pre-generate thread summary failed');
+        this.deps.logger.warn({ threadId: id, err: error }, 'pre-generate thread summary failed');
       }
       if (index < ids.length - 1) await new Promise((resolve) => setTimeout(resolve, PRE_GENERATE_PAUSE_MS));
     }
@@ -199,13 +198,13 @@ export class ThreadSummaryService {
             maxAttempts: 2,
             initialDelayMs: 500,
             isRetryable: (error) => !signal.aborted && isLLMRetryable(error),
-            onRetry: (attempt, error) => log.warn({ threadId, attempt, error: errorText(error) }, 'thread summary retrying'),
+            onRetry: (attempt, error) => log.warn({ threadId, attempt, err: error }, 'thread summary retrying'),
             ...(this.deps.sleep ? { sleep: this.deps.sleep } : {}),
           },
         );
       }).promise;
     } catch (error) {
-      log.warn({ threadId, messageCount: emails.length, error: errorText(error) }, 'thread summary inference failed');
+      log.warn({ threadId, messageCount: emails.length, err: error }, 'thread summary inference failed');
       if (isCancellation(error)) return null;
       // A provider that did not answer says nothing about the thread: the next open asks again.
       if (isProviderFailure(error)) this.lastFailure.set(threadId, 'provider');
@@ -229,7 +228,7 @@ export class ThreadSummaryService {
     try {
       await this.deps.emailStore.upsertThreadSummary({ threadId, summaryJson: JSON.stringify(summary), messageCount: emails.length, lastMessageAt, createdAt: new Date().toISOString() });
     } catch (error) {
-      log.warn({ threadId, error: errorText(error) }, 'failed to cache thread summary');
+      log.warn({ threadId, err: error }, 'failed to cache thread summary');
     }
     return summary;
   }

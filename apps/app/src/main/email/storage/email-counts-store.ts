@@ -4,6 +4,7 @@ import {
   ARCHIVED_WHERE_SQL,
   EMAIL_LIST_FIELDS,
   FOLDER_SYSTEM_TYPE_SQL,
+  MODEL_MAY_READ_SQL,
   NOT_ACTIVELY_SNOOZED_SQL,
   NOT_DELETED_SQL,
   folderListWhereSql,
@@ -81,21 +82,24 @@ export class EmailCountsStore {
     }
   }
 
-  /** Messages the embedding backfill still has to handle. */
-  async getUnembeddedCount(): Promise<number> {
+  /**
+   * Messages the embedding backfill still has to handle: wherever they lie, but never a draft
+   * (a row in one of `draftFolderIds`).
+   */
+  async getUnembeddedCount(draftFolderIds: readonly string[] = []): Promise<number> {
     return this.count(
-      `SELECT COUNT(*) AS n FROM email e WHERE e.has_embedding = 0 AND ${NOT_DELETED_SQL}`,
-      {},
+      `SELECT COUNT(*) AS n FROM email e WHERE e.has_embedding = 0 AND ${NOT_DELETED_SQL} AND ${MODEL_MAY_READ_SQL}`,
+      { modelExcluded: JSON.stringify([...draftFolderIds]) },
       'getUnembeddedCount',
     );
   }
 
-  /** The backfill's next batch: unhandled messages wherever they lie, newest first. */
-  async getEmailsWithoutEmbeddings(limit: number): Promise<CachedEmail[]> {
+  /** The backfill's next batch of those messages, newest first. */
+  async getEmailsWithoutEmbeddings(limit: number, draftFolderIds: readonly string[] = []): Promise<CachedEmail[]> {
     const [rows] = await this.db.safeQuery(
-      `SELECT ${EMAIL_LIST_FIELDS} FROM email e WHERE e.has_embedding = 0 AND ${NOT_DELETED_SQL}
+      `SELECT ${EMAIL_LIST_FIELDS} FROM email e WHERE e.has_embedding = 0 AND ${NOT_DELETED_SQL} AND ${MODEL_MAY_READ_SQL}
        ORDER BY e.sent_at DESC LIMIT :limit`,
-      { limit },
+      { limit, modelExcluded: JSON.stringify([...draftFolderIds]) },
       'getEmailsWithoutEmbeddings',
     );
     return rows.map(toEmail);

@@ -6,6 +6,14 @@
 
 export const NOT_DELETED_SQL = 'e.is_deleted = 0';
 
+/**
+ * The row lies in none of the folders of the JSON array `:modelExcluded` (the drafts folders): a
+ * draft is the user's until sent, and no background work hands it to a model.
+ */
+export const MODEL_MAY_READ_SQL = `NOT EXISTS (SELECT 1
+    FROM json_each(CASE WHEN json_valid(e.folder_ids) AND json_type(e.folder_ids) = 'array' THEN e.folder_ids ELSE '[]' END) f
+    WHERE CAST(f.value AS TEXT) IN (SELECT value FROM json_each(:modelExcluded)))`;
+
 /** The condition a list or count adds when it covers unread mail only (empty otherwise). */
 export function unreadSql(unreadOnly: boolean): string {
   return unreadOnly ? ' AND e.is_read = 0' : '';

@@ -161,8 +161,15 @@ export class EmailStore {
   }
   getArchivedCount: EmailCountsStore['getArchivedCount'] = (...a) => this.counts.getArchivedCount(...a);
   getEmbeddedCount: EmailCountsStore['getEmbeddedCount'] = (...a) => this.counts.getEmbeddedCount(...a);
-  getUnembeddedCount: EmailCountsStore['getUnembeddedCount'] = (...a) => this.counts.getUnembeddedCount(...a);
-  getEmailsWithoutEmbeddings: EmailCountsStore['getEmailsWithoutEmbeddings'] = (...a) => this.counts.getEmailsWithoutEmbeddings(...a);
+  /** The embedding backfill's rows leave out the drafts (by the cached folder list). */
+  getUnembeddedCount = async (): Promise<number> => this.counts.getUnembeddedCount(await this.folders.getDraftFolderIds());
+  getEmailsWithoutEmbeddings = async (limit: number): Promise<CachedEmail[]> =>
+    this.counts.getEmailsWithoutEmbeddings(limit, await this.folders.getDraftFolderIds());
+  /** Whether background work may hand the message to a model: it lies in no drafts folder. */
+  mayReachModel = async (email: Pick<CachedEmail, 'folderIds'>): Promise<boolean> => {
+    const drafts = await this.folders.getDraftFolderIds();
+    return !email.folderIds.some((id) => drafts.includes(id));
+  };
   getEmbeddingVersion: EmailCountsStore['getEmbeddingVersion'] = (...a) => this.counts.getEmbeddingVersion(...a);
   hasEmbedding: EmailCountsStore['hasEmbedding'] = (...a) => this.counts.hasEmbedding(...a);
 

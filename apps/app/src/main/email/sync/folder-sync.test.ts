@@ -35,8 +35,10 @@ describe('folder list and folder walks', () => {
   let fetchMessage: (id: string) => Promise<FullMessage | null>;
   let getFolders: () => Promise<EmailFolder[]>;
   let progress: SyncProgressEvent[];
+  let providerId: string;
 
   beforeEach(async () => {
+    providerId = 'imap';
     fetchMessage = async () => null;
     getFolders = async () => providerFolders;
     progress = [];
@@ -52,7 +54,7 @@ describe('folder list and folder walks', () => {
 
   function sync(): MailSyncManager {
     const manager = {
-      getAccount: (id: string) => ({ id, serviceId: 's', providerId: 'imap', email: 'me@example.test', displayName: 'Me' }),
+      getAccount: (id: string) => ({ id, serviceId: 's', providerId, email: 'me@example.test', displayName: 'Me' }),
       getFolders: async () => {
         folderFetches += 1;
         return getFolders();
@@ -190,6 +192,34 @@ describe('folder list and folder walks', () => {
     await sync().syncFolderMessages('Work');
     expect((await store.getEmail('kept'))?.folderIds).toEqual(['INBOX']);
     expect(await store.getEmail('gone')).toBeNull();
+  });
+
+  // A message the folder alone holds keeps it while the server is asked where it went, so that a
+  // draft stays under the drafts rules (no model reads it) until its fate is known.
+  it.each([
+    ['IMAP, the server has it elsewhere', 'imap', 'elsewhere', ['Archive'], ['Work']],
+    ['IMAP, the server has it nowhere', 'imap', 'nowhere', null, null],
+    ['IMAP, the server cannot be asked', 'imap', 'unreachable', null, []],
+    ['a provider without the look-up', 'gmail', 'unreachable', null, []],
+  ] as const)('a stale copy in Drafts and in a user folder, %s', async (_name, provider, answer, draftAfter, workAfter) => {
+    providerId = provider;
+    await store.upsertFolder({ id: 'Drafts', name: 'Drafts', systemType: 'drafts', unreadCount: 0, totalCount: 0, parentId: null });
+    await store.upsertEmail(makeCachedEmail({ id: 'old-draft', folderIds: ['Drafts'] }));
+    await store.upsertEmail(makeCachedEmail({ id: 'moved', folderIds: ['Work'] }));
+    const foldersWhileAsked: string[][] = [];
+    fetchMessage = async (id) => {
+      foldersWhileAsked.push((await store.getEmail(id))?.folderIds ?? []);
+      if (answer === 'unreachable') throw new Error('Request timed out after 10ms');
+      if (answer === 'nowhere') return null;
+      return fetchedMessage(id, { folderIds: id === 'old-draft' ? ['Archive'] : ['Work'] });
+    };
+    listing = [];
+    const s = sync();
+    await s.syncFolderMessages('Drafts');
+    await s.syncFolderMessages('Work');
+    expect(foldersWhileAsked).toEqual(provider === 'imap' ? [['Drafts'], ['Work']] : []);
+    expect((await store.getEmail('old-draft'))?.folderIds ?? null).toEqual(draftAfter);
+    expect((await store.getEmail('moved'))?.folderIds ?? null).toEqual(workAfter);
   });
 });
 

@@ -512,8 +512,12 @@ export abstract class FolderSync {
   /**
    * Takes the folder off messages it no longer holds; those with a local change in flight keep it
    * (their ids are the result).
-   * An IMAP message left without any folder is looked up once more: found, it keeps its id and
-   * local state under its new folder; only one the server no longer has is deleted.
+   * A message that this folder alone holds keeps it until its fate is known, so that the folder's
+   * rules (a draft goes to no model and to no list but the drafts) hold it all the while: an IMAP
+   * message is looked up once more first, and found, it keeps its id and local state under its new
+   * folder, and only one the server no longer has is deleted. When the server cannot be asked, or
+   * the provider has no such look-up, a message of a drafts folder leaves the cache (the server's
+   * copy, wherever it is, comes back with the next listing of its folder), any other the folder.
    */
   private async dropFolderLabel(folderId: string, stale: readonly string[]): Promise<string[]> {
     if (stale.length === 0) return [];
@@ -521,11 +525,21 @@ export abstract class FolderSync {
     const settled = stale.filter((id) => !pending.has(id));
     const held = stale.filter((id) => pending.has(id));
     if (settled.length === 0) return held;
-    await this.emailStore.removeFromFolderIds(settled, [folderId]);
-    this.onSearchCorpusChanged?.();
-    if (this.providerId === 'imap') {
-      const rows = await this.emailStore.getEmailsByIds(settled);
-      for (const row of rows.filter((r) => r.folderIds.length === 0)) await this.confirmWithProvider(row.id);
+    const rows = await this.emailStore.getEmailsByIds(settled);
+    const onlyHere = new Set(rows.filter((r) => r.folderIds.every((f) => f === folderId)).map((r) => r.id));
+    const elsewhere = settled.filter((id) => !onlyHere.has(id));
+    if (elsewhere.length > 0) {
+      await this.emailStore.removeFromFolderIds(elsewhere, [folderId]);
+      this.onSearchCorpusChanged?.();
+    }
+    const unanswered: string[] = [];
+    for (const id of onlyHere) {
+      if (this.providerId !== 'imap' || !(await this.confirmWithProvider(id))) unanswered.push(id);
+    }
+    if (unanswered.length > 0) {
+      if ((await this.emailStore.getDraftFolderIds()).includes(folderId)) await this.emailStore.deleteEmails(unanswered);
+      else await this.emailStore.removeFromFolderIds(unanswered, [folderId]);
+      this.onSearchCorpusChanged?.();
     }
     this.log.info({ serviceId: this.serviceId, folderId, count: settled.length }, 'reconciled stale folder labels');
     return held;
