@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { desktopSkipReason, startVirtualDisplay, type VirtualDisplay } from '../testing/desktop-session';
-import { markPopupWindow, parseXDisplay } from './x11-window-hints';
+import { markPopupWindow, parseXDisplay, reachesAbstractSockets, xDisplayRoutes } from './x11-window-hints';
 
 const HINTS = { undecorated: true, skipTaskbar: true, above: true };
 
@@ -19,6 +19,13 @@ describe('the X display a pop-up\'s hints go to', () => {
     ['/tmp/launch-x/org.xquartz:0', undefined],
   ])('%j is %j', (display, address) => {
     expect(parseXDisplay(display)).toEqual(address);
+  });
+
+  it('tries a local display\'s socket file, then its abstract socket where the runtime names it exactly; a display on a host, its TCP port', () => {
+    expect(xDisplayRoutes(parseXDisplay(':3')!, true)).toEqual([{ path: '/tmp/.X11-unix/X3' }, { path: '\0/tmp/.X11-unix/X3' }]);
+    expect(xDisplayRoutes(parseXDisplay(':3')!, false)).toEqual([{ path: '/tmp/.X11-unix/X3' }]);
+    expect(xDisplayRoutes(parseXDisplay('example.test:2')!, true)).toEqual([{ host: 'example.test', port: 6002 }]);
+    expect([reachesAbstractSockets({ uv: '1.46.0' }, 'linux'), reachesAbstractSockets({ uv: '1.48.0' }, 'linux'), reachesAbstractSockets({ uv: '2.0.0' }, 'linux'), reachesAbstractSockets({ uv: '1.48.0' }, 'darwin')]).toEqual([false, true, true, false]);
   });
 });
 
@@ -52,5 +59,52 @@ describe.skipIf(desktopSkipReason({ display: true }))('pop-up hints on a display
     // Without the cookie the display refuses the connection: the hints fail, they do not pass for done.
     authorityFile(join(dir, 'other'), randomBytes(16));
     await expect(markPopupWindow('a pop-up', HINTS, { ...env, XAUTHORITY: join(dir, 'other') })).rejects.toThrow(/refused/);
+  });
+});
+
+describe.skipIf(desktopSkipReason({ display: true }))('pop-up hints on a display reached as X clients reach it', () => {
+  let dir: string;
+  let authFile: string;
+  const displays: VirtualDisplay[] = [];
+
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'mivra-x11-routes-'));
+    authFile = join(dir, 'Xauthority');
+    authorityFile(authFile, randomBytes(16));
+  });
+
+  afterAll(async () => {
+    for (const display of displays) await display.stop();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  // A runtime whose libuv pads abstract names (before 1.48) cannot reach an X server's abstract socket at all.
+  it.skipIf(!reachesAbstractSockets())('reaches a display whose socket file is gone through its abstract socket', async () => {
+    const display = (await startVirtualDisplay({ width: 640, height: 480, authFile, abstract: true }))!;
+    displays.push(display);
+    const file = `/tmp/.X11-unix/X${display.display.slice(1)}`;
+    expect(existsSync(file)).toBe(true);
+    unlinkSync(file);
+    const env = { DISPLAY: display.display, XAUTHORITY: authFile, HOME: dir };
+    await expect(markPopupWindow('a pop-up', HINTS, env)).resolves.toEqual({ found: false, windowManager: false });
+  });
+
+  it('reaches a display named with a host over TCP, with the cookie the authority file keeps for that address', async () => {
+    const display = (await startVirtualDisplay({ width: 640, height: 480, authFile, tcp: true }))!;
+    displays.push(display);
+    const env = { DISPLAY: `127.0.0.1${display.display}`, XAUTHORITY: authFile, HOME: dir };
+    await expect(markPopupWindow('a pop-up', HINTS, env)).resolves.toEqual({ found: false, windowManager: false });
+    // The display's own cookie under the peer's address (family Internet), after another display's.
+    const cookie = readFileSync(authFile).subarray(-16);
+    const field = (value: Buffer) => Buffer.concat([Buffer.from([value.length >> 8, value.length & 0xff]), value]);
+    const entry = (family: number, address: Buffer, number: string, data: Buffer) =>
+      Buffer.concat([Buffer.from([family >> 8, family & 0xff]), field(address), field(Buffer.from(number)), field(Buffer.from('MIT-MAGIC-COOKIE-1')), field(data)]);
+    const byAddress = join(dir, 'by-address');
+    writeFileSync(byAddress, Buffer.concat([entry(0, Buffer.from([127, 0, 0, 1]), '999', randomBytes(16)), entry(0, Buffer.from([127, 0, 0, 1]), display.display.slice(1), cookie)]));
+    await expect(markPopupWindow('a pop-up', HINTS, { ...env, XAUTHORITY: byAddress })).resolves.toEqual({ found: false, windowManager: false });
+  });
+
+  it('fails with the reason when no way reaches the display', async () => {
+    await expect(markPopupWindow('a pop-up', HINTS, { DISPLAY: ':5999', HOME: dir })).rejects.toThrow(/ENOENT|ECONNREFUSED/);
   });
 });

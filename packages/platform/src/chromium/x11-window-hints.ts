@@ -66,12 +66,22 @@ export function parseXDisplay(display: string | undefined): XDisplayAddress | un
 }
 
 /**
- * The ways to reach the display, in the order X clients try them: the socket file, then the
- * abstract socket of the same name (a server may offer only that one, or its file may be gone),
- * and for a display named with a host its TCP port.
+ * Whether this runtime names an abstract socket exactly (its libuv from 1.48 on): older ones pad
+ * the name to the whole address, which no X server listens on.
  */
-export function xDisplayRoutes(address: XDisplayAddress): Array<{ path: string } | { host: string; port: number }> {
-  if (address.path) return [{ path: address.path }, ...(process.platform === 'linux' ? [{ path: `\0${address.path}` }] : [])];
+export function reachesAbstractSockets(versions: { uv?: string } = process.versions, platform: string = process.platform): boolean {
+  if (platform !== 'linux') return false;
+  const [major = 0, minor = 0] = (versions.uv ?? '').split('.').map(Number);
+  return major > 1 || (major === 1 && minor >= 48);
+}
+
+/**
+ * The ways to reach the display, in the order X clients try them: the socket file, then the
+ * abstract socket of the same name (a server may offer only that one, or its file may be gone;
+ * where the runtime can reach it), and for a display named with a host its TCP port.
+ */
+export function xDisplayRoutes(address: XDisplayAddress, abstract = reachesAbstractSockets()): Array<{ path: string } | { host: string; port: number }> {
+  if (address.path) return [{ path: address.path }, ...(abstract ? [{ path: `\0${address.path}` }] : [])];
   return [{ host: address.host!, port: address.port! }];
 }
 
