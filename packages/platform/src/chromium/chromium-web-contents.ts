@@ -162,7 +162,10 @@ export class ChromiumWebContents extends ChromiumWebContentsEvents implements We
     this.watchdog = new UnresponsiveWatchdog({
       unresponsive: this.emitters.unresponsive,
       responsive: this.emitters.responsive,
-      page: () => this.currentPage(),
+      probe: () => {
+        const attached = this.live();
+        return attached ? this.cdp(attached).then((cdp) => cdp.send('Runtime.evaluate', { expression: '0', returnByValue: true })) : undefined;
+      },
       crashed: () => this.status.crashed,
       stopped,
       shown: () => this.shown,

@@ -374,6 +374,10 @@ class XConnection {
     if (error) throw error;
   }
 
+  isEnded(): boolean {
+    return this.ended !== undefined;
+  }
+
   /** The connection does not keep the process running. */
   unref(): void {
     this.socket.unref();
@@ -620,8 +624,9 @@ export class PopupWindowWatch {
   private heard(x: XConnection, atoms: HintAtoms, event: Buffer): void {
     const kind = event[0]! & 0x7f;
     const run = (work: Promise<void>) => work.catch((error: unknown) => {
-      // A window gone meanwhile is no fault; anything else is told.
-      if (!(error instanceof XError) || error.code !== BAD_WINDOW) this.onFault(error);
+      // A window gone meanwhile, or the connection closed (the watch disposed, the display gone), is no fault.
+      if (this.disposed || x.isEnded() || (error instanceof XError && error.code === BAD_WINDOW)) return;
+      this.onFault(error);
     });
     if (kind === CREATE_NOTIFY) {
       const parent = event.readUInt32LE(4);

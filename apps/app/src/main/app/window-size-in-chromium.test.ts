@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -31,6 +31,27 @@ function xWindowByTitle(display: string, title: string): XWindowView | undefined
     state: /_NET_WM_STATE\(ATOM\) = (.*)/.exec(text)?.[1] ?? '',
     type: /_NET_WM_WINDOW_TYPE\(ATOM\) = (.*)/.exec(text)?.[1] ?? '',
     active: active !== undefined && Number.parseInt(active, 16) === Number.parseInt(id, 16),
+  };
+}
+
+/** The application's X windows (class "Mivra") on the display, managed or not, by id. */
+function appXWindows(display: string): number[] {
+  const tree = execFileSync('xwininfo', ['-root', '-tree'], { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' });
+  return [...tree.matchAll(/(0x[0-9a-f]+) .*\("[^"]*" "Mivra"\)/g)].map((match) => Number.parseInt(match[1]!, 16));
+}
+
+/**
+ * Every value the properties take from now on (`xprop -spy`): what the window manager made of a
+ * window from the moment it first saw it, not only in the end.
+ */
+function spyOnXProperties(display: string, window: number | 'root', properties: string[]): { values(property: string): string[]; stop(): void } {
+  const target = window === 'root' ? ['-root'] : ['-id', `0x${window.toString(16)}`];
+  const child = spawn('xprop', ['-spy', ...target, ...properties], { env: { ...process.env, DISPLAY: display }, stdio: ['ignore', 'pipe', 'ignore'] });
+  let text = '';
+  child.stdout.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+  return {
+    values: (property) => [...text.matchAll(new RegExp(`^${property}\\([A-Z_]+\\)[^=]*= (.*)$`, 'gm'))].map((match) => match[1]!.trim()),
+    stop: () => child.kill(),
   };
 }
 
@@ -204,8 +225,12 @@ describe.skipIf(skip)('the main window on a desktop with a window manager', () =
       // browser opened it: it sees the window first when it goes on.
       process.kill(wm!.pid, 'SIGSTOP');
       stopped = true;
+      const before = appXWindows(display.display);
       await win.getHostPage()!.click('[data-testid="tab-screen"] input[type="text"]');
       await expect.poll(() => app.platform.windows.getAll().find((w) => w !== win)?.getHostPage() !== undefined, { timeout: 30_000 }).toBe(true);
+      const [created] = appXWindows(display.display).filter((id) => !before.includes(id));
+      expect(created).toBeDefined();
+      const spies = [spyOnXProperties(display.display, created!, ['_NET_FRAME_EXTENTS']), spyOnXProperties(display.display, 'root', ['_NET_ACTIVE_WINDOW'])];
       await new Promise((resolve) => setTimeout(resolve, 2_000));
       process.kill(wm!.pid, 'SIGCONT');
       stopped = false;
@@ -218,9 +243,36 @@ describe.skipIf(skip)('the main window on a desktop with a window manager', () =
       // The main window has the keyboard: the window manager's active window, the page's focus, the typing.
       await expect.poll(async () => (await xWindowOf(display.display, win, 'main window under test'))?.active, { timeout: 10_000 }).toBe(true);
       expect(await app.evaluate(`[document.hasFocus(), document.activeElement === ${field}]`)).toEqual([true, true]);
+      // From the moment the window manager first saw it: never a frame, never the active window.
+      for (const spy of spies) spy.stop();
+      expect(spies[0]!.values('_NET_FRAME_EXTENTS')).toEqual(expect.arrayContaining(['0, 0, 0, 0']));
+      expect(spies[0]!.values('_NET_FRAME_EXTENTS').filter((value) => value !== '0, 0, 0, 0')).toEqual([]);
+      expect(spies[1]!.values('_NET_ACTIVE_WINDOW').filter((value) => Number.parseInt(value.replace(/^window id # /, ''), 16) === created)).toEqual([]);
       await win.getHostPage()!.keyboard.type('inv');
       expect(await app.evaluate(`${field}.value`)).toBe('inv');
       expect(popup.isVisible()).toBe(true);
+
+      // A window manager stopped for longer than the unresponsiveness check's time (5 s) while the user types
+      // and the suggestions follow: the main page answers all along, so no hung-page question comes.
+      const unresponsive: number[] = [];
+      const listening = app.core.mainWindow!.uiView.webContents.onUnresponsive(() => unresponsive.push(Date.now()));
+      try {
+        process.kill(wm!.pid, 'SIGSTOP');
+        stopped = true;
+        const until = Date.now() + 8_000;
+        while (Date.now() < until) {
+          await win.getHostPage()!.keyboard.type('o');
+          await new Promise((resolve) => setTimeout(resolve, 500));
+        }
+        process.kill(wm!.pid, 'SIGCONT');
+        stopped = false;
+        await new Promise((resolve) => setTimeout(resolve, 1_000));
+        expect(unresponsive).toEqual([]);
+        expect(app.platform.windows.getAll().filter((w) => !w.isDestroyed())).toEqual([win, popup]);
+        expect(await app.evaluate(`${field}.value`)).toMatch(/^invo+$/);
+      } finally {
+        listening.dispose();
+      }
     } finally {
       if (stopped) process.kill(wm!.pid, 'SIGCONT');
       await app.stop();
@@ -283,9 +335,13 @@ describe.skipIf(skip)('the main window on a desktop with a window manager', () =
       expect(app.platform.windows.getAll()).toEqual([win]);
       process.kill(wm!.pid, 'SIGSTOP');
       stalled = true;
+      const before = appXWindows(display.display);
       await win.getHostPage()!.click('[data-testid="workspace-selector-trigger"]');
       await expect.poll(() => shownPopup()?.getHostPage() !== undefined, { timeout: 30_000 }).toBe(true);
       const menu = shownPopup()!;
+      const [created] = appXWindows(display.display).filter((id) => !before.includes(id));
+      expect(created).toBeDefined();
+      const spy = spyOnXProperties(display.display, created!, ['_NET_FRAME_EXTENTS']);
       await new Promise((resolve) => setTimeout(resolve, 2_000));
       process.kill(wm!.pid, 'SIGCONT');
       stalled = false;
@@ -293,6 +349,10 @@ describe.skipIf(skip)('the main window on a desktop with a window manager', () =
       const shown = (await xWindowOf(display.display, menu, 'workspace menu under test'))!;
       expect(shown.state).toContain('_NET_WM_STATE_SKIP_TASKBAR');
       expect(shown.type).toContain('_NET_WM_WINDOW_TYPE_POPUP_MENU');
+      // Frameless from the moment the window manager first saw it.
+      spy.stop();
+      expect(spy.values('_NET_FRAME_EXTENTS')).toEqual(expect.arrayContaining(['0, 0, 0, 0']));
+      expect(spy.values('_NET_FRAME_EXTENTS').filter((value) => value !== '0, 0, 0, 0')).toEqual([]);
       // A menu takes the keyboard (it closes when it loses it).
       await expect.poll(async () => (await xWindowOf(display.display, menu, 'workspace menu under test'))?.active, { timeout: 10_000 }).toBe(true);
       await expect.poll(() => answerWithin(() => menu.getHostPage()!.evaluate('document.hasFocus()'), 2_000), { timeout: 10_000 }).toBe(true);
