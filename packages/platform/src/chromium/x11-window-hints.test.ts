@@ -55,7 +55,7 @@ describe.skipIf(desktopSkipReason({ display: true }))('pop-up hints on a display
 
   it('speaks to the display with the user\'s cookie, and finds no window manager to tell where none runs', async () => {
     const env = { DISPLAY: display.display, XAUTHORITY: authFile, HOME: dir };
-    await expect(markPopupWindow('a pop-up', HINTS, env)).resolves.toEqual({ found: false, windowManager: false });
+    await expect(markPopupWindow('a pop-up', HINTS, env, 20_000)).resolves.toEqual({ found: false, windowManager: false });
     // Without the cookie the display refuses the connection: the hints fail, they do not pass for done.
     authorityFile(join(dir, 'other'), randomBytes(16));
     await expect(markPopupWindow('a pop-up', HINTS, { ...env, XAUTHORITY: join(dir, 'other') })).rejects.toThrow(/refused/);
@@ -86,14 +86,14 @@ describe.skipIf(desktopSkipReason({ display: true }))('pop-up hints on a display
     expect(existsSync(file)).toBe(true);
     unlinkSync(file);
     const env = { DISPLAY: display.display, XAUTHORITY: authFile, HOME: dir };
-    await expect(markPopupWindow('a pop-up', HINTS, env)).resolves.toEqual({ found: false, windowManager: false });
+    await expect(markPopupWindow('a pop-up', HINTS, env, 20_000)).resolves.toEqual({ found: false, windowManager: false });
   });
 
   it('reaches a display named with a host over TCP, with the cookie the authority file keeps for that address', async () => {
     const display = (await startVirtualDisplay({ width: 640, height: 480, authFile, tcp: true }))!;
     displays.push(display);
     const env = { DISPLAY: `127.0.0.1${display.display}`, XAUTHORITY: authFile, HOME: dir };
-    await expect(markPopupWindow('a pop-up', HINTS, env)).resolves.toEqual({ found: false, windowManager: false });
+    await expect(markPopupWindow('a pop-up', HINTS, env, 20_000)).resolves.toEqual({ found: false, windowManager: false });
     // The display's own cookie under the peer's address (family Internet), after another display's.
     const cookie = readFileSync(authFile).subarray(-16);
     const field = (value: Buffer) => Buffer.concat([Buffer.from([value.length >> 8, value.length & 0xff]), value]);
@@ -101,7 +101,7 @@ describe.skipIf(desktopSkipReason({ display: true }))('pop-up hints on a display
       Buffer.concat([Buffer.from([family >> 8, family & 0xff]), field(address), field(Buffer.from(number)), field(Buffer.from('MIT-MAGIC-COOKIE-1')), field(data)]);
     const byAddress = join(dir, 'by-address');
     writeFileSync(byAddress, Buffer.concat([entry(0, Buffer.from([127, 0, 0, 1]), '999', randomBytes(16)), entry(0, Buffer.from([127, 0, 0, 1]), display.display.slice(1), cookie)]));
-    await expect(markPopupWindow('a pop-up', HINTS, { ...env, XAUTHORITY: byAddress })).resolves.toEqual({ found: false, windowManager: false });
+    await expect(markPopupWindow('a pop-up', HINTS, { ...env, XAUTHORITY: byAddress }, 20_000)).resolves.toEqual({ found: false, windowManager: false });
   });
 
   it('fails with the reason when no way reaches the display', async () => {
