@@ -209,7 +209,10 @@ class XConnection {
         socket.destroy();
         reject(error);
       };
-      socket.once('error', fail);
+      // A server that takes the connection and then ends it before any answer to the setup turned it away.
+      const ended = (error?: Error) => fail(new Error(`the X server refused the connection (it ended it${error ? `: ${error.message}` : ''})`));
+      socket.once('error', ended);
+      socket.once('close', ended);
       let setup = Buffer.alloc(0);
       const onSetup = (chunk: Buffer) => {
         setup = Buffer.concat([setup, chunk]);
@@ -217,13 +220,14 @@ class XConnection {
         const total = 8 + setup.readUInt16LE(6) * 4;
         if (setup.length < total) return;
         socket.off('data', onSetup);
+        socket.off('error', ended);
+        socket.off('close', ended);
         clearTimeout(timer);
         if (setup[0] !== 1) return fail(new Error('the X server refused the connection'));
         const vendorLength = setup.readUInt16LE(24);
         const formats = setup[29]!;
         const screens = 40 + vendorLength + pad4(vendorLength) + formats * 8;
         connection.root = setup.readUInt32LE(screens);
-        socket.off('error', fail);
         connection.listen(setup.subarray(total));
         resolve(connection);
       };
