@@ -107,7 +107,8 @@ export async function startVirtualDisplay(options: VirtualDisplayOptions = {}): 
   const fb = options.framebufferDir ? ['-fbdir', options.framebufferDir] : [];
   if (options.authFile) fb.push('-auth', options.authFile);
   // Xvfb picks the number itself and writes it to the descriptor named by -displayfd.
-  const child = spawn(program, ['-displayfd', '1', '-screen', '0', size, '-br', ...(options.tcp ? ['-listen', 'tcp'] : ['-nolisten', 'tcp']), ...(options.abstract ? ['-listen', 'local', '-nopn'] : []), ...fb], {
+  // No reset when its last client goes: a test that connects again meanwhile would be turned away.
+  const child = spawn(program, ['-displayfd', '1', '-screen', '0', size, '-br', '-noreset', ...(options.tcp ? ['-listen', 'tcp'] : ['-nolisten', 'tcp']), ...(options.abstract ? ['-listen', 'local', '-nopn'] : []), ...fb], {
     stdio: ['ignore', 'pipe', 'ignore'],
   });
   const number = await firstLine(child, 'Xvfb');

@@ -37,6 +37,7 @@ const PROGRAMS = {
   Xvfb: { commands: { all: ['Xvfb'] }, debian: 'xvfb' },
   xprop: { commands: { all: ['xprop'] }, debian: 'x11-utils' },
   xwininfo: { commands: { all: ['xwininfo'] }, debian: 'x11-utils' },
+  xmessage: { commands: { all: ['xmessage'] }, debian: 'x11-utils' },
   xclip: { commands: { all: ['xclip'] }, debian: 'xclip' },
   openbox: { commands: { all: ['openbox'] }, debian: 'openbox' },
   xdotool: { commands: { all: ['xdotool'] }, debian: 'xdotool' },
