@@ -1,6 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { DriverLog } from './driver-log';
+import { PopupWindowWatch, type PopupHints } from './x11-window-hints';
 
 /**
  * The address an application window starts at: a page of its own that
@@ -15,8 +17,8 @@ export const APP_WINDOW_START_URL = 'data:,Mivra';
 export const APP_WINDOW_CLASS = 'Mivra';
 
 /** The launch switches that make a browser's windows application windows. */
-export function appWindowSwitches(): string[] {
-  return [`--app=${APP_WINDOW_START_URL}`, `--class=${APP_WINDOW_CLASS}`];
+export function appWindowSwitches(startUrl = APP_WINDOW_START_URL): string[] {
+  return [`--app=${startUrl}`, `--class=${APP_WINDOW_CLASS}`];
 }
 
 /** How long a new application window may take to appear before opening it fails. */
@@ -79,8 +81,15 @@ export class AppWindows {
   private context: BrowserContext | undefined;
   /** Second starts of the program still running. */
   private readonly starts = new Set<ChildProcess>();
+  /** Gives a window opened as a pop-up its hints before the window manager sees it; none without an X display. */
+  private readonly popups: PopupWindowWatch | undefined;
 
-  constructor(private readonly options: AppWindowsOptions) {}
+  constructor(private readonly options: AppWindowsOptions) {
+    const { env, log } = options;
+    if (env.DISPLAY && !env.WAYLAND_DISPLAY) {
+      this.popups = new PopupWindowWatch(env, (error) => log.warn({ err: error }, 'could not give a pop-up its hints as it opened'));
+    }
+  }
 
   /** Watches the browser's pages; the pages it started with are the application's. */
   attach(context: BrowserContext): void {
@@ -115,8 +124,29 @@ export class AppWindows {
     }, UNCLAIMED_GRACE_MS).unref();
   }
 
-  /** Opens a new application window in the running browser; answers its page. */
-  open(): Promise<Page> {
+  /**
+   * Opens a new application window in the running browser; answers its page. A pop-up's window
+   * has a start address of its own, by which its X window is known (its class instance) and given
+   * the hints as the browser creates it, before it is mapped.
+   */
+  async open(popup?: PopupHints): Promise<Page> {
+    if (!this.context) throw new Error('chromium platform: the browser is not running');
+    if (!popup || !this.popups) return this.start(APP_WINDOW_START_URL);
+    const name = `${APP_WINDOW_CLASS}-popup-${randomBytes(6).toString('hex')}`;
+    const forget = await this.popups.expect(name, popup);
+    // Expected until its window came, or the opening gave up on it.
+    const timer = setTimeout(forget, OPEN_TIMEOUT_MS);
+    timer.unref();
+    try {
+      return await this.start(`data:,${name}`);
+    } catch (error) {
+      clearTimeout(timer);
+      forget();
+      throw error;
+    }
+  }
+
+  private start(startUrl: string): Promise<Page> {
     if (!this.context) return Promise.reject(new Error('chromium platform: the browser is not running'));
     return new Promise<Page>((resolve, reject) => {
       const waiter = {
@@ -130,7 +160,7 @@ export class AppWindows {
       };
       this.waiting.push(waiter);
       const { executablePath, profileDir, extraArgs, env } = this.options;
-      const child = spawn(executablePath, [`--user-data-dir=${profileDir}`, ...extraArgs, ...appWindowSwitches()], {
+      const child = spawn(executablePath, [`--user-data-dir=${profileDir}`, ...extraArgs, ...appWindowSwitches(startUrl)], {
         env,
         stdio: 'ignore',
         // A group of its own, so that a start that became a browser can be ended with its helpers.
@@ -177,6 +207,7 @@ export class AppWindows {
   /** Fails every window still being opened. */
   dispose(): void {
     this.context = undefined;
+    this.popups?.dispose();
     this.endStarts();
     this.failWaiting(new Error('chromium platform: the platform has been disposed'));
   }

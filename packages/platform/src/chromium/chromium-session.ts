@@ -3,6 +3,7 @@ import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from 'pl
 import type { DisplayMediaAnswer, ProxyConfig, ResourceType, Session, SessionFetchResult, SessionManager, StorageKind, WebContents } from '../platform';
 import { ChromiumDownloads } from './chromium-downloads';
 import { BrowserEndedError } from './app-windows';
+import type { PopupHints } from './x11-window-hints';
 import { CARRIER_GLOB, carrierHost, type ChromiumAddressMapping } from './chromium-addresses';
 import type { PageChannels, PageEndpoint, PagePermissions } from './chromium-ipc';
 import { serveSchemeRequest, type ChromiumProtocolRegistry } from './chromium-protocol';
@@ -425,8 +426,11 @@ export class ChromiumSession implements Session {
     return context;
   }
 
-  /** A new page of the session (the context's first empty page, if no page took it yet). */
-  async newPage(again = false): Promise<Page> {
+  /**
+   * A new page of the session (the context's first empty page, if no page took it yet). With a
+   * display, `popup` makes its new application window a pop-up to the window manager from the start.
+   */
+  async newPage(again = false, popup?: PopupHints): Promise<Page> {
     const context = await this.context();
     const spare = this.spare;
     this.spare = undefined;
@@ -466,10 +470,10 @@ export class ChromiumSession implements Session {
       }
     }
     try {
-      return await appWindows.open();
+      return await appWindows.open(popup);
     } catch (error) {
       // Its last window had just closed, which ends such a browser: the page is the first window of a new one.
-      if (error instanceof BrowserEndedError && !this.deps.contexts.isDisposed) return this.newPage();
+      if (error instanceof BrowserEndedError && !this.deps.contexts.isDisposed) return this.newPage(false, popup);
       throw error;
     }
   }

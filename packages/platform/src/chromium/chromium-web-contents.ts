@@ -40,6 +40,7 @@ import { HiddenPageTrim } from './hidden-page-trim';
 import { ViewPageHidden } from './view-page-hidden';
 import { UnresponsiveWatchdog } from './unresponsive-watchdog';
 import { WindowOpenEmulation } from './window-open';
+import type { PopupHints } from './x11-window-hints';
 
 export { LoadURLError };
 
@@ -161,7 +162,10 @@ export class ChromiumWebContents extends ChromiumWebContentsEvents implements We
     this.watchdog = new UnresponsiveWatchdog({
       unresponsive: this.emitters.unresponsive,
       responsive: this.emitters.responsive,
-      page: () => this.currentPage(),
+      probe: () => {
+        const attached = this.live();
+        return attached ? this.cdp(attached).then((cdp) => cdp.send('Runtime.evaluate', { expression: '0', returnByValue: true })) : undefined;
+      },
       crashed: () => this.status.crashed,
       stopped,
       shown: () => this.shown,
@@ -284,7 +288,7 @@ export class ChromiumWebContents extends ChromiumWebContentsEvents implements We
 
   private async attach(existing: Page | undefined): Promise<AttachedPage> {
     try {
-      const page = existing ?? (await this.session.newPage());
+      const page = existing ?? (await this.session.newPage(false, this.popupWindow));
       if (this.destroyed) {
         await page.close({ runBeforeUnload: false }).catch(() => {});
         throw new Error('Object has been destroyed');
@@ -736,6 +740,14 @@ export class ChromiumWebContents extends ChromiumWebContentsEvents implements We
   /** The page becomes its browser window's own: it takes the window's size from now on. */
   followWindowSize(): void {
     this.sizing.followWindowSize();
+  }
+
+  /** The hints of a pop-up that the browser window of the page opened next (see `ChromiumSession.newPage`) gets from the start. */
+  private popupWindow: PopupHints | undefined;
+
+  /** Driver-internal: the page's window, opened from now on, is a pop-up with these hints (undefined: a normal window). */
+  setPopupWindow(hints: PopupHints | undefined): void {
+    this.popupWindow = hints;
   }
 
   /** The colour behind the page's own background ("#RGB", "#RRGGBB", "#AARRGGBB"); other texts are ignored. */

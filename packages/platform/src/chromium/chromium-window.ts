@@ -271,16 +271,18 @@ export class ChromiumWindow extends WindowState implements ViewOwner {
 
   /**
    * A frameless window fixed in place (a menu, a list of suggestions) is a
-   * pop-up: the browser opens it as a normal window, so its desktop window
-   * is told afterwards to go without frame and taskbar entry. The desktop
-   * window is known by a passing title that only this page has.
+   * pop-up: its page's browser window was given the hints as it opened (see
+   * `AppWindows.open`); they are given again once the window manager lists
+   * it, which also covers a page whose window opened before it was this
+   * window's, and a window that took the keyboard it must not have hands it
+   * back. The desktop window is known by a passing title that only this
+   * page has.
    */
   private markPopup(host: Page): void {
     const mark = this.deps.markPopup;
-    const { skipTaskbar, alwaysOnTop, focusable } = this.options;
-    if (!mark || !this.isPopup() || this.popupMarked.has(host)) return;
+    const hints = this.popupHints();
+    if (!mark || !hints || this.popupMarked.has(host)) return;
     this.popupMarked.add(host);
-    const hints = { undecorated: true, skipTaskbar: skipTaskbar === true, above: alwaysOnTop === true, noFocus: focusable === false };
     const marker = `mivra-popup-${process.pid}-${this.id}-${Math.random().toString(36).slice(2)}`;
     const setTitle = `(() => { const t = document.title; if (t === ${JSON.stringify(marker)}) return null; document.title = ${JSON.stringify(marker)}; return t; })()`;
     let hinted!: () => void;
@@ -378,6 +380,13 @@ export class ChromiumWindow extends WindowState implements ViewOwner {
     return this.deps.headed && this.deps.markPopup !== undefined && this.options.frame === false && this.options.movable === false;
   }
 
+  /** What the window manager is told of a pop-up; undefined for any other window. */
+  private popupHints(): PopupHints | undefined {
+    if (!this.isPopup()) return undefined;
+    const { skipTaskbar, alwaysOnTop, focusable } = this.options;
+    return { undecorated: true, skipTaskbar: skipTaskbar === true, above: alwaysOnTop === true, noFocus: focusable === false };
+  }
+
   /**
    * Driver-internal: asks the desktop to give the window's browser window the keyboard. A pop-up
    * takes it once its hints are set (for a short while at most), so that the window manager,
@@ -423,6 +432,8 @@ export class ChromiumWindow extends WindowState implements ViewOwner {
     this.childViews.push(view);
     if (!this.hostView && view.webContents.session === this.deps.defaultSession && !view.webContents.isDestroyed()) {
       this.hostView = view;
+      // A page opened for it from now on opens in a window that is a pop-up from the start.
+      view.webContents.setPopupWindow(this.popupHints());
       view.webContents.setShown(this.isOnScreen(), { windowPage: true });
       // With a display the window's page is as large as its window, whatever size it had before
       // (taken out and put back as the top view, it was sized as a layer meanwhile).
@@ -441,7 +452,10 @@ export class ChromiumWindow extends WindowState implements ViewOwner {
     if (!(view instanceof ChromiumView) || !this.childViews.includes(view)) return;
     this.childViews = this.childViews.filter((v) => v !== view);
     this.unwatch(view);
-    if (this.hostView === view) this.hostView = undefined;
+    if (this.hostView === view) {
+      this.hostView = undefined;
+      view.webContents.setPopupWindow(undefined);
+    }
     // The layer goes; the page stays alive for wherever the view goes next.
     view.setOwner(undefined);
     this.schedule();
@@ -515,7 +529,7 @@ export class ChromiumWindow extends WindowState implements ViewOwner {
         await blank.close({ runBeforeUnload: false }).catch(() => {});
       }
       if (!hostView && (!this.blankPage || this.blankPage.isClosed())) {
-        const page = await this.deps.defaultSession.newPage();
+        const page = await this.deps.defaultSession.newPage(false, this.popupHints());
         if (this.destroyed || this.hostView) {
           await page.close({ runBeforeUnload: false }).catch(() => {});
           if (this.destroyed) return;

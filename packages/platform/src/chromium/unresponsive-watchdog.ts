@@ -1,4 +1,3 @@
-import type { Page } from 'playwright-core';
 import type { WatchedEmitter } from './watched-emitter';
 
 /**
@@ -10,8 +9,12 @@ const PING_INTERVAL_MS = 1_000;
 export interface WatchdogHost {
   unresponsive: WatchedEmitter<void>;
   responsive: WatchedEmitter<void>;
-  /** The page shown now. */
-  page(): Page | undefined;
+  /**
+   * Asks the page shown now for an answer that only its own renderer gives (an evaluation over
+   * the protocol, which waits on no frame, no window and no document load); undefined while no
+   * page is shown.
+   */
+  probe(): Promise<unknown> | undefined;
   /** Its renderer died. */
   crashed(): boolean;
   /** The web contents is gone. */
@@ -27,6 +30,11 @@ export interface WatchdogHost {
  * periodically, and one that takes longer than the time-out makes it
  * unresponsive until it answers. A page that hangs while hidden is found
  * within the time-out of its coming back on the screen.
+ *
+ * The time-out is the page's, not the core's: when it ends, an answer that
+ * already came but waits behind the time-out in the core's own queue (a
+ * core slowed by a loaded machine runs its timers before it reads what
+ * arrived) is read first.
  */
 export class UnresponsiveWatchdog {
   private timer: NodeJS.Timeout | undefined;
@@ -56,23 +64,30 @@ export class UnresponsiveWatchdog {
   }
 
   private ping(): void {
-    const page = this.host.page();
-    if (this.inFlight || !page || this.host.crashed() || this.host.stopped()) return;
+    if (this.inFlight || this.host.crashed() || this.host.stopped()) return;
+    const probe = this.host.probe();
+    if (!probe) return;
     this.inFlight = true;
+    let answered = false;
     const timer = setTimeout(() => {
-      if (this.host.stopped() || this.host.crashed() || this.unresponsive) return;
-      this.unresponsive = true;
-      this.host.unresponsive.fire();
+      // What arrived meanwhile is read before the check (the check phase follows the one that reads).
+      setImmediate(() => {
+        if (answered || this.host.stopped() || this.host.crashed() || this.unresponsive) return;
+        this.unresponsive = true;
+        this.host.unresponsive.fire();
+      });
     }, this.host.unresponsiveAfterMs);
-    page
-      .evaluate('0')
+    probe
       .then(
         () => {
+          answered = true;
           if (this.host.stopped() || !this.unresponsive) return;
           this.unresponsive = false;
           this.host.responsive.fire();
         },
-        () => {},
+        () => {
+          answered = true;
+        },
       )
       .finally(() => {
         clearTimeout(timer);

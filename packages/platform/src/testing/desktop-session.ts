@@ -93,6 +93,10 @@ export interface VirtualDisplayOptions {
   framebufferDir?: string;
   /** An authority file whose cookies the display asks of every client. */
   authFile?: string;
+  /** The display listens on TCP too (port 6000 + its number), besides its local sockets. */
+  tcp?: boolean;
+  /** The display listens on the abstract socket of its number too, besides its socket file. */
+  abstract?: boolean;
 }
 
 /** Starts Xvfb on a free display number, with a black background; undefined when Xvfb is not installed. */
@@ -103,7 +107,8 @@ export async function startVirtualDisplay(options: VirtualDisplayOptions = {}): 
   const fb = options.framebufferDir ? ['-fbdir', options.framebufferDir] : [];
   if (options.authFile) fb.push('-auth', options.authFile);
   // Xvfb picks the number itself and writes it to the descriptor named by -displayfd.
-  const child = spawn(program, ['-displayfd', '1', '-screen', '0', size, '-br', '-nolisten', 'tcp', ...fb], {
+  // No reset when its last client goes: a test that connects again meanwhile would be turned away.
+  const child = spawn(program, ['-displayfd', '1', '-screen', '0', size, '-br', '-noreset', ...(options.tcp ? ['-listen', 'tcp'] : ['-nolisten', 'tcp']), ...(options.abstract ? ['-listen', 'local', '-nopn'] : []), ...fb], {
     stdio: ['ignore', 'pipe', 'ignore'],
   });
   const number = await firstLine(child, 'Xvfb');
