@@ -11,6 +11,9 @@ export interface WindowFocusTracker {
   setFocused(window: NativeWindow | undefined): void;
 }
 
+/** The window of each focus record that the desktop last said holds its focus. */
+const desktopHolders = new WeakMap<WindowFocusTracker, WindowState>();
+
 /**
  * The state and events a native window has in both drivers: bounds, visibility, focus,
  * minimised, maximised (the primary display's work area) and full screen (its whole area),
@@ -180,17 +183,24 @@ export abstract class WindowState implements NativeWindow {
   }
 
   /**
-   * Driver: the desktop gave this window the focus, or took it to a window of another program
-   * (the user's click, a key of the window manager, the screen lock). The focus moves as the
-   * core's own `focus()` moves it, without asking the desktop again.
+   * Driver: the desktop gave this window the focus, or took it away (the user's click, a key of
+   * the window manager, another program, the screen lock). The focus record follows without
+   * asking the desktop again, but the core's own focus on another of its windows stands: the
+   * desktop is still catching up with it (a pop-up the window manager has yet to map), or that
+   * window's own blur follows and hands the focus on.
    */
   protected desktopFocusChanged(focused: boolean): void {
     if (this.destroyed) return;
+    const tracker = this.focusTracker;
     if (focused) {
-      if (this.visible && this.takesFocus) this.focusTracker.setFocused(this as unknown as NativeWindow);
-    } else if (this.focusTracker.getFocused() === this) {
-      this.focusTracker.setFocused(undefined);
+      desktopHolders.set(tracker, this);
+      if (tracker.getFocused() === undefined && this.visible && this.takesFocus) tracker.setFocused(this as unknown as NativeWindow);
+      return;
     }
+    if (desktopHolders.get(tracker) === this) desktopHolders.delete(tracker);
+    if (tracker.getFocused() !== (this as unknown as NativeWindow)) return;
+    const next = desktopHolders.get(tracker);
+    tracker.setFocused(next && !next.destroyed && next.visible && next.takesFocus ? (next as unknown as NativeWindow) : undefined);
   }
 
   /** Fired by the window manager when focus moves. */

@@ -58,6 +58,8 @@ interface AppliedLayer {
   zoom?: number;
 }
 
+/** How long after a page hears it lost the desktop's focus the loss is read again (see `desktopFocusSignal`). */
+const FOCUS_LOSS_CHECK_MS = 300;
 /**
  * How often a shown window's place is read back from its browser window besides the page's
  * own signals (`watchNativeWindowSignals`), which tell nothing of a move made from the keyboard.
@@ -112,6 +114,8 @@ export class ChromiumWindow extends WindowState implements ViewOwner {
   /** The page shown while no view is the window's page. */
   private blankPage: Page | undefined;
   private compositor: { host: Page; instance: LayerCompositor } | undefined;
+  /** A loss of the desktop's focus waiting to be read again. */
+  private focusLossCheck: NodeJS.Timeout | undefined;
   private applied = new Map<ChromiumView, AppliedLayer>();
   private appliedOrder: ChromiumView[] = [];
   /** The host page and content size last applied to it. */
@@ -246,14 +250,38 @@ export class ChromiumWindow extends WindowState implements ViewOwner {
           cdp,
           bindingName,
           () => this.nativeSignal(),
-          (focused) => {
-            if (!this.destroyed && host === this.currentHostPage()) this.desktopFocusChanged(focused);
-          },
+          (focused) => this.desktopFocusSignal(host, focused),
         ),
       )
       .catch((error: unknown) => {
         if (!this.destroyed && host === this.currentHostPage()) this.background(error, 'could not watch the window\'s place');
       });
+  }
+
+  /**
+   * The window's page gained or lost the desktop's focus. A loss is read again a moment later:
+   * while a window manager hands the focus between the app's windows (a pop-up it maps late, say)
+   * a page can hear a blur it gets back at once, and only a loss that lasts is one.
+   */
+  private desktopFocusSignal(host: Page, focused: boolean): void {
+    if (this.destroyed || host !== this.currentHostPage()) return;
+    clearTimeout(this.focusLossCheck);
+    this.focusLossCheck = undefined;
+    if (focused) {
+      this.desktopFocusChanged(true);
+      return;
+    }
+    this.focusLossCheck = setTimeout(() => {
+      this.focusLossCheck = undefined;
+      if (this.destroyed || host !== this.currentHostPage()) return;
+      host
+        .evaluate('document.hasFocus()')
+        .then((stillFocused) => {
+          if (stillFocused !== true && !this.destroyed && host === this.currentHostPage()) this.desktopFocusChanged(false);
+        })
+        .catch(() => {});
+    }, FOCUS_LOSS_CHECK_MS);
+    this.focusLossCheck.unref();
   }
 
   /** The page told of a change the user may have made; one told while the driver's own change settles is read after it. */
@@ -481,6 +509,7 @@ export class ChromiumWindow extends WindowState implements ViewOwner {
     this.visible = false;
     clearInterval(this.nativeWatch);
     clearTimeout(this.nativeSettle);
+    clearTimeout(this.focusLossCheck);
     clearTimeout(this.activateWhenHinted);
     this.activateWhenHinted = undefined;
     const host = this.hostView;
