@@ -44,8 +44,11 @@ export function stampInputs(root, names, leftOut) {
   return [...names].filter((name) => !path.resolve(root, name).startsWith(folder));
 }
 
-/** Writes the stamp of a finished bundle in `outDir`, built from `inputs` (paths relative to `root`). */
-export function writeStamp(root, outDir, key, inputs) {
+/**
+ * Writes the stamp of a finished bundle in `outDir`, built from `inputs` (paths relative to `root`).
+ * The outputs that `leftOut` names are not the build's alone (code caches a start writes again) and are not listed.
+ */
+export function writeStamp(root, outDir, key, inputs, leftOut = () => false) {
   const files = {};
   for (const name of [...new Set([...BUILD_FILES, ...inputs])].sort()) {
     const file = path.resolve(root, name);
@@ -62,7 +65,7 @@ export function writeStamp(root, outDir, key, inputs) {
   const outputs = {};
   for (const name of fs.readdirSync(outDir)) {
     const stat = fs.statSync(path.join(outDir, name));
-    if (stat.isFile() && name !== STAMP_FILE) outputs[name] = stat.size;
+    if (stat.isFile() && name !== STAMP_FILE && !leftOut(name)) outputs[name] = stat.size;
   }
   const stamp = { version: STAMP_VERSION, key, files, outputs };
   const target = path.join(outDir, STAMP_FILE);

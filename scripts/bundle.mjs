@@ -16,7 +16,8 @@ const LOADER_FILE = 'code-cache-loader.js';
 const KEY = buildKey(process.argv);
 
 // `npm start` bundles only when the bundle is not up to date with what it is built from.
-if (process.argv.includes('--if-changed')) {
+const IF_CHANGED = process.argv.includes('--if-changed');
+if (IF_CHANGED) {
   const reason = staleReason('.', OUT_DIR, KEY);
   if (reason === undefined) process.exit(0);
   console.log(`bundle: building the core again (${reason})`);
@@ -177,8 +178,11 @@ const CLOSED_LOCAL_PORT = 'http://127.0.0.1:9';
 function writeCodeCaches(timeoutMs = 30_000) {
   const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'mivra-bundle-cache-'));
   const loader = path.resolve(OUT_DIR, LOADER_FILE);
-  const script = `const loader = require(${JSON.stringify(loader)}).startCore(${JSON.stringify(path.resolve(OUT_DIR))});
-process.on('exit', () => loader.writeCodeCaches());`;
+  // Its own loader, not the start's: the caches are written here, at the exit, and not by the start itself.
+  const script = `const { createCoreLoader, CORE_ENTRY } = require(${JSON.stringify(loader)});
+const loader = createCoreLoader(${JSON.stringify(path.resolve(OUT_DIR))});
+process.on('exit', () => loader.writeCodeCaches());
+loader.load(CORE_ENTRY);`;
   return new Promise((resolve) => {
     const child = spawn(process.execPath, ['-e', script], {
       env: {
@@ -315,7 +319,12 @@ fs.writeFileSync(
 fs.rmSync(path.join(OUT_DIR, 'main.js.map'), { force: true });
 
 await workerBuilds;
-if (await writeCodeCaches()) {
-  // The staging folder's files are the converted files' inputs: only what the first pass read counts.
-  writeStamp('.', OUT_DIR, KEY, stampInputs('.', [...metafileInputs(metafiles), ...locales.inputs], staging));
+// The staging folder's files are the converted files' inputs: only what the first pass read counts.
+const stamp = () => writeStamp('.', OUT_DIR, KEY, stampInputs('.', [...metafileInputs(metafiles), ...locales.inputs], staging), (name) => name.endsWith(CODE_CACHE_SUFFIX));
+if (IF_CHANGED) {
+  // `npm start` goes on to the core at once: a start of the core only to make the code caches
+  // would cost as much again, and the core's first start writes them itself once it is up.
+  stamp();
+} else if (await writeCodeCaches()) {
+  stamp();
 }

@@ -44,6 +44,106 @@ const checked = [0, 1, 2].map(() => bundleStep(['--if-changed'])).sort((a, b) =>
 console.log(
   `bundle step of npm start: with a changed source ${rebuilt.toFixed(0)} ms (target 1,500 ms; 3.3 s while it loaded the TypeScript compiler and parsed its output again), with the bundle up to date ${checked.toFixed(0)} ms (median of 3; load average ${os.loadavg()[0]!.toFixed(1)})`,
 );
+const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+/** Milliseconds from spawning the bundle step to its end, spawned as the starts beside it are. */
+function bundleStepAsStarted(args: string[]): Promise<number> {
+  const started = performance.now();
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['scripts/bundle.mjs', ...args], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
+    child.stdout.resume();
+    child.once('exit', (code) => (code === 0 ? resolve(performance.now() - started) : reject(new Error(`the bundle step ended with ${code}`))));
+  });
+}
+
+/**
+ * Milliseconds from spawning `command` to the core's "start-up timings" line, and the core's own
+ * share of them; the process is ended `lingerMs` after that line.
+ */
+function toBootstrapped(command: string, args: string[], lingerMs = 0): Promise<{ total: number; core: number }> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mivra-bench-npm-start-'));
+  const started = performance.now();
+  return new Promise((resolve, reject) => {
+    // Its own process group: `npm start` runs the core under a shell, and the whole group is ended.
+    const child = spawn(command, args, {
+      cwd: ROOT,
+      env: { ...process.env, MIVRA_USER_DATA_DIR: dir, MIVRA_ENV: 'development', MIVRA_PLATFORM: 'memory', MIVRA_RESOURCES_DIR: path.join(ROOT, 'resources') },
+      stdio: ['ignore', 'pipe', 'inherit'],
+      detached: true,
+    });
+    let out = '';
+    let result: { total: number; core: number } | undefined;
+    child.stdout.on('data', (d) => {
+      out += String(d).replace(/\u001b\[[0-9;]*m/g, '');
+      const line = /→ start-up timings (\{[^\n]*\})/.exec(out);
+      if (result === undefined && line) {
+        result = { total: performance.now() - started, core: (JSON.parse(line[1]!) as { bootstrappedMs: number }).bootstrappedMs };
+        setTimeout(() => process.kill(-child.pid!, 'SIGTERM'), lingerMs);
+      }
+    });
+    child.once('exit', async () => {
+      // The core under npm's shell may still be ending: the next measure starts once the whole group is gone.
+      const end = performance.now() + 15_000;
+      for (;;) {
+        try {
+          process.kill(-child.pid!, 0);
+        } catch {
+          break;
+        }
+        if (performance.now() > end) break;
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
+      if (result === undefined) reject(new Error(`${command} ${args.join(' ')} exited before "bootstrapped"`));
+      else resolve(result);
+    });
+  });
+}
+
+// `npm start` after a source file's content changed (a comment line added, as an edit would), beside
+// the same start with the bundle up to date, the bundle step alone after such a change, and the
+// core alone; alternated, on the memory driver, to "bootstrapped". What the changed start costs
+// over the up-to-date one should be the bundle step and nothing more. The first start after a
+// change compiles without code caches and writes them once it is up: it runs on for that, as a
+// user's would, and is measured apart from the core's later starts.
+{
+  const source = path.join(ROOT, 'apps/app/src/main/main.ts');
+  const original = fs.readFileSync(source, 'utf8');
+  const restore = () => fs.writeFileSync(source, original);
+  process.on('exit', restore);
+  let edits = 0;
+  const edit = () => fs.writeFileSync(source, `${original}\n// bench edit ${++edits}\n`);
+  const changed: number[] = [];
+  const upToDate: number[] = [];
+  const bundleAlone: number[] = [];
+  const coreAlone: number[] = [];
+  const coreFirst: number[] = [];
+  const beforeCore: number[] = [];
+  const LATE_CACHES_MS = 5_000;
+  try {
+    for (let i = 0; i < 3; i++) {
+      edit();
+      const start = await toBootstrapped('npm', ['start', '--silent'], LATE_CACHES_MS);
+      changed.push(start.total);
+      beforeCore.push(start.total - start.core);
+      upToDate.push((await toBootstrapped('npm', ['start', '--silent'])).total);
+      edit();
+      bundleAlone.push(await bundleStepAsStarted(['--if-changed']));
+      coreFirst.push((await toBootstrapped(process.execPath, [entry], LATE_CACHES_MS)).total);
+      coreAlone.push((await toBootstrapped(process.execPath, [entry])).total);
+    }
+  } finally {
+    restore();
+  }
+  // The bundle the rest of the bench starts is built from the source as it is, with its code caches.
+  bundleStep([]);
+  const m = (values: number[]) => median(values).toFixed(0);
+  const residue = changed.map((ms, i) => ms - upToDate[i]! - bundleAlone[i]!);
+  console.log(
+    `npm start after a changed source to "bootstrapped": median ${m(changed)} ms (${changed.map((ms) => ms.toFixed(0)).join(', ')}; the core's process started at ${m(beforeCore)} ms); the bundle step alone after such a change ${m(bundleAlone)} ms (${bundleAlone.map((ms) => ms.toFixed(0)).join(', ')}); npm start with the bundle up to date ${m(upToDate)} ms; the core alone ${m(coreAlone)} ms, its first start after a change (no code caches yet) ${m(coreFirst)} ms; the changed start over the up-to-date one less the bundle step: median ${m(residue)} ms (target 0; 3 runs each, alternated; load average ${os.loadavg()[0]!.toFixed(1)})`,
+  );
+}
+
 // Beside the bundle, so that the packages resolve from the repository's node_modules as the core's do.
 const eagerLoader = path.join(ROOT, 'apps/app/dist/bench-eager-packages.js');
 const dist = path.dirname(entry);
@@ -130,8 +230,6 @@ function once(count: number, eager: boolean): Promise<Start> {
     });
   });
 }
-
-const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 function describe(starts: Start[]): string {
   return `median ${median(starts.map((s) => s.total)).toFixed(0)} ms (Node and modules ${median(starts.map((s) => s.modules)).toFixed(0)} ms, the core's own work ${median(starts.map((s) => s.core)).toFixed(0)} ms, of which the areas after the frame ${median(starts.map((s) => s.total - s.frame)).toFixed(0)} ms; the frame stood at ${median(starts.map((s) => s.frame)).toFixed(0)} ms), min ${Math.min(...starts.map((s) => s.total)).toFixed(0)} ms`;

@@ -19,6 +19,7 @@ import { errorReportClient, initErrorReportingEarly } from './telemetry/error-re
 import { TelemetryManager } from './telemetry/telemetry-manager';
 import { perfAggregator, stopPerfAggregator } from './logging/perf-aggregator';
 import { scheduleStartUpCollection } from './app/start-up-collection';
+import { announceCoreStarted } from './app/core-started-event';
 
 /** The "resources" folder: `MIVRA_RESOURCES_DIR`, else the nearest one above this module. */
 function findResourcesDir(): string {
@@ -197,6 +198,8 @@ async function main(): Promise<void> {
   const bootstrappedMs = Math.round(performance.now());
   const frameReadyMs = Math.round(core.frameReadyAt ?? bootstrappedMs);
   appLogger.info({ modulesLoadedMs: Math.round(modulesLoadedMs), frameReadyMs, bootstrappedMs }, 'start-up timings');
+  // The loader writes the code caches a bundle came without (`npm start` after a change).
+  announceCoreStarted();
   // The engine's own clean-up of the start's garbage, done before the application goes idle.
   scheduleStartUpCollection({ logger: appLogger });
   // Links on this instance's own command line are handled like a second start's.

@@ -287,4 +287,32 @@ describe.skipIf(skipReason !== null)('an IMAP account mailbox', () => {
       await fresh.dispose();
     }
   });
+
+  it('makes or refuses a change on a session the server dropped because another client deleted its selected mailbox', async () => {
+    const bobOther = await world.otherClient(BOB);
+    try {
+      for (const subject of ['Star me', 'Move me', 'Stay']) await world.deliver(BOB, { subject });
+      const { items } = await manager.listMessages(bob, 'INBOX', { limit: 50 });
+      const id = (subject: string) => items.find((m) => m.subject === subject)!.id;
+      // Each change is asked for while a read of the selected mailbox, which another client has
+      // just deleted, makes the server end the session (as a sync's sweep of that folder would).
+      const afterDeletedMailbox = async (name: string, change: () => Promise<unknown>) => {
+        await bobOther.mailboxCreate(name);
+        await manager.listMessages(bob, name);
+        await bobOther.mailboxDelete(name);
+        const [, outcome] = await Promise.allSettled([manager.getMailboxChanges(bob, name, null), change()]);
+        if (outcome.status === 'rejected') throw outcome.reason;
+        return outcome.value;
+      };
+      await afterDeletedMailbox('Gone 1', () => manager.starMessage(bob, [id('Star me')], true));
+      await afterDeletedMailbox('Gone 2', () => manager.moveToFolder(bob, [id('Move me')], 'Trash'));
+      // A refusal stays the server's refusal, not a lost connection.
+      await expect(afterDeletedMailbox('Gone 3', () => manager.moveToFolder(bob, [id('Stay')], 'Nowhere'))).rejects.toMatchObject({ code: 'NOT_FOUND' });
+      await expect(afterDeletedMailbox('Gone 4', () => manager.deleteMessage(bob, [id('Stay')], 'to_trash'))).resolves.toBeUndefined();
+      expect((await subjectsIn(bobOther, 'INBOX')).find((m) => m.subject === 'Star me')?.flags).toEqual(['\\Flagged']);
+      expect((await subjectsIn(bobOther, 'Trash')).map((m) => m.subject).sort()).toEqual(['Move me', 'Stay']);
+    } finally {
+      await bobOther.logout().catch(() => undefined);
+    }
+  });
 });

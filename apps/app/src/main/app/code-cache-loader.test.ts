@@ -1,8 +1,9 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../testing/capture-logger';
-import { CODE_CACHE_SUFFIX, CORE_ENTRY, createCoreLoader, DYNAMIC_IMPORT_NAME } from './code-cache-loader';
+import { CODE_CACHE_SUFFIX, CORE_ENTRY, createCoreLoader, DYNAMIC_IMPORT_NAME, startCore } from './code-cache-loader';
+import { announceCoreStarted } from './core-started-event';
 
 // A bundle as the build leaves it: CommonJS scripts that require each other by "./core-…" names
 // and call the loader's function for `import()`.
@@ -68,6 +69,31 @@ describe('the core loader', () => {
     const missing = createCoreLoader(tmp.dir);
     expect((missing.load(CORE_ENTRY) as Entry).chunk.answer).toBe('other');
     expect(missing.stats.compiled).toBe(2);
+  });
+
+  it('has a start that compiled without caches write them once the core is up, and a start from them write nothing', () => {
+    vi.useFakeTimers();
+    try {
+      const caches = () => fs.readdirSync(tmp.dir).filter((name) => name.endsWith(CODE_CACHE_SUFFIX)).sort();
+      const first = startCore(tmp.dir);
+      expect(first.stats).toEqual({ cached: 0, compiled: 2 });
+      announceCoreStarted();
+      // Not on the start's own path.
+      expect(caches()).toEqual([]);
+      vi.advanceTimersByTime(5_000);
+      expect(caches()).toEqual(['core-chunk-a.js' + CODE_CACHE_SUFFIX, CORE_ENTRY + CODE_CACHE_SUFFIX]);
+      expect(fs.readdirSync(tmp.dir).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+
+      delete (globalThis as { __chunkEvaluations?: number }).__chunkEvaluations;
+      const written = fs.statSync(path.join(tmp.dir, CORE_ENTRY + CODE_CACHE_SUFFIX)).mtimeMs;
+      const second = startCore(tmp.dir);
+      expect(second.stats).toEqual({ cached: 2, compiled: 0 });
+      announceCoreStarted();
+      vi.advanceTimersByTime(5_000);
+      expect(fs.statSync(path.join(tmp.dir, CORE_ENTRY + CODE_CACHE_SUFFIX)).mtimeMs).toBe(written);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('names the files of the bundle that runs in its stacks, also for a bundle copied with its caches', () => {

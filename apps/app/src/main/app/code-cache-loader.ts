@@ -5,19 +5,23 @@
 // from, at the very path (its first bytes are the SHA-1 of both): V8 keeps the file name a cache
 // was made under and names it in every stack, so a copied or moved bundle compiles without the
 // caches of the old place. A missing, unreadable or stale cache, or one V8 refuses (another
-// Node, other flags), only makes that file compile as it would without one.
+// Node, other flags), only makes that file compile as it would without one; a start that compiled
+// a file so writes the caches itself once it is up (`npm start` after a change leaves them to it).
 import { isAscii } from 'node:buffer';
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import { createRequire } from 'node:module';
 import * as path from 'node:path';
 import * as vm from 'node:vm';
+import { CORE_STARTED_EVENT } from './core-started-event';
 
 /** The bundle's own files: the entry and the chunks beside it, named by the build. */
 export const CORE_FILE_PREFIX = 'core-';
 export const CORE_ENTRY = 'core-main.js';
 export const CODE_CACHE_SUFFIX = '.cache';
 const DIGEST_BYTES = 20;
+/** How long after that a start that compiled files without their caches writes them: off the start's own path. */
+const LATE_CACHE_WRITE_MS = 3_000;
 
 /**
  * The name under which a bundled file calls `import()`: the build renames the keyword in the
@@ -126,8 +130,12 @@ export function createCoreLoader(folder: string): CoreLoader {
     load,
     stats,
     writeCodeCaches() {
-      const write = (filename: string, digest: Buffer, script: vm.Script) =>
-        fs.writeFileSync(filename + CODE_CACHE_SUFFIX, Buffer.concat([digest, script.createCachedData()]));
+      // Whole or not at all: a start running beside this one reads the same files.
+      const write = (filename: string, digest: Buffer, script: vm.Script) => {
+        const target = filename + CODE_CACHE_SUFFIX;
+        fs.writeFileSync(`${target}.${process.pid}.tmp`, Buffer.concat([digest, script.createCachedData()]));
+        fs.renameSync(`${target}.${process.pid}.tmp`, target);
+      };
       for (const [filename, file] of files) write(filename, file.digest, file.script);
       for (const name of fs.readdirSync(dir)) {
         const filename = path.join(dir, name);
@@ -139,9 +147,23 @@ export function createCoreLoader(folder: string): CoreLoader {
   };
 }
 
-/** Starts the core from the bundle in `dir`. */
+/**
+ * Starts the core from the bundle in `dir`. When a file of it had no usable cache, the caches are
+ * written a little after the core's start is done, with what that start compiled: a failed write
+ * only leaves the next start to try again.
+ */
 export function startCore(dir: string): CoreLoader {
   const loader = createCoreLoader(dir);
+  process.once(CORE_STARTED_EVENT, () => {
+    if (loader.stats.compiled === 0) return;
+    setTimeout(() => {
+      try {
+        loader.writeCodeCaches();
+      } catch (error) {
+        process.emitWarning(`the core's code caches were not written: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }, LATE_CACHE_WRITE_MS).unref();
+  });
   loader.load(CORE_ENTRY);
   return loader;
 }

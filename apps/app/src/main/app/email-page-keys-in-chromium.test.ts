@@ -34,6 +34,11 @@ async function mailbox(client: ImapFlow, name: string): Promise<Record<string, s
   }
 }
 
+/** Deletes the Archive, which an earlier try of the same test may have deleted already. */
+async function deleteArchive(client: ImapFlow): Promise<void> {
+  if ((await client.list()).some((m) => m.path === 'Archive')) await client.mailboxDelete('Archive');
+}
+
 async function eventually<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string, timeoutMs = 30_000): Promise<T> {
   const end = Date.now() + timeoutMs;
   let last: T;
@@ -249,7 +254,7 @@ describe.skipIf(skipReason !== null)('the e-mail page driven by keys on the real
   }, 180_000);
 
   it('brings back an archive the server refuses, with its reason, the list and counts as before', async () => {
-    await other.mailboxDelete('Archive');
+    await deleteArchive(other);
     await inService(`window.__toasts.length = 0; window.__fewestRows = Infinity`);
     const before = await rows();
     const unreadBefore = await inService<number>(`document.querySelectorAll('[data-thread-key][data-unread="true"]').length`);
@@ -288,7 +293,7 @@ describe.skipIf(skipReason !== null)('the e-mail page driven by keys on the real
       return request(context, channel, args, toPage);
     };
     try {
-      await other.mailboxDelete('Archive').catch(() => undefined);
+      await deleteArchive(other);
       await inService(`window.__toasts.length = 0; true`);
       const before = await rows();
       await press('Escape', 'Home');
@@ -319,6 +324,39 @@ describe.skipIf(skipReason !== null)('the e-mail page driven by keys on the real
     } finally {
       ipc.request = request;
     }
+  }, 180_000);
+
+  it('brings back, with its reason, an archive queued while the server was away that the server then refuses', async () => {
+    // The archive is made while the server cannot be reached, so it is queued and the page shows
+    // it done; the replay once the server is back meets the refusal.
+    await deleteArchive(other);
+    await inService(`window.__toasts.length = 0; true`);
+    const before = await rows();
+    await press('Escape', 'Home');
+    expect(await focused()).toBe(before[0]);
+    await relay.cut();
+    try {
+      await press('e');
+      await waitFor(`document.querySelectorAll('[data-thread-key]').length === ${before.length - 1}`);
+      await sync();
+      await waitFor(`document.querySelector('[data-testid="email-imap-banner"]')?.dataset.tone === 'warning'`, 60_000);
+      expect(await toasts('warn')).toEqual([]);
+    } finally {
+      await relay.restore();
+    }
+    const [warning] = await eventually(
+      async () => {
+        await sync();
+        return toasts('warn');
+      },
+      (w) => w.length > 0,
+      'the warning of the replayed archive',
+      60_000,
+    );
+    expect(warning).toBe('Archiving failed and was undone: the account has no archive folder');
+    await waitFor(`document.querySelectorAll('[data-thread-key]').length === ${before.length}`);
+    expect(await rows()).toEqual(before);
+    expect(Object.keys(await mailbox(other, 'INBOX'))).toContain(before[0]);
   }, 180_000);
 
   it('keeps what is typed into a composer whose recipient line grew from ever changing mail', async () => {

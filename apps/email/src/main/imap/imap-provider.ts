@@ -225,7 +225,7 @@ export class ImapProvider implements EmailProvider {
     const query = ids.flatMap((id): SearchObject[] => [{ header: { 'message-id': `<${id}>` } as Record<string, string> }, { header: { references: `<${id}>` } as Record<string, string> }]);
     const found: Location[] = [];
     for (const entry of entries) {
-      await this.run(async (client) => {
+      await this.runRead(async (client) => {
         const lock = await client.getMailboxLock(entry.path, { readOnly: true });
         try {
           if (!client.mailbox || client.mailbox.exists === 0) return;
@@ -316,13 +316,14 @@ export class ImapProvider implements EmailProvider {
     const trash = await this.folderOfType('trash');
     if (intent === 'to_trash' && !trash) throw new EmailError('NOT_FOUND', 'the account has no trash folder');
     const byPath = await this.groupByPath(messageIds);
-    await this.run(async (client) => {
+    await this.runChange(async (client, sending) => {
       for (const [path, locations] of byPath) {
         // A message in the trash already was moved there by an earlier try of this same delete.
         if (intent === 'to_trash' && path === trash) continue;
         const uids = locations.map((l) => l.uid);
         const lock = await client.getMailboxLock(path);
         try {
+          sending();
           if (intent === 'purge') await client.messageDelete(uids, { uid: true });
           else await client.messageMove(uids, trash!, { uid: true });
         } finally {
@@ -408,9 +409,10 @@ export class ImapProvider implements EmailProvider {
   async deleteDraft(draftId: string): Promise<void> {
     const location = await this.locate(draftId);
     if (!location) return;
-    await this.run(async (client) => {
+    await this.runChange(async (client, sending) => {
       const lock = await client.getMailboxLock(location.path);
       try {
+        sending();
         await client.messageDelete([location.uid], { uid: true });
       } finally {
         lock.release();
@@ -542,8 +544,26 @@ export class ImapProvider implements EmailProvider {
     }
   }
 
+  /**
+   * A change of messages. A session the server dropped meanwhile is found only by the next command
+   * (Dovecot ends one whose selected mailbox another client deleted, at its next command): when that
+   * happens before the work's first change went out (`sending` marks that moment), the work runs
+   * once more on a new connection. After a change went out its outcome is unknown, and the failure
+   * stands, for the caller's replay.
+   */
+  private async runChange<T>(work: (client: ImapFlow, sending: () => void) => Promise<T>): Promise<T> {
+    const connected = this.client?.usable === true;
+    let sent = false;
+    try {
+      return await this.run((client) => work(client, () => (sent = true)));
+    } catch (error) {
+      if (!connected || sent || this.client?.usable) throw error;
+      return this.run((client) => work(client, () => undefined));
+    }
+  }
+
   private async listMailboxes(withStatus: boolean): Promise<ListResponse[]> {
-    return this.run((client) => client.list(withStatus ? { statusQuery: { messages: true, unseen: true } } : {}));
+    return this.runRead((client) => client.list(withStatus ? { statusQuery: { messages: true, unseen: true } } : {}));
   }
 
   private async folderOfType(type: EmailFolder['systemType']): Promise<string | null> {
@@ -585,7 +605,7 @@ export class ImapProvider implements EmailProvider {
   }
 
   private async readAt(path: string, uid: number): Promise<Location | null> {
-    return this.run(async (client) => {
+    return this.runRead(async (client) => {
       const lock = await client.getMailboxLock(path, { readOnly: true }).catch(() => null);
       if (!lock) return null;
       try {
@@ -622,7 +642,7 @@ export class ImapProvider implements EmailProvider {
   private async findByHeader(internetMessageId: string, messageId: string): Promise<Location | null> {
     const entries = (await this.listMailboxes(false)).filter(isSelectable);
     for (const entry of entries) {
-      const hit = await this.run(async (client) => {
+      const hit = await this.runRead(async (client) => {
         const lock = await client.getMailboxLock(entry.path, { readOnly: true });
         try {
           const found = await client.search({ header: { 'message-id': internetMessageId } }, { uid: true });
@@ -647,7 +667,7 @@ export class ImapProvider implements EmailProvider {
     const entries = (await this.listMailboxes(false)).filter(isSelectable);
     const seen = new Map<string, Location>();
     for (const entry of entries) {
-      await this.run(async (client) => {
+      await this.runRead(async (client) => {
         const lock = await client.getMailboxLock(entry.path, { readOnly: true });
         try {
           if (!client.mailbox || client.mailbox.exists === 0) return;
@@ -684,11 +704,12 @@ export class ImapProvider implements EmailProvider {
   private async changeFlags(messageIds: readonly string[], flags: string[], on: boolean): Promise<void> {
     if (flags.length === 0) return;
     const byPath = await this.groupByPath(messageIds);
-    await this.run(async (client) => {
+    await this.runChange(async (client, sending) => {
       for (const [path, locations] of byPath) {
         const lock = await client.getMailboxLock(path);
         try {
           const uids = locations.map((l) => l.uid);
+          sending();
           if (on) await client.messageFlagsAdd(uids, flags, { uid: true });
           else await client.messageFlagsRemove(uids, flags, { uid: true });
         } finally {
@@ -700,11 +721,12 @@ export class ImapProvider implements EmailProvider {
 
   private async moveAll(messageIds: readonly string[], target: string): Promise<void> {
     const byPath = await this.groupByPath(messageIds);
-    await this.run(async (client) => {
+    await this.runChange(async (client, sending) => {
       for (const [path, locations] of byPath) {
         if (path === target) continue;
         const lock = await client.getMailboxLock(path);
         try {
+          sending();
           await client.messageMove(
             locations.map((l) => l.uid),
             target,

@@ -28,6 +28,16 @@ type MutationReply = { success?: boolean; error?: string; affectedFolderIds?: st
 /** A send's answer: what was sent, or the held mail's id while the undo time runs. */
 type SendReply = SendResult & { success?: boolean; error?: string; localDraftDeleted?: boolean; heldId?: string; dueAt?: number };
 
+/** A queued change of the page's mail that the core gave up and put back, with the provider's reason. */
+export interface ActionUndonePush {
+  accountId?: string;
+  actionType?: string;
+  messageIds?: string[];
+  error?: string;
+  /** The core's own sentence for a change without a warning of the page's. */
+  message?: string;
+}
+
 /** What the page relies on from each operation it calls. */
 interface EmailPageAnswers {
   emailGetAccounts: StoredEmailAccount[];
@@ -105,6 +115,7 @@ interface EmailPageAnswers {
   onLocaleChanged: string;
   onEmailAccountsChanged: StoredEmailAccount[];
   onEmailAuthRevoked: { accountId?: string };
+  onEmailActionUndone: ActionUndonePush;
   onEmailNotificationClicked: { serviceId?: string; threadId?: string; messageId?: string };
   onEmailOpenComposer: { accountId?: string; initialDraft?: unknown } | undefined;
   onEmailSent: { accountId?: string; threadId?: string; messageId?: string };

@@ -5,7 +5,8 @@ import type { MessageKey } from '@mivra/shared/i18n';
 import { EmailMutationResultSchema, type EmailMutationResult } from '@mivra/shared/schemas/email-channels';
 import { showWarn } from '@mivra/ui/toast/toast-state.svelte';
 import { z } from 'zod';
-import type { EmailBridge } from './bridge';
+import type { ActionUndonePush, EmailBridge } from './bridge';
+import { emailKeys } from './email-keys';
 import { t } from './i18n.svelte';
 import { invalidateAffectedFolders, rollbackListOp, snapshotAndApplyListOp, type FlipField, type ListOp, type PriorityTier } from './optimistic-ops';
 import type { EmailMessage } from './types';
@@ -174,6 +175,31 @@ export const useUpdateActionTagsMutation = (client: QueryClient, bridge: EmailBr
     detailPatch: (a) => ({ manualActionTags: [...a.actionTags] }),
     rollbackKey: () => 'email_mutation_update_action_tags_rollback',
   });
+
+/** The warning of each queued change the core can give up, by its action type. */
+const UNDONE_KEYS: Record<string, MessageKey> = {
+  mark_read: 'email_mutation_mark_read_rollback',
+  mark_unread: 'email_mutation_mark_unread_rollback',
+  star: 'email_mutation_star_rollback',
+  unstar: 'email_mutation_unstar_rollback',
+  archive: 'email_mutation_archive_rollback',
+  delete: 'email_mutation_delete_rollback',
+  move: 'email_mutation_move_rollback',
+};
+
+/**
+ * A change the page took as made, queued by the core after the provider failed to answer it,
+ * which a later try found refused: the core has put its cache back, so the page's lists are
+ * fetched again, with the same warning and reason as a change refused at once.
+ */
+export function handleActionUndone(client: QueryClient, accountIds: readonly string[], push: ActionUndonePush): void {
+  if (!push.accountId || !accountIds.includes(push.accountId)) return;
+  const key = push.actionType ? UNDONE_KEYS[push.actionType] : undefined;
+  if (key) showWarn(t(key, { error: push.error || t('error_unknown_message') })); // i18n-dynamic
+  else if (push.message) showWarn(push.message);
+  void client.invalidateQueries({ queryKey: emailKeys.messages.all() });
+  invalidateAffectedFolders(client, push.accountId, []);
+}
 
 /** The page's hooks, one of each. */
 export function createMutationHooks(client: QueryClient, bridge: EmailBridge) {

@@ -50,7 +50,7 @@ export interface MailSyncManagerLike {
   setOnSearchCorpusChanged(callback: () => void): void;
   setOnNewEmailsSynced(callback: (senders: string[]) => void): void;
   /** Told when a queued action was given up and its messages set back to the provider's state. */
-  setOnActionUndone?(callback: (undone: { actionType: string; messageIds: string[] }) => void): void;
+  setOnActionUndone?(callback: (undone: { actionType: string; messageIds: string[]; error: string }) => void): void;
   /** Hands over the shared embedding model once it is ready (a sync started without it). */
   setEmbeddingManager(manager: unknown): void;
   /** The account's learned adapters, through which the scores of new mail pass. */

@@ -558,12 +558,13 @@ export class EmailEngineCore {
     this.changes.emitSyncProgressChanged(snapshot, event.phase === 'complete');
   }
 
-  /** Tells the account's page, once per given-up action, that a change of its mail was undone. */
-  emitActionUndone(accountId: string, undone: { actionType: string; messageIds: string[] }): void {
+  /** Tells the account's page, once per given-up action, that a change of its mail was undone, and the provider's reason. */
+  emitActionUndone(accountId: string, undone: { actionType: string; messageIds: string[]; error: string }): void {
     this.sendToRenderer(accountId, ACTION_UNDONE_CHANNEL, {
       accountId,
       actionType: undone.actionType,
       messageIds: undone.messageIds,
+      error: undone.error,
       message: this.deps.messages.t('mail_action_undone'),
     });
     this.emitFoldersChanged(accountId);

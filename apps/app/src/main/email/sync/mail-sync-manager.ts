@@ -64,6 +64,8 @@ export const FALLBACK_MAX_PAGES = 10;
 export interface UndoneAction {
   actionType: PendingAction['actionType'];
   messageIds: string[];
+  /** The provider's last answer to the action. */
+  error: string;
 }
 
 /**
@@ -133,7 +135,7 @@ export class MailSyncManager extends ProviderFeedSync {
     this.account = emailManager.getAccount(serviceId);
     this.fetcher = new RateLimitedFetcher(getFetcherConfig(this.account?.providerId), this.log);
     this.pendingActionProcessor = new PendingActionProcessor(serviceId, emailManager, emailStore, this.log);
-    this.pendingActionProcessor.setDeadActionHandler((action) => this.restoreAfterDeadAction(action));
+    this.pendingActionProcessor.setDeadActionHandler((action, error) => this.restoreAfterDeadAction(action, error));
     this.extractionWorkerPath = options.extractionWorkerPath;
     this.messageFetchTimeoutMs = options.messageFetchTimeoutMs ?? MESSAGE_FETCH_TIMEOUT_MS;
     this.perfMarkers = options.perfMarkers;
@@ -620,7 +622,7 @@ export class MailSyncManager extends ProviderFeedSync {
    * provider no longer has leaves the cache); when the provider cannot be read, the local change
    * is turned back. The page is told once.
    */
-  private async restoreAfterDeadAction(action: PendingAction): Promise<void> {
+  private async restoreAfterDeadAction(action: PendingAction, error: string): Promise<void> {
     const ids = idsOf(action);
     const rows = await this.emailStore.getEmailsByIds(ids);
     for (const row of rows) {
@@ -641,7 +643,7 @@ export class MailSyncManager extends ProviderFeedSync {
     }
     this.onSearchCorpusChanged?.();
     this.log.warn({ serviceId: this.serviceId, actionId: action.id, actionType: action.actionType, count: rows.length }, 'failed email action undone locally');
-    this.onActionUndone?.({ actionType: action.actionType, messageIds: ids });
+    this.onActionUndone?.({ actionType: action.actionType, messageIds: ids, error });
   }
 
   /** The flags that turn an action's local change back, where the action tells what it was. */

@@ -17,8 +17,8 @@ export interface ReplayResult {
 
 type ReplayProvider = Pick<EmailManager, 'markAsRead' | 'starMessage' | 'moveToFolder' | 'archiveMessage' | 'deleteMessage'>;
 
-/** Called once for an action whose last retry failed: its local change never reached the provider. */
-export type DeadActionHandler = (action: PendingAction) => Promise<void>;
+/** Called once for an action whose last retry failed, with the provider's last error: its local change never reached the provider. */
+export type DeadActionHandler = (action: PendingAction, error: string) => Promise<void>;
 
 export function idsOf(action: Pick<PendingAction, 'payload'>): string[] {
   const ids = (action.payload as { messageIds?: unknown }).messageIds;
@@ -71,8 +71,9 @@ export class PendingActionProcessor {
         } catch (error) {
           // A change the server refused stays refused: no retry, and the next cycle brings the server's state back.
           const status = isRefusedByServer(error) ? 'dead' : 'failed';
-          const written = await this.store.updateActionStatus(action.id, status, error instanceof Error ? error.message : String(error));
-          return { kind: written === 'dead' ? ('dead' as const) : ('failed' as const), action };
+          const reason = error instanceof Error ? error.message : String(error);
+          const written = await this.store.updateActionStatus(action.id, status, reason);
+          return { kind: written === 'dead' ? ('dead' as const) : ('failed' as const), action, reason };
         }
         await this.store.updateActionStatus(action.id, 'completed');
         return { kind: 'processed' as const };
@@ -80,7 +81,7 @@ export class PendingActionProcessor {
       if (outcome.kind === 'processed') processed += 1;
       if (outcome.kind === 'failed' || outcome.kind === 'dead') failed += 1;
       if (outcome.kind === 'dead' && this.onDead) {
-        await this.onDead(outcome.action).catch((error: unknown) =>
+        await this.onDead(outcome.action, outcome.reason).catch((error: unknown) =>
           this.log?.warn({ err: error, accountId: this.accountId, actionId: outcome.action.id }, 'restoring the messages of a failed action failed'),
         );
       }

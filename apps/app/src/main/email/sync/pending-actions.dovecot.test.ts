@@ -231,6 +231,6 @@ describe.skipIf(skipReason !== null)('queued mail actions against a real IMAP se
     expect((await rig.store.getEmail(id))?.folderIds).toEqual(['INBOX']);
     skewMs += 2 * 3_600_000;
     await rig.sync.pendingActionProcessor.processQueue();
-    expect(undone).toEqual([{ actionType: 'move', messageIds: [id] }]);
+    expect(undone).toEqual([{ actionType: 'move', messageIds: [id], error: 'target folder not found' }]);
   }, 60_000);
 });
