@@ -90,6 +90,7 @@ describe('a Signal burst while the core is killed', () => {
       const stored = storedStreamIndices().filter((i) => i >= from && i < from + BURST);
       // In order, with no gap: the messages stored are the first ones handed over.
       expect(stored).toEqual(Array.from({ length: stored.length }, (_, k) => from + k));
+      console.log(`kill ${run} after ${killAfterMs} ms: ${handed} handed over, ${stored.length} stored, ${handed - stored.length} missing`);
       expect(handed - stored.length, `run ${run}: ${handed} handed, ${stored.length} stored`).toBeLessThanOrEqual(SLACK_FRAMES);
       expect(handed).toBeGreaterThan(0);
       // The burst waited in the helper's pipe, not in the core's memory (the heap's figure

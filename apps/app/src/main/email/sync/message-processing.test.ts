@@ -117,8 +117,10 @@ describe('processMessageBatch while another connection holds the write lock', ()
       adapterManager: null,
       sentFolderIds: new Set(),
       log: mail.deps.logger,
+      lockWaitBudgetMs: 2_000,
     });
     expect(result.unwrittenIds).toEqual(unwritten);
+    expect(result.lockedOut).toBe(unwritten.length > 0);
     if (held.inTransaction) held.exec('COMMIT');
     expect((await store.getExistingIds(['m1', 'm2', 'm3'])).size).toBe(3 - unwritten.length);
     const lines = mail.lines.filter((l) => l.msg === 'fetched messages not written — left for the next look');
