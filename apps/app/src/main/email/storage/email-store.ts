@@ -37,7 +37,7 @@ export interface EmailStoreDeps {
  * it holds no state or cache of its own, and never opens or closes the database.
  */
 /** How long one try of a sync write waits on this thread for another connection's lock. */
-export const LOCK_WAIT_SLICE_MS = 100;
+export const LOCK_WAIT_SLICE_MS = 50;
 
 export class EmailStore {
   readonly counts: EmailCountsStore;

@@ -1,4 +1,5 @@
 import * as path from 'node:path';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { EMAIL_DB_FILE } from '../../database/db-paths';
@@ -126,6 +127,66 @@ describe('processMessageBatch while another connection holds the write lock', ()
     const lines = mail.lines.filter((l) => l.msg === 'fetched messages not written — left for the next look');
     expect(lines.map((l) => l.count)).toEqual(unwritten.length > 0 ? [3] : []);
   }, 30_000);
+});
+
+describe('processMessageBatch while a program outside holds the write lock for long', () => {
+  let mail: TestMailDatabase;
+  let other: Database.Database | undefined;
+  afterEach(async () => {
+    other?.close();
+    other = undefined;
+    await mail?.cleanup();
+  });
+
+  it('never holds the event loop more than a short slice, and writes the batch once the lock is let go', async () => {
+    // The ordinary busy time-out, which a write would wait out on the core's thread.
+    mail = createTestMailDatabase();
+    await mail.db.open();
+    const store = new EmailStore(mail.db, { logger: mail.deps.logger });
+    other = new Database(path.join(mail.db.getPath(), EMAIL_DB_FILE), { timeout: 0 });
+    other.exec('BEGIN IMMEDIATE');
+    const held = other;
+    const holdMs = 30_000;
+    setTimeout(() => held.exec('COMMIT'), holdMs);
+    const delay = monitorEventLoopDelay({ resolution: 10 });
+    delay.enable();
+    let longestGap = 0;
+    let last = performance.now();
+    const ticker = setInterval(() => {
+      const now = performance.now();
+      longestGap = Math.max(longestGap, now - last);
+      last = now;
+    }, 10);
+    const started = performance.now();
+    let result: Awaited<ReturnType<typeof processMessageBatch>>;
+    try {
+      result = await processMessageBatch(['m1', 'm2', 'm3'].map((id) => fetchedMessage(id, { bodyText: `body of ${id}` })), {
+        emailStore: store,
+        bodyStore: new BodyStore(mail.db, { logger: mail.deps.logger }),
+        attachmentStore: new AttachmentStore(mail.db, mail.deps.logger),
+        userEmail: 'me@example.test',
+        tombstonedIds: new Set(),
+        llmClassifiedIds: new Set(),
+        pendingFlagIds: new Set(),
+        providerHydrations: new Map(),
+        adapterManager: null,
+        sentFolderIds: new Set(),
+        log: mail.deps.logger,
+      });
+    } finally {
+      clearInterval(ticker);
+      delay.disable();
+    }
+    const tookMs = performance.now() - started;
+    const maxDelayMs = delay.max / 1e6;
+    console.log(`lock held ${holdMs} ms: batch written after ${Math.round(tookMs)} ms; longest loop stall ${Math.round(maxDelayMs)} ms (delay monitor), ${Math.round(longestGap)} ms (10 ms timer)`);
+    expect(result.unwrittenIds).toEqual([]);
+    expect(tookMs).toBeGreaterThanOrEqual(holdMs - 50);
+    expect(maxDelayMs).toBeLessThan(200);
+    expect(longestGap).toBeLessThan(200);
+    expect((await store.getExistingIds(['m1', 'm2', 'm3'])).size).toBe(3);
+    expect((await new BodyStore(mail.db, { logger: mail.deps.logger }).getBody('m3'))?.bodyTextFull).toBe('body of m3');
+  }, 90_000);
 });
 
 describe('rule-based classification of new mail as it is stored', () => {
