@@ -86,6 +86,48 @@ describe('processMessageBatch', () => {
   });
 });
 
+describe('processMessageBatch when what follows a row fails', () => {
+  let mail: TestMailDatabase;
+  afterEach(async () => mail?.cleanup());
+
+  it.each([
+    ['for a lock held a moment: tried again, and the message is whole', 'lock', []],
+    ['for good: the message counts as unwritten and its new row is taken out, for the next look', 'other', ['m2']],
+  ] as const)('%s', async (_name, failure, unwritten) => {
+    mail = createTestMailDatabase();
+    await mail.db.open();
+    const store = new EmailStore(mail.db, { logger: mail.deps.logger });
+    const bodies = new BodyStore(mail.db, { logger: mail.deps.logger });
+    let refusals = 0;
+    const failing = Object.assign(Object.create(bodies) as BodyStore, {
+      storeBody: async (id: string, html?: string | null, text?: string | null) => {
+        if (id === 'm2' && (failure === 'other' || refusals < 2)) {
+          refusals++;
+          throw Object.assign(new Error(failure === 'lock' ? 'database is locked' : 'disk I/O error'), { code: failure === 'lock' ? 'SQLITE_BUSY' : 'SQLITE_IOERR' });
+        }
+        return bodies.storeBody(id, html, text);
+      },
+    });
+    const result = await processMessageBatch(['m1', 'm2', 'm3'].map((id) => fetchedMessage(id, { bodyText: `body of ${id}` })), {
+      emailStore: store,
+      bodyStore: failing,
+      attachmentStore: new AttachmentStore(mail.db, mail.deps.logger),
+      userEmail: 'me@example.test',
+      tombstonedIds: new Set(),
+      llmClassifiedIds: new Set(),
+      pendingFlagIds: new Set(),
+      providerHydrations: new Map(),
+      adapterManager: null,
+      sentFolderIds: new Set(),
+      log: mail.deps.logger,
+    });
+    expect(result.unwrittenIds).toEqual(unwritten);
+    const cached = await store.getExistingIds(['m1', 'm2', 'm3']);
+    expect([...cached].sort()).toEqual(['m1', 'm2', 'm3'].filter((id) => !(unwritten as readonly string[]).includes(id)));
+    if (unwritten.length === 0) expect((await bodies.getBody('m2'))?.bodyTextFull).toBe('body of m2');
+  });
+});
+
 describe('processMessageBatch while another connection holds the write lock', () => {
   let mail: TestMailDatabase;
   let other: Database.Database | undefined;
