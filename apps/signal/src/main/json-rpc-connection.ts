@@ -177,6 +177,15 @@ export class JsonRpcConnection {
     return this.closed;
   }
 
+  /**
+   * What the core has read from the helper and not yet taken: whole lines queued, and the bytes
+   * of output read ahead (a line not yet ended, and the stream's own buffer). A crash of the core
+   * loses these; what is still in the pipe is the operating system's.
+   */
+  get readAhead(): { frames: number; bytes: number } {
+    return { frames: this.backlog(), bytes: this.buffer.length + (this.child.stdout.readableLength ?? 0) };
+  }
+
   private take(text: string): void {
     this.buffer += text;
     const end = this.buffer.lastIndexOf('\n');
