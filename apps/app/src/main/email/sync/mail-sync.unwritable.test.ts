@@ -4,7 +4,7 @@ import { signInThroughWindow } from '@mivra/email/testing/web-account-rig';
 import { startGmailAccountRig, startGraphAccountRig } from '@mivra/email/testing/web-provider-rig';
 import { ImapFlow } from 'imapflow';
 import { describe, expect, it, vi } from 'vitest';
-import { imapMailboxStateKey, SYNC_TOKEN_KEY } from '../storage/sync-state-keys';
+import { IMAP_HISTORY_BACKFILL_COMPLETE_AT_KEY, IMAP_HISTORY_BACKFILL_CURSOR_KEY, imapMailboxStateKey, SYNC_TOKEN_KEY } from '../storage/sync-state-keys';
 import type { MailSyncManager } from './mail-sync-manager';
 import { appendMessage, createImapSyncRig, createSyncRigFor, type SyncRig } from './sync.fixture';
 import { SET_ASIDE_AFTER_CYCLES } from './unwritten-messages';
@@ -81,6 +81,41 @@ describe.each([
       expect(cachedIdOf(web, REFUSED)).toBe(refused);
       expect(seen.filter((id) => id === refused)).toHaveLength(1);
       expect(web.mail.lines.filter((l) => l.msg === SET_ASIDE_LINE)).toHaveLength(1);
+    } finally {
+      await web.cleanup();
+      await rig.stop();
+    }
+  }, 120_000);
+});
+
+describe('the history backfill of a gmail account with one old message whose row always fails', () => {
+  it('keeps its cursor while the message holds it, completes once it is set aside, and writes it once it can', async () => {
+    const rig = await startGmailAccountRig();
+    const account = await signInThroughWindow(rig, () => rig.manager.connectAccount('svc-mail', 'gmail'));
+    const web = await createSyncRigFor(rig.manager, account.id);
+    const day = 24 * 60 * 60_000;
+    try {
+      const drop = refuseRow(web);
+      for (let i = 0; i < 120; i++) await rig.mailbox.seed({ subject: `Recent ${i}`, text: 'x', date: new Date(Date.now() - (i + 1) * 60_000), labelIds: ['INBOX'] });
+      for (let i = 0; i < 20; i++) await rig.mailbox.seed({ subject: `Old ${i}`, text: 'x', date: new Date(Date.now() - 90 * day - i * 60_000), labelIds: ['INBOX'] });
+      const refused = await rig.mailbox.seed({ subject: REFUSED, text: 'x', date: new Date(Date.now() - 91 * day), labelIds: ['INBOX'] });
+      await web.sync.runIncrementalSync();
+      const cursors: (string | null)[] = [];
+      const complete: boolean[] = [];
+      for (let cycle = 1; cycle <= SET_ASIDE_AFTER_CYCLES; cycle++) {
+        await web.sync.runIncrementalSync();
+        cursors.push(await web.store.getSyncMeta(IMAP_HISTORY_BACKFILL_CURSOR_KEY));
+        complete.push(Boolean(await web.store.getSyncMeta(IMAP_HISTORY_BACKFILL_COMPLETE_AT_KEY)));
+      }
+      // The walk starts again where it missed the message, until the message is set aside.
+      expect(complete).toEqual([...Array(SET_ASIDE_AFTER_CYCLES - 1).fill(false), true]);
+      expect(cursors.slice(0, SET_ASIDE_AFTER_CYCLES - 1).every((c) => c !== null && c !== '')).toBe(true);
+      expect(cachedIdOf(web, 'Old 19')).toBeTruthy();
+      expect(cachedIdOf(web, REFUSED)).toBeUndefined();
+      expect(web.mail.lines.filter((l) => l.msg === SET_ASIDE_LINE)).toHaveLength(1);
+      drop();
+      await web.sync.runIncrementalSync();
+      expect(cachedIdOf(web, REFUSED)).toBe(refused);
     } finally {
       await web.cleanup();
       await rig.stop();
