@@ -243,7 +243,7 @@ async function finishMessage(prepared: PreparedMessage, input: BatchInputs, hydr
         extractionStatus: previous?.extractionStatus ?? (isExtractable(a.mimeType) && !a.isInline ? 'pending' : 'unsupported'),
       };
     });
-    await w(() => input.attachmentStore.upsertAttachments(rows));
+    for (const row of rows) await w(() => input.attachmentStore.upsertAttachment(row));
   }
   if (existing === null) {
     const inSent = record.folderIds.some((f) => input.sentFolderIds.has(f));
