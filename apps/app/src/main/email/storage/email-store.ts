@@ -9,6 +9,8 @@ import { DraftStore } from './draft-store';
 import { EmailAnalyticsStore } from './email-analytics-store';
 import { EmailCountsStore } from './email-counts-store';
 import { EmailCrudStore } from './email-crud-store';
+import { retryWhileLocked } from './lock-wait';
+import { BUSY_TIMEOUT_MS } from '../../database/lib-sql-database';
 import type { EmailDatabase } from './email-database';
 import { FolderStore } from './folder-store';
 import { ImapUidIndexStore } from './imap-uid-index-store';
@@ -195,7 +197,11 @@ export class EmailStore {
   isEmailInSent: FolderStore['isEmailInSent'] = (...a) => this.folders.isEmailInSent(...a);
   isEmailInSpam: FolderStore['isEmailInSpam'] = (...a) => this.folders.isEmailInSpam(...a);
   getSyncMeta: FolderStore['getSyncMeta'] = (...a) => this.folders.getSyncMeta(...a);
-  setSyncMeta: FolderStore['setSyncMeta'] = (...a) => this.folders.setSyncMeta(...a);
+  /**
+   * Where a sync stands: waited for in short slices while another connection holds the lock, with
+   * the pauses off the core's thread, for as long as the ordinary busy time-out.
+   */
+  setSyncMeta: FolderStore['setSyncMeta'] = (...a) => retryWhileLocked(() => this.folders.setSyncMeta(...a), BUSY_TIMEOUT_MS, (w) => this.withShortLockWait(w));
 
   // Pending provider actions.
   enqueuePendingAction: PendingActionStore['enqueuePendingAction'] = (...a) => this.pendingActions.enqueuePendingAction(...a);

@@ -9,6 +9,7 @@ import type { ExtractedEntities } from '../storage/provider-labels';
 import type { ScoreAdapter } from '../classification/adapted-score';
 import { classifyWithAdapters } from '../classification/stage-one';
 import { isLockError } from '../../database/sqlite-errors';
+import { retryWhileLocked as retryLocked } from '../storage/lock-wait';
 
 /** What a message's provider labels say, read before it is written. */
 export interface ProviderHydration {
@@ -280,8 +281,6 @@ export async function processMessage(
  * second, so the event loop goes on while the lock is held.
  */
 export const LOCKED_WRITE_BUDGET_MS = 60_000;
-const LOCKED_WRITE_FIRST_PAUSE_MS = 25;
-const LOCKED_WRITE_MAX_PAUSE_MS = 1_000;
 
 /** Runs a write with the short lock wait when the store offers it. */
 function inShortLockWait<T>(input: BatchInputs, write: () => Promise<T>): Promise<T> {
@@ -289,21 +288,9 @@ function inShortLockWait<T>(input: BatchInputs, write: () => Promise<T>): Promis
   return typeof store.withShortLockWait === 'function' ? store.withShortLockWait(write) : write();
 }
 
-/**
- * Runs a write, again after a pause while it fails only for another connection's lock, until the
- * budget is spent; any other failure, or the last one, reaches the caller.
- */
-async function retryWhileLocked<T>(input: BatchInputs, write: () => Promise<T>): Promise<T> {
-  const budget = input.lockWaitBudgetMs ?? LOCKED_WRITE_BUDGET_MS;
-  const started = Date.now();
-  for (let pause = LOCKED_WRITE_FIRST_PAUSE_MS; ; pause = Math.min(LOCKED_WRITE_MAX_PAUSE_MS, pause * 2)) {
-    try {
-      return await inShortLockWait(input, write);
-    } catch (error) {
-      if (!isLockError(error) || Date.now() - started + pause > budget) throw error;
-      await new Promise((resolve) => setTimeout(resolve, pause));
-    }
-  }
+/** Runs a write of the batch, again while another connection's lock refuses it, for the batch's budget. */
+function retryWhileLocked<T>(input: BatchInputs, write: () => Promise<T>): Promise<T> {
+  return retryLocked(write, input.lockWaitBudgetMs ?? LOCKED_WRITE_BUDGET_MS, (w) => inShortLockWait(input, w));
 }
 
 /** The messages of a batch that failed at one step: how many, and the first error. */
