@@ -159,8 +159,10 @@ describe.skipIf(skipReason !== null)('an IMAP account with one message whose row
         spy.mockRestore();
       }
       console.log(`inbox summaries listed per cycle: ${perCycle.join(', ')}`);
-      // Once set aside, the position goes on and the next cycles list only what changed (nothing).
+      // While the message holds the position each cycle lists only what changed since it (the two
+      // new messages), not the mailbox; once it is set aside the position goes on, and nothing more.
       expect(states[SET_ASIDE_AFTER_CYCLES - 1]).not.toBe(states[0]);
+      expect(perCycle.slice(0, SET_ASIDE_AFTER_CYCLES).every((n) => n <= 2)).toBe(true);
       expect(perCycle.slice(SET_ASIDE_AFTER_CYCLES)).toEqual([0, 0]);
       const fresh = cachedIdOf(rig, 'Fresh');
       expect(fresh).toBeTruthy();
