@@ -252,11 +252,12 @@ export class LibSQLDatabase {
    */
   withBusyWait<T>(ms: number, fn: () => T): T {
     const connection = this.requireOpen();
-    connection.pragma(`busy_timeout = ${Math.max(0, Math.floor(ms))}`);
+    // Kept statements: a sync sets the wait around every write.
+    this.prepare(`PRAGMA busy_timeout = ${Math.max(0, Math.floor(ms))}`).get();
     try {
       return fn();
     } finally {
-      if (connection.open) connection.pragma(`busy_timeout = ${this.busyTimeoutMs}`);
+      if (connection.open && this.connection === connection) this.prepare(`PRAGMA busy_timeout = ${this.busyTimeoutMs}`).get();
     }
   }
 
