@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { FRAMES_PER_TURN, MAX_QUEUED_FRAMES, HelperGoneError, HelperRpcError, JsonRpcConnection } from './json-rpc-connection';
+import { FRAMES_PER_TURN, MAX_QUEUED_FRAMES, FrameNotStoredError, HelperGoneError, HelperRpcError, JsonRpcConnection } from './json-rpc-connection';
 
 function pipe() {
   const stdin = new PassThrough();
@@ -55,6 +55,42 @@ describe('the JSON-RPC line protocol with the helper', () => {
     expect(seen).toEqual([{ n: 1, t: 'é€😀' }, { n: 3 }]);
     expect(rpc.badLines).toBe(3);
     expect(batches.length).toBeGreaterThan(0);
+  });
+
+  it('keeps a batch whose storage failed at the head of the queue, output paused, and takes it again once stored, answers once', async () => {
+    const { child, stdout } = pipe();
+    let failing = 3;
+    let tries = 0;
+    const stored: number[] = [];
+    const waits: (number | undefined)[] = [];
+    let inBatch: number[] = [];
+    const rpc = new JsonRpcConnection(child, {
+      onNotification: (_method, params) => inBatch.push((params as { n: number }).n),
+      batch: (work) => {
+        inBatch = [];
+        work();
+        // The commit fails while the storage is down: nothing of the batch stands.
+        if (failing > 0 && inBatch.length > 0) {
+          failing--;
+          tries++;
+          throw new FrameNotStoredError(Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' }));
+        }
+        stored.push(...inBatch);
+      },
+      onStoreWaiting: (error, attempt) => waits.push(error ? attempt : undefined),
+    });
+    const answer = rpc.request('listGroups');
+    const note = (n: number) => `{"jsonrpc":"2.0","method":"receive","params":{"n":${n}}}`;
+    stdout.write(`${[note(1), '{"jsonrpc":"2.0","id":"1","result":["g"]}', note(2)].join('\n')}\n`);
+    await expect(answer).resolves.toEqual(['g']);
+    expect(stdout.isPaused()).toBe(true);
+    stdout.write(`${note(3)}\n`);
+    await new Promise((r) => setTimeout(r, 600));
+    expect(stored).toEqual([1, 2, 3]);
+    expect(tries).toBe(3);
+    expect(waits).toEqual([1, 2, 3, undefined]);
+    expect(rpc.badLines).toBe(0);
+    expect(stdout.isPaused()).toBe(false);
   });
 
   it('hands the answer that comes after a time-out to its late handler instead of dropping it as an answer to no request', async () => {

@@ -60,13 +60,37 @@ export const FRAMES_PER_TURN = 25;
  */
 export const MAX_QUEUED_FRAMES = 4 * FRAMES_PER_TURN;
 
+/**
+ * Thrown by a notification's handler, or by the batch around it, when what the frame carries could
+ * not be stored only because the storage failed (a full disk, an I/O error, a lock): the frame is
+ * not taken, and the same frames are offered again later.
+ */
+export class FrameNotStoredError extends Error {
+  constructor(override readonly cause: unknown) {
+    super(`The frame could not be stored: ${cause instanceof Error ? cause.message : String(cause)}`);
+    this.name = 'FrameNotStoredError';
+  }
+}
+
+/** The first wait after a batch could not be stored; each later one doubles, up to the last. */
+export const STORE_RETRY_FIRST_MS = 50;
+export const STORE_RETRY_MAX_MS = 2_000;
+
 export interface JsonRpcConnectionEvents {
-  /** A notification (a frame with a method and no id), such as "receive". */
+  /**
+   * A notification (a frame with a method and no id), such as "receive". Throwing
+   * `FrameNotStoredError` keeps the frame queued; any other error counts the frame as a bad line.
+   */
   onNotification(method: string, params: unknown): void;
-  /** A line that is not a JSON-RPC frame; counted, never fatal. */
+  /** A line that is not a JSON-RPC frame, or one its handler could not take; counted, never fatal. */
   onBadLine?(reason: string): void;
   /** Runs the frames of one chunk of output together (the manager stores them in one transaction). */
   batch?(work: () => void): void;
+  /**
+   * A batch could not be stored (`attempt` 1 the first time, then each retry) and waits, with the
+   * helper's output paused; `undefined` once the waiting batches are stored again.
+   */
+  onStoreWaiting?(error: FrameNotStoredError | undefined, attempt: number): void;
 }
 
 /**
@@ -91,6 +115,9 @@ export class JsonRpcConnection {
   /** The helper's output is paused until the queue is taken down. */
   private paused = false;
   badLines = 0;
+  /** The batch at the head of the queue could not be stored: its retry is due then. */
+  private storeRetry: NodeJS.Timeout | undefined;
+  private storeAttempts = 0;
 
   constructor(
     private readonly child: Pick<ChildProcessWithoutNullStreams, 'stdin' | 'stdout'>,
@@ -150,6 +177,15 @@ export class JsonRpcConnection {
     return this.closed;
   }
 
+  /**
+   * What the core has read from the helper and not yet taken: whole lines queued, and the bytes
+   * of output read ahead (a line not yet ended, and the stream's own buffer). A crash of the core
+   * loses these; what is still in the pipe is the operating system's.
+   */
+  get readAhead(): { frames: number; bytes: number } {
+    return { frames: this.backlog(), bytes: this.buffer.length + (this.child.stdout.readableLength ?? 0) };
+  }
+
   private take(text: string): void {
     this.buffer += text;
     const end = this.buffer.lastIndexOf('\n');
@@ -157,7 +193,7 @@ export class JsonRpcConnection {
       const complete = this.buffer.slice(0, end);
       this.buffer = this.buffer.slice(end + 1);
       for (const line of complete.split('\n')) this.queued.push(line);
-      if (!this.turnPending) this.takeQueued();
+      if (!this.turnPending && !this.storeRetry) this.takeQueued();
       if (!this.closed && !this.paused && this.backlog() > MAX_QUEUED_FRAMES) {
         this.paused = true;
         this.child.stdout.pause();
@@ -175,7 +211,7 @@ export class JsonRpcConnection {
    * (the helper already had them from the server).
    */
   private takeQueued(): void {
-    this.takeShare();
+    if (!this.takeShare()) return;
     if (this.backlog() <= FRAMES_PER_TURN) this.resumeOutput();
     if (this.queued.length > this.queuedFrom && !this.turnPending) {
       this.turnPending = true;
@@ -186,9 +222,13 @@ export class JsonRpcConnection {
     }
   }
 
-  /** Takes every queued line at once, in order, in batches as before. */
+  /**
+   * Takes every queued line at once, in order, in batches as before; a batch that cannot be stored
+   * stops it, and the retry takes the rest.
+   */
   private takeRest(): void {
-    while (this.queued.length > this.queuedFrom) this.takeShare();
+    if (this.storeRetry) return;
+    while (this.queued.length > this.queuedFrom && this.takeShare());
   }
 
   /** Lines received and not yet taken. */
@@ -197,24 +237,64 @@ export class JsonRpcConnection {
   }
 
   private resumeOutput(): void {
-    if (!this.paused) return;
+    if (!this.paused || this.storeRetry) return;
     this.paused = false;
     this.child.stdout.resume();
   }
 
-  /** Takes the next turn's share of the queued lines, as one batch. */
-  private takeShare(): void {
-    const lines = this.queued.slice(this.queuedFrom, this.queuedFrom + FRAMES_PER_TURN);
-    this.queuedFrom += lines.length;
+  /**
+   * Takes the next turn's share of the queued lines, as one batch. A batch that could not be
+   * stored stays at the head of the queue, the helper's output stays paused, and the batch is
+   * offered again after a back-off: answers it held have reached their requests and are not
+   * handed over twice. Answers whether the batch was taken.
+   */
+  private takeShare(): boolean {
+    const from = this.queuedFrom;
+    const count = Math.min(FRAMES_PER_TURN, this.queued.length - from);
+    const run = () => {
+      for (let i = from; i < from + count; i++) {
+        const line = this.queued[i]!;
+        if (this.frame(line) !== 'notification') this.queued[i] = '';
+      }
+    };
+    try {
+      if (this.events.batch) this.events.batch(run);
+      else run();
+    } catch (err) {
+      if (!(err instanceof FrameNotStoredError)) throw err;
+      this.waitForStore(err);
+      return false;
+    }
+    this.queuedFrom += count;
     if (this.queuedFrom >= this.queued.length) {
       this.queued = [];
       this.queuedFrom = 0;
     }
-    const run = () => {
-      for (const line of lines) this.frame(line);
-    };
-    if (this.events.batch) this.events.batch(run);
-    else run();
+    if (this.storeAttempts > 0) {
+      this.storeAttempts = 0;
+      this.events.onStoreWaiting?.(undefined, 0);
+    }
+    return true;
+  }
+
+  private waitForStore(error: FrameNotStoredError): void {
+    this.storeAttempts++;
+    if (!this.paused) {
+      this.paused = true;
+      this.child.stdout.pause();
+    }
+    this.events.onStoreWaiting?.(error, this.storeAttempts);
+    const delay = Math.min(STORE_RETRY_MAX_MS, STORE_RETRY_FIRST_MS * 2 ** (this.storeAttempts - 1));
+    this.storeRetry = setTimeout(() => {
+      this.storeRetry = undefined;
+      if (!this.closed) {
+        this.takeQueued();
+        return;
+      }
+      // The helper has gone: what it sent before is taken, and what its pipe still holds follows.
+      this.takeRest();
+      this.resumeOutput();
+    }, delay);
   }
 
   private bad(reason: string): void {
@@ -222,29 +302,32 @@ export class JsonRpcConnection {
     this.events.onBadLine?.(reason);
   }
 
-  private frame(raw: string): void {
+  /** Hands one line to whom it is for; says whether it was a notification. */
+  private frame(raw: string): 'notification' | 'other' {
     const line = raw.trim();
-    if (line === '') return;
+    if (line === '') return 'other';
     let message: unknown;
     try {
       message = JSON.parse(line);
     } catch {
       this.bad('not JSON');
-      return;
+      return 'other';
     }
     if (typeof message !== 'object' || message === null || Array.isArray(message)) {
       this.bad('not an object');
-      return;
+      return 'other';
     }
     const m = message as Record<string, unknown>;
     if (typeof m.method === 'string' && (m.id === undefined || m.id === null)) {
       try {
         this.events.onNotification(m.method, m.params);
       } catch (err) {
-        // One frame the core cannot take must not cost the frames after it.
+        // A storage that failed keeps the frame; one frame the core cannot take must not cost the
+        // frames after it.
+        if (err instanceof FrameNotStoredError) throw err;
         this.bad(`notification failed: ${err instanceof Error ? err.message : String(err)}`);
       }
-      return;
+      return 'notification';
     }
     const id = typeof m.id === 'string' || typeof m.id === 'number' ? String(m.id) : undefined;
     const entry = id !== undefined ? this.pending.get(id) : undefined;
@@ -253,7 +336,7 @@ export class JsonRpcConnection {
       const late = id !== undefined ? this.late.get(id) : undefined;
       if (!late || id === undefined) {
         this.bad('answer to no request');
-        return;
+        return 'other';
       }
       // The helper finished what it was asked after the wait for it ended: what it did still counts.
       this.late.delete(id);
@@ -263,11 +346,12 @@ export class JsonRpcConnection {
       } catch (err) {
         this.bad(`late answer to "${late.method}" failed: ${err instanceof Error ? err.message : String(err)}`);
       }
-      return;
+      return 'other';
     }
     this.pending.delete(id);
     if (entry.timer) clearTimeout(entry.timer);
     if (error) entry.reject(error);
     else entry.resolve(m.result);
+    return 'other';
   }
 }

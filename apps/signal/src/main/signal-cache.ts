@@ -6,6 +6,17 @@ import type { SignalAttachment, SignalContact, SignalConversation, SignalMediaIt
 /** The cache file inside the cache folder. */
 export const SIGNAL_CACHE_FILE = 'default.db';
 
+/**
+ * True when a write failed because of the storage rather than what it wrote: a full disk or
+ * database, an I/O error, a lock held elsewhere, a file turned read-only or unopenable, no memory.
+ * The same write goes through once the storage is back; a constraint or a statement's error does not.
+ */
+export function isStorageFault(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code !== 'string') return false;
+  return /^SQLITE_(FULL|IOERR|BUSY|LOCKED|READONLY|CANTOPEN|NOMEM|PROTOCOL)(_|$)/.test(code) || code === 'ENOSPC' || code === 'EDQUOT' || code === 'EIO';
+}
+
 // identity_seen keeps a digest of each contact's last seen safety number, only to tell when it changes.
 // The key tables exist because readers of the cache expect them; they stay empty, since the
 // helper program keeps every key and session in its own data folder and none is copied here.

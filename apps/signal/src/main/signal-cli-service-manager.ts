@@ -3,10 +3,10 @@ import { EventEmitter } from 'node:events';
 import { mkdirSync, chmodSync, rmSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { HelperRpcError, JsonRpcConnection } from './json-rpc-connection';
+import { FrameNotStoredError, HelperRpcError, JsonRpcConnection } from './json-rpc-connection';
 import { checkHelperRuntime, locateSignalCli } from './helper-program';
 import { avatarsDirOf } from './signal-avatars';
-import { SignalCache } from './signal-cache';
+import { isStorageFault, SignalCache } from './signal-cache';
 import { IdentityWatch } from './signal-identities';
 import { SignalIngest } from './signal-ingest';
 import { list, obj, str } from './envelope-reader';
@@ -118,7 +118,8 @@ export class SignalCliServiceManager {
     this.emitter.emit(event, ...args);
   }
 
-  private held: [string, unknown[]][] | undefined;
+  /** What the chunk being stored announces, and what it runs, once it is committed. */
+  private held: ([string, unknown[]] | (() => void))[] | undefined;
 
   /** Emits at once, or after the commit while a chunk of frames is being stored. */
   private announce(event: string, args: unknown[]): void {
@@ -126,9 +127,16 @@ export class SignalCliServiceManager {
     else this.emitter.emit(event, ...args);
   }
 
+  /** Runs `work` at once, or after the commit while a chunk of frames is being stored (never, if it is rolled back). */
+  private afterStored(work: () => void): void {
+    if (this.held) this.held.push(work);
+    else work();
+  }
+
   /**
    * Stores the frames of one chunk in one transaction and announces their changes once it is
-   * committed: no page hears of a message that did not reach the disk.
+   * committed: no page hears of a message that did not reach the disk. A chunk the storage
+   * could not take is rolled back whole and thrown back to the connection, which offers it again.
    */
   private inOneTransaction(work: () => void): void {
     const cache = this.cacheRef;
@@ -137,16 +145,38 @@ export class SignalCliServiceManager {
       return;
     }
     this.held = [];
-    let events: [string, unknown[]][] = [];
+    let done: ([string, unknown[]] | (() => void))[] = [];
     try {
       cache.transaction(work);
-      events = this.held;
+      done = this.held;
     } catch (err) {
-      this.log('error', { err: err instanceof Error ? err.message : String(err) }, 'signal messages could not be stored');
+      if (err instanceof FrameNotStoredError) throw err;
+      if (isStorageFault(err)) throw new FrameNotStoredError(err);
+      throw err;
     } finally {
       this.held = undefined;
     }
-    for (const [event, args] of events) this.emitter.emit(event, ...args);
+    for (const item of done) {
+      if (typeof item === 'function') item();
+      else this.emitter.emit(item[0], ...item[1]);
+    }
+  }
+
+  /**
+   * The connection's word that stored frames wait (or, with no error, no longer do): logged once
+   * per waiting batch, naming only the storage's error, and shown on the page.
+   */
+  private storeWaiting(error: FrameNotStoredError | undefined, attempt: number): void {
+    if (error === undefined) {
+      this.log('info', {}, 'signal cache can be written again; the waiting messages are stored');
+    } else if (attempt === 1) {
+      const cause = error.cause as { code?: unknown } | undefined;
+      this.log('error', { code: typeof cause?.code === 'string' ? cause.code : undefined, err: error.cause instanceof Error ? error.cause.message : String(error.cause) }, 'signal cache could not be written; the messages wait with the helper and are tried again');
+    }
+    const waiting = error !== undefined;
+    if ((this.connection.storeWaiting === true) === waiting) return;
+    this.connection = { ...this.connection, storeWaiting: waiting };
+    this.emit('connectionStatus', this.connectionStatus);
   }
 
   private log(level: 'debug' | 'info' | 'warn' | 'error', fields: Record<string, unknown>, message: string): void {
@@ -293,6 +323,7 @@ export class SignalCliServiceManager {
     this.ingest = new SignalIngest(this, this.cacheRef, (event, ...args) => this.announce(event, args), {
       attachmentsDir: path.join(this.dataDir, 'attachments'),
       foldMs: this.options.notificationFoldMs ?? 1_000,
+      afterStored: (work) => this.afterStored(work),
     });
     const emit = <K extends keyof SignalManagerEvents>(event: K, ...args: SignalManagerEvents[K]) => this.emitter.emit(event, ...args);
     this.identities = new IdentityWatch(this, this.cacheRef, emit);
@@ -326,10 +357,16 @@ export class SignalCliServiceManager {
     this.child = child;
     const rpc = new JsonRpcConnection(child, {
       onNotification: (method, params) => {
-        if (method === 'receive') this.ingest?.receive(params);
+        if (method !== 'receive') return;
+        try {
+          this.ingest?.receive(params);
+        } catch (err) {
+          throw isStorageFault(err) ? new FrameNotStoredError(err) : err;
+        }
       },
       onBadLine: (reason) => this.log('warn', { reason }, 'signal helper sent a line that is not a frame'),
       batch: (work) => this.inOneTransaction(work),
+      onStoreWaiting: (error, attempt) => this.storeWaiting(error, attempt),
     });
     this.rpc = rpc;
     child.stderr.on('data', () => {

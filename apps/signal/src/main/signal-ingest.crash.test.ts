@@ -7,6 +7,7 @@ import { bundleForChildProcess } from '@mivra/shared/testing/bundle-child';
 import { SIGNAL_CACHE_FILE } from './signal-cache';
 import { linkedWorld } from './testing/linked-world';
 import { waitFor, type SignalCliStandin } from './testing/signal-cli-standin';
+import { MAX_QUEUED_FRAMES } from './json-rpc-connection';
 import { SignalCliServiceManager } from './signal-cli-service-manager';
 
 const UUID = '00000000-0000-4000-8000-000000000042';
@@ -36,9 +37,10 @@ beforeAll(async () => {
 afterAll(() => standin?.dispose());
 
 /** Starts the core; resolves once its helper is connected, with its heap readings as they come. */
-function startCore(): Promise<{ child: ChildProcess; heaps: number[] }> {
+function startCore(): Promise<{ child: ChildProcess; heaps: number[]; held: { frames: number; bytes: number }[] }> {
   const child = spawn(process.execPath, [entry, standin.userDataDir, cacheDir, JSON.stringify(standin.env())], { stdio: ['ignore', 'pipe', 'inherit'] });
   const heaps: number[] = [];
+  const held: { frames: number; bytes: number }[] = [];
   return new Promise((resolve, reject) => {
     let out = '';
     child.stdout!.on('data', (chunk: Buffer) => {
@@ -46,8 +48,12 @@ function startCore(): Promise<{ child: ChildProcess; heaps: number[] }> {
       const lines = out.split('\n');
       out = lines.pop()!;
       for (const line of lines) {
-        if (line === 'connected') resolve({ child, heaps });
+        if (line === 'connected') resolve({ child, heaps, held });
         else if (line.startsWith('heap ')) heaps.push(Number(line.slice(5)));
+        else if (line.startsWith('held ')) {
+          const [frames, bytes] = line.slice(5).split(' ').map(Number);
+          held.push({ frames: frames!, bytes: bytes! });
+        }
       }
     });
     child.once('exit', (code, signal) => reject(new Error(`core ended early (${code ?? signal})`)));
@@ -74,7 +80,7 @@ describe('a Signal burst while the core is killed', () => {
   it('leaves every message the helper handed over in the cache or with the helper, in order, with the memory bounded', async () => {
     let from = 0;
     for (const [run, killAfterMs] of [50, 250, 700].entries()) {
-      const { child, heaps } = await startCore();
+      const { child, heaps, held } = await startCore();
       const countFile = path.join(standin.root, `count-${run}`);
       const exited = new Promise((resolve) => child.once('exit', resolve));
       await standin.control({ cmd: 'stream', count: BURST, countFile, from, sourceUuid: UUID, sourceNumber: '+15550000042' });
@@ -90,6 +96,14 @@ describe('a Signal burst while the core is killed', () => {
       const stored = storedStreamIndices().filter((i) => i >= from && i < from + BURST);
       // In order, with no gap: the messages stored are the first ones handed over.
       expect(stored).toEqual(Array.from({ length: stored.length }, (_, k) => from + k));
+      const readAhead = held.reduce((most, h) => ({ frames: Math.max(most.frames, h.frames), bytes: Math.max(most.bytes, h.bytes) }), { frames: 0, bytes: 0 });
+      console.log(
+        `kill ${run} after ${killAfterMs} ms: ${handed} handed over, ${stored.length} stored, ${handed - stored.length} missing; ` +
+          `the core held at most ${readAhead.frames} frames and ${readAhead.bytes} bytes read and not stored, the rest was in the pipe`,
+      );
+      // The core's own read-ahead: the queue it pauses at, and one read of the pipe (64 KiB).
+      expect(readAhead.frames).toBeLessThanOrEqual(MAX_QUEUED_FRAMES + Math.ceil((64 * 1024) / 200));
+      expect(readAhead.bytes).toBeLessThanOrEqual(2 * 64 * 1024 + 1024);
       expect(handed - stored.length, `run ${run}: ${handed} handed, ${stored.length} stored`).toBeLessThanOrEqual(SLACK_FRAMES);
       expect(handed).toBeGreaterThan(0);
       // The burst waited in the helper's pipe, not in the core's memory (the heap's figure

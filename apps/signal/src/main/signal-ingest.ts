@@ -63,8 +63,18 @@ export class SignalIngest {
     private readonly owner: Owner,
     private readonly cache: SignalCache,
     private readonly emit: Emit,
-    private readonly options: { attachmentsDir: string; foldMs: number },
+    private readonly options: {
+      attachmentsDir: string;
+      foldMs: number;
+      /** Runs what follows a stored message once its writes are committed (by default at once). */
+      afterStored?: (work: () => void) => void;
+    },
   ) {}
+
+  private afterStored(work: () => void): void {
+    if (this.options.afterStored) this.options.afterStored(work);
+    else work();
+  }
 
   dispose(): void {
     for (const pending of this.notifications.values()) clearTimeout(pending.timer);
@@ -141,11 +151,15 @@ export class SignalIngest {
     const mentionsSelf = selfUuid !== null && (message.bodyRanges ?? []).some((r) => r.mentionUuid === selfUuid);
     if (!this.cache.insertMessage(message, { senderName: sourceName, mentionsSelf })) return;
     this.announce(conversationId, timestamp);
-    this.owner.noteSender?.(sourceUuid, timestamp);
     const conversation = this.cache.getConversation(conversationId);
-    if (conversation && !isMuted(conversation.mutedUntil)) {
-      this.notify({ senderName: sourceName ?? conversation.name ?? 'Signal', body: message.body ?? '', conversationId });
-    }
+    // A message rolled back (its batch could not be stored) is neither noted nor notified: it
+    // comes again when the batch is stored.
+    this.afterStored(() => {
+      this.owner.noteSender?.(sourceUuid, timestamp);
+      if (conversation && !isMuted(conversation.mutedUntil)) {
+        this.notify({ senderName: sourceName ?? conversation.name ?? 'Signal', body: message.body ?? '', conversationId });
+      }
+    });
   }
 
   /**

@@ -12,6 +12,8 @@ export type SignalAccountStatus =
 export interface SignalConnectionStatus {
   state: 'disconnected' | 'connecting' | 'connected';
   reconnectAttempts: number;
+  /** Received messages wait to be stored: the cache cannot be written, and they stay with the helper meanwhile. */
+  storeWaiting?: boolean;
 }
 
 export interface SignalBodyRange {

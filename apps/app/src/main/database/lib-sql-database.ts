@@ -244,6 +244,23 @@ export class LibSQLDatabase {
     return this.requireOpen().transaction(fn).immediate();
   }
 
+  /**
+   * Runs `fn` with another connection's lock waited for at most `ms` (the busy time-out, which the
+   * engine waits out on this thread), then the usual time-out again. Whatever `fn` does before it
+   * first awaits runs under the short wait: a caller that waits longer does so between tries,
+   * off the thread, rather than holding the event loop.
+   */
+  withBusyWait<T>(ms: number, fn: () => T): T {
+    const connection = this.requireOpen();
+    // Kept statements: a sync sets the wait around every write.
+    this.prepare(`PRAGMA busy_timeout = ${Math.max(0, Math.floor(ms))}`).get();
+    try {
+      return fn();
+    } finally {
+      if (connection.open && this.connection === connection) this.prepare(`PRAGMA busy_timeout = ${this.busyTimeoutMs}`).get();
+    }
+  }
+
   /** The connection's statement for this SQL text, prepared on first use. */
   private prepare(sql: string): Statement {
     const connection = this.requireOpen();

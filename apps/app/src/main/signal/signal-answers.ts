@@ -39,6 +39,7 @@ export const SignalAccountStatusSchema: z.ZodType<SignalAccountStatus> = z.discr
 export const SignalConnectionStatusSchema: z.ZodType<SignalConnectionStatus> = z.object({
   state: z.enum(['disconnected', 'connecting', 'connected']),
   reconnectAttempts: z.number(),
+  storeWaiting: z.boolean().optional(),
 });
 
 export const SignalConversationSchema: z.ZodType<SignalConversation> = z.object({

@@ -101,12 +101,14 @@ export class MailboxTracker {
     const uidValidityChanged = since !== null && since.uidValidity !== state.uidValidity;
     let index = this.indexes.get(path);
     if (index === undefined && since !== null && !uidValidityChanged && storedIndex) index = await this.restore(path, since, status, storedIndex);
+    // An index ahead of the caller's position (the caller kept its old one, say for a message it
+    // could not write) still serves: the changes since the older position are a superset.
     const current =
       index !== undefined &&
       since !== null &&
       !uidValidityChanged &&
       index.uidValidity === state.uidValidity &&
-      index.highestModseq === since.highestModseq;
+      modseqAtLeast(index.highestModseq, since.highestModseq);
     const countAgrees = status.messages === undefined || status.messages === index?.ids.size;
     if (current && since.highestModseq === state.highestModseq && index!.vanished.size === 0 && countAgrees) {
       return { tracked: true, state, complete: false, uidValidityChanged: false, changed: [], changedUids: [], vanishedIds: [], vanishedUids: [] };
@@ -207,5 +209,15 @@ export class MailboxTracker {
       index.ids.delete(uid);
       index.vanished.set(uid, id);
     }
+  }
+}
+
+/** Whether modification sequence `a` is `b` or later (both as the server sent them, in decimal). */
+function modseqAtLeast(a: string, b: string): boolean {
+  if (a === b) return true;
+  try {
+    return BigInt(a) >= BigInt(b);
+  } catch {
+    return false;
   }
 }

@@ -124,6 +124,14 @@ describe('the sync banner', () => {
     expect(screen.queryByTestId('signal-sync-banner')).toBeNull();
   });
 
+  it('says that received messages wait to be stored while the core reports it, and no longer after', async () => {
+    render(SyncProgressBanner);
+    connectionStore.setConnectionStatus({ state: 'connected', reconnectAttempts: 0, storeWaiting: true });
+    expect((await screen.findByTestId('signal-store-waiting')).textContent).toContain('waiting to be stored');
+    connectionStore.setConnectionStatus({ state: 'connected', reconnectAttempts: 0, storeWaiting: false });
+    await vi.waitFor(() => expect(screen.queryByTestId('signal-store-waiting')).toBeNull());
+  });
+
   it('shows a completion that came before the list appeared, for what is left of its time', async () => {
     vi.useFakeTimers();
     connectionStore.setAccountStatus({ state: 'syncing', phase: 'complete', progress: 1, contactsFound: 1, groupsFound: 0 });

@@ -9,6 +9,8 @@ import { DraftStore } from './draft-store';
 import { EmailAnalyticsStore } from './email-analytics-store';
 import { EmailCountsStore } from './email-counts-store';
 import { EmailCrudStore } from './email-crud-store';
+import { retryWhileLocked } from './lock-wait';
+import { BUSY_TIMEOUT_MS } from '../../database/lib-sql-database';
 import type { EmailDatabase } from './email-database';
 import { FolderStore } from './folder-store';
 import { ImapUidIndexStore } from './imap-uid-index-store';
@@ -36,6 +38,9 @@ export interface EmailStoreDeps {
  * up when called, so a store may reach one created after it. Beyond that the facade only delegates;
  * it holds no state or cache of its own, and never opens or closes the database.
  */
+/** How long one try of a sync write waits on this thread for another connection's lock. */
+export const LOCK_WAIT_SLICE_MS = 50;
+
 export class EmailStore {
   readonly counts: EmailCountsStore;
   readonly folders: FolderStore;
@@ -54,7 +59,10 @@ export class EmailStore {
   readonly analytics: EmailAnalyticsStore;
   readonly tombstones: TombstoneStore;
 
-  constructor(db: EmailDatabase, deps: EmailStoreDeps) {
+  constructor(
+    private readonly db: EmailDatabase,
+    deps: EmailStoreDeps,
+  ) {
     const { logger, perfLogger } = deps;
     const syncLogger = deps.syncLogger ?? logger;
     const nowMs = deps.now ?? Date.now;
@@ -109,6 +117,16 @@ export class EmailStore {
    * Writes a fetched message. The message store sets the inbox flag and the category from the
    * message's folders and tags in the same write, so no caller computes them.
    */
+  /**
+   * Runs `write` waiting at most `LOCK_WAIT_SLICE_MS` at a time for a lock another connection
+   * holds: a caller that meets one tries again after an asynchronous pause, and the core's event
+   * loop is never held for the lock's whole duration.
+   */
+  withShortLockWait<T>(write: () => T): T {
+    if (!this.db.isOpen()) return write();
+    return this.db.getSqlite().withBusyWait(LOCK_WAIT_SLICE_MS, write);
+  }
+
   upsertEmail(email: CachedEmail, skipClassification?: boolean): Promise<void> {
     return this.crud.upsertEmail(email, skipClassification);
   }
@@ -186,7 +204,11 @@ export class EmailStore {
   isEmailInSent: FolderStore['isEmailInSent'] = (...a) => this.folders.isEmailInSent(...a);
   isEmailInSpam: FolderStore['isEmailInSpam'] = (...a) => this.folders.isEmailInSpam(...a);
   getSyncMeta: FolderStore['getSyncMeta'] = (...a) => this.folders.getSyncMeta(...a);
-  setSyncMeta: FolderStore['setSyncMeta'] = (...a) => this.folders.setSyncMeta(...a);
+  /**
+   * Where a sync stands: waited for in short slices while another connection holds the lock, with
+   * the pauses off the core's thread, for as long as the ordinary busy time-out.
+   */
+  setSyncMeta: FolderStore['setSyncMeta'] = (...a) => retryWhileLocked(() => this.folders.setSyncMeta(...a), BUSY_TIMEOUT_MS, (w) => this.withShortLockWait(w));
 
   // Pending provider actions.
   enqueuePendingAction: PendingActionStore['enqueuePendingAction'] = (...a) => this.pendingActions.enqueuePendingAction(...a);

@@ -17,6 +17,7 @@ import {
   olderBackfillCursorKey,
 } from '../storage/sync-state-keys';
 import type { RateLimitedFetcher } from './rate-limited-fetcher';
+import { UnwrittenMessages } from './unwritten-messages';
 
 export const FOLDER_CACHE_TTL_MS = 300_000;
 export const MESSAGES_PER_PAGE = 100;
@@ -135,6 +136,13 @@ export abstract class FolderSync {
   protected onSearchCorpusChanged: (() => void) | undefined;
   protected abstract readonly fetcher: RateLimitedFetcher;
   protected abstract readonly log: Logger;
+  private unwrittenList: UnwrittenMessages | undefined;
+
+  /** Messages fetched and not written, with how many cycles failed them. */
+  protected get unwritten(): UnwrittenMessages {
+    this.unwrittenList ??= new UnwrittenMessages(this.emailStore, () => this.log, this.serviceId);
+    return this.unwrittenList;
+  }
 
   constructor(
     readonly serviceId: string,
@@ -298,16 +306,21 @@ export abstract class FolderSync {
     for (let i = 0; i < fresh.length; i += PROCESS_CHUNK_SIZE) chunks.push(fresh.slice(i, i + PROCESS_CHUNK_SIZE));
     const fetchChunk = (index: number) => (index < chunks.length && !this.stopped ? this.fetchMessages(chunks[index]!, failureText, extra) : null);
     const addedIds: string[] = [];
+    let setAside = 0;
     // The next chunk is on its way from the server while this one is written.
     let next = fetchChunk(0);
     for (let index = 0; next; index += 1) {
       const messages = await next;
       next = fetchChunk(index + 1);
-      // A message whose row was not written is no more cached than one not fetched.
+      // A message whose row was not written is no more cached than one not fetched; one that
+      // failed in cycle after cycle is set aside and no longer holds the position.
       const unwritten = messages.length > 0 ? await this.writeFetched(messages) : new Set<string>();
-      for (const message of messages) if (!unwritten.has(message.id)) addedIds.push(message.id);
+      const written = messages.filter((m) => !unwritten.has(m.id)).map((m) => m.id);
+      addedIds.push(...written);
+      await this.unwritten.settled(written);
+      if (unwritten.size > 0 && !this.stopped) setAside += unwritten.size - (await this.unwritten.note(unwritten)).size;
     }
-    return { added: addedIds.length, missed: fresh.length - addedIds.length, addedIds };
+    return { added: addedIds.length, missed: fresh.length - addedIds.length - setAside, addedIds };
   }
 
   /**

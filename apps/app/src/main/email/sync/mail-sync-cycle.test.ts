@@ -5,13 +5,17 @@ import { AttachmentStore } from '../storage/attachment-store';
 import { BodyStore } from '../storage/body-store';
 import { EmailStore } from '../storage/email-store';
 import { createTestMailDatabase, makeCachedEmail, type TestMailDatabase } from '../storage/mail-database.fixture';
+import { PRIORITY_HIGH_LABEL } from '../storage/provider-labels';
 import { SYNC_TOKEN_KEY } from '../storage/sync-state-keys';
 import { buildImapFolderSweepOrder } from './folder-sync';
 import { fetchedMessage as message } from './fetched-message.fixture';
 import { MailSyncManager, type MessageChangeSet } from './mail-sync-manager';
 
-/** A web provider's manager with a scripted change set; `fail` names ids whose fetch fails. */
-function scriptedManager(changes: MessageChangeSet, messages: Map<string, FullMessage>, fail = new Set<string>()) {
+/**
+ * A web provider's manager with a scripted change set; `fail` names ids whose fetch fails, and
+ * `labels` the classification labels the provider keeps on each message.
+ */
+function scriptedManager(changes: MessageChangeSet, messages: Map<string, FullMessage>, fail = new Set<string>(), labels = new Map<string, string[]>()) {
   const fetched: string[] = [];
   const manager = {
     getAccount: (id: string) => ({ id, serviceId: 's', providerId: 'gmail', email: 'me@example.test', displayName: 'Me' }),
@@ -25,8 +29,8 @@ function scriptedManager(changes: MessageChangeSet, messages: Map<string, FullMe
       if (fail.has(id)) throw new Error('gone');
       return messages.get(id) ?? null;
     },
-    isMessageClassifiedFromSnapshot: () => false,
-    readClassificationLabelsFromSnapshot: () => [],
+    isMessageClassifiedFromSnapshot: (_a: string, snapshot: { labels?: string[] }) => (snapshot.labels ?? []).length > 0,
+    readClassificationLabelsFromSnapshot: (_a: string, snapshot: { labels?: string[] }) => snapshot.labels ?? [],
   };
   return { manager: manager as unknown as EmailManager, fetched };
 }
@@ -91,18 +95,18 @@ describe('the delta step of a sync cycle', () => {
     expect(await store.getSyncMeta(SYNC_TOKEN_KEY)).toBe('t2');
   });
 
-  it('notifies once per new unread priority inbox message, never for one also in spam', async () => {
+  it('notifies once per new unread priority inbox message, never for one also in spam nor for one cached before', async () => {
     const sync = syncOver(scriptedManager({ addedIds: [], modifiedIds: [], deletedIds: [], newToken: 'x' }, new Map()).manager);
     await sync.syncFolders(true);
+    // The tier comes from the provider's classification labels, as a hydration gives it.
+    const important = { labels: [PRIORITY_HIGH_LABEL] };
     const messages = new Map([
-      ['inbox', message('inbox')],
-      ['spammy', message('spammy', { folderIds: ['INBOX', 'SPAM'] })],
+      ['inbox', message('inbox', important)],
+      ['spammy', message('spammy', { folderIds: ['INBOX', 'SPAM'], ...important })],
+      ['known', message('known', important)],
     ]);
-    // Tiers come from the classification stored before the re-fetch, as a hydration would give them.
-    for (const id of messages.keys()) {
-      await store.upsertEmail(makeCachedEmail({ id, folderIds: messages.get(id)!.folderIds, priorityTier: 'important', priorityScore: 70, classificationSource: 'heuristic' }));
-    }
-    const { manager } = scriptedManager({ addedIds: ['inbox', 'spammy', 'inbox'], modifiedIds: [], deletedIds: [], newToken: 't2' }, messages);
+    await store.upsertEmail(makeCachedEmail({ id: 'known', folderIds: ['INBOX'], priorityTier: 'important', priorityScore: 70, classificationSource: 'heuristic' }));
+    const { manager } = scriptedManager({ addedIds: ['inbox', 'spammy', 'inbox', 'known'], modifiedIds: [], deletedIds: [], newToken: 't2' }, messages);
     const second = syncOver(manager);
     await second.runDeltaSync('t1');
     expect(priority).toHaveLength(1);

@@ -268,9 +268,11 @@ export class MailSyncManager extends ProviderFeedSync {
     this.status = 'syncing';
     this.emitProgress('checking', 0, 0);
     try {
+      this.unwritten.beginCycle();
       const folders = await this.syncFolders();
       const inbox = await this.findInbox(folders);
-      const changes = this.providerId === 'imap' ? await this.runImapCycle(folders, inbox) : await this.runProviderCycle(folders, inbox);
+      let changes = this.providerId === 'imap' ? await this.runImapCycle(folders, inbox) : await this.runProviderCycle(folders, inbox);
+      if (!this.stopped) changes += await this.retryUnwritten();
       if (this.stopped) {
         this.status = 'stopped';
         return;
@@ -371,6 +373,40 @@ export class MailSyncManager extends ProviderFeedSync {
     return added;
   }
 
+  /**
+   * Tries again, by id, the messages set aside after cycles that could not write them (and any
+   * other no step of this cycle brought again): a written one leaves the list and is announced
+   * when new, one the provider no longer has leaves it too. The number written.
+   */
+  private async retryUnwritten(): Promise<number> {
+    const due = await this.unwritten.due();
+    if (due.length === 0) return 0;
+    const cached = await this.emailStore.getExistingIds(due);
+    await this.unwritten.settled(due.filter((id) => cached.has(id)));
+    const ids = due.filter((id) => !cached.has(id));
+    const found = await Promise.all(
+      ids.map((id) =>
+        this.fetchOne(id).catch((err: unknown) => {
+          if (connectionWideFailure(err)) throw err;
+          this.log.warn({ err, messageId: id }, 'failed to fetch a message set aside');
+          return undefined;
+        }),
+      ),
+    );
+    await this.unwritten.settled(ids.filter((_, i) => found[i] === null));
+    const messages = found.filter((m): m is FullMessage => m !== null && m !== undefined);
+    if (messages.length === 0 || this.stopped) return 0;
+    const unwritten = await this.processBulk(messages);
+    const written = messages.filter((m) => !unwritten.has(m.id)).map((m) => m.id);
+    await this.unwritten.settled(written);
+    if (unwritten.size > 0 && !this.stopped) await this.unwritten.note(unwritten);
+    if (written.length > 0) {
+      this.log.info({ serviceId: this.serviceId, count: written.length }, 'messages set aside are written now');
+      await this.announceNewMail(written);
+    }
+    return written.length;
+  }
+
   async getChangesWithBackoff(syncToken: string): Promise<MessageChangeSet> {
     const manager = this.emailManager as unknown as ChangeTrackingManager;
     return this.fetcher.execute(() => manager.getChanges(this.serviceId, syncToken));
@@ -404,16 +440,23 @@ export class MailSyncManager extends ProviderFeedSync {
     );
     this.emitProgress('fetching', 0, total);
     const ids = [...changes.addedIds, ...changes.modifiedIds];
+    // A delta brought again (its position was kept for a message not written) announces only
+    // what was not cached before it.
+    const cachedBefore = await this.emailStore.getExistingIds(changes.addedIds);
     let processed = 0;
     const failedIds: string[] = [];
     let unwritten = new Set<string>();
+    let holding = new Set<string>();
     if (ids.length > 0) {
       const messages = await this.fetchWithProgress(ids, total, failedIds);
       if (messages.length > 0) unwritten = await this.processBulk(messages, 0, total);
+      await this.unwritten.settled(messages.filter((m) => !unwritten.has(m.id)).map((m) => m.id));
+      if (unwritten.size > 0 && !this.stopped) holding = await this.unwritten.note(unwritten);
+      else holding = unwritten;
       processed += ids.length;
       this.emitProgress('processing', processed, total);
     }
-    const added = changes.addedIds.filter((id) => !unwritten.has(id));
+    const added = changes.addedIds.filter((id) => !unwritten.has(id) && !cachedBefore.has(id));
     if (added.length > 0) await this.announceNewMail(added);
     if (changes.deletedIds.length > 0) {
       this.log.debug({ deletedIds: changes.deletedIds }, 'delta deletions: deleteEmails + removeTombstones');
@@ -424,9 +467,9 @@ export class MailSyncManager extends ProviderFeedSync {
     }
     await this.emailStore.setSyncMeta(DELTA_RETRY_IDS_KEY, failedIds.length > 0 ? JSON.stringify(failedIds) : '');
     // A fetched message whose row was not written keeps the old position, so that the next look
-    // lists its change again.
-    if (unwritten.size === 0) await this.emailStore.setSyncMeta(SYNC_TOKEN_KEY, changes.newToken);
-    return total - unwritten.size;
+    // lists its change again; one set aside after several cycles no longer does.
+    if (holding.size === 0) await this.emailStore.setSyncMeta(SYNC_TOKEN_KEY, changes.newToken);
+    return added.length + changes.modifiedIds.filter((id) => !unwritten.has(id)).length + changes.deletedIds.length;
   }
 
   async runFallbackSync(inbox: Pick<CachedFolder, 'id'>, sentFolder: Pick<CachedFolder, 'id'> | null): Promise<number> {
@@ -598,6 +641,12 @@ export class MailSyncManager extends ProviderFeedSync {
       });
       for (const id of result.unwrittenIds) unwritten.add(id);
       if (result.entityBackfillIds.length > 0) this.onProviderEntityBackfill?.(result.entityBackfillIds);
+      if (result.lockedOut) {
+        // The file's lock is held past the wait: the chunks after this one would wait as long, and
+        // stay for the next look with their position kept.
+        leaveFrom(i + PROCESS_CHUNK_SIZE);
+        break;
+      }
       if (i + PROCESS_CHUNK_SIZE < messages.length) await new Promise((r) => setTimeout(r, 0));
     }
     this.emitProgress(

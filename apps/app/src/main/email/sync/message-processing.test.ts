@@ -1,4 +1,5 @@
 import * as path from 'node:path';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { EMAIL_DB_FILE } from '../../database/db-paths';
@@ -85,6 +86,48 @@ describe('processMessageBatch', () => {
   });
 });
 
+describe('processMessageBatch when what follows a row fails', () => {
+  let mail: TestMailDatabase;
+  afterEach(async () => mail?.cleanup());
+
+  it.each([
+    ['for a lock held a moment: tried again, and the message is whole', 'lock', []],
+    ['for good: the message counts as unwritten and its new row is taken out, for the next look', 'other', ['m2']],
+  ] as const)('%s', async (_name, failure, unwritten) => {
+    mail = createTestMailDatabase();
+    await mail.db.open();
+    const store = new EmailStore(mail.db, { logger: mail.deps.logger });
+    const bodies = new BodyStore(mail.db, { logger: mail.deps.logger });
+    let refusals = 0;
+    const failing = Object.assign(Object.create(bodies) as BodyStore, {
+      storeBody: async (id: string, html?: string | null, text?: string | null) => {
+        if (id === 'm2' && (failure === 'other' || refusals < 2)) {
+          refusals++;
+          throw Object.assign(new Error(failure === 'lock' ? 'database is locked' : 'disk I/O error'), { code: failure === 'lock' ? 'SQLITE_BUSY' : 'SQLITE_IOERR' });
+        }
+        return bodies.storeBody(id, html, text);
+      },
+    });
+    const result = await processMessageBatch(['m1', 'm2', 'm3'].map((id) => fetchedMessage(id, { bodyText: `body of ${id}` })), {
+      emailStore: store,
+      bodyStore: failing,
+      attachmentStore: new AttachmentStore(mail.db, mail.deps.logger),
+      userEmail: 'me@example.test',
+      tombstonedIds: new Set(),
+      llmClassifiedIds: new Set(),
+      pendingFlagIds: new Set(),
+      providerHydrations: new Map(),
+      adapterManager: null,
+      sentFolderIds: new Set(),
+      log: mail.deps.logger,
+    });
+    expect(result.unwrittenIds).toEqual(unwritten);
+    const cached = await store.getExistingIds(['m1', 'm2', 'm3']);
+    expect([...cached].sort()).toEqual(['m1', 'm2', 'm3'].filter((id) => !(unwritten as readonly string[]).includes(id)));
+    if (unwritten.length === 0) expect((await bodies.getBody('m2'))?.bodyTextFull).toBe('body of m2');
+  });
+});
+
 describe('processMessageBatch while another connection holds the write lock', () => {
   let mail: TestMailDatabase;
   let other: Database.Database | undefined;
@@ -117,13 +160,75 @@ describe('processMessageBatch while another connection holds the write lock', ()
       adapterManager: null,
       sentFolderIds: new Set(),
       log: mail.deps.logger,
+      lockWaitBudgetMs: 2_000,
     });
     expect(result.unwrittenIds).toEqual(unwritten);
+    expect(result.lockedOut).toBe(unwritten.length > 0);
     if (held.inTransaction) held.exec('COMMIT');
     expect((await store.getExistingIds(['m1', 'm2', 'm3'])).size).toBe(3 - unwritten.length);
     const lines = mail.lines.filter((l) => l.msg === 'fetched messages not written — left for the next look');
     expect(lines.map((l) => l.count)).toEqual(unwritten.length > 0 ? [3] : []);
   }, 30_000);
+});
+
+describe('processMessageBatch while a program outside holds the write lock for long', () => {
+  let mail: TestMailDatabase;
+  let other: Database.Database | undefined;
+  afterEach(async () => {
+    other?.close();
+    other = undefined;
+    await mail?.cleanup();
+  });
+
+  it('never holds the event loop more than a short slice, and writes the batch once the lock is let go', async () => {
+    // The ordinary busy time-out, which a write would wait out on the core's thread.
+    mail = createTestMailDatabase();
+    await mail.db.open();
+    const store = new EmailStore(mail.db, { logger: mail.deps.logger });
+    other = new Database(path.join(mail.db.getPath(), EMAIL_DB_FILE), { timeout: 0 });
+    other.exec('BEGIN IMMEDIATE');
+    const held = other;
+    const holdMs = 30_000;
+    setTimeout(() => held.exec('COMMIT'), holdMs);
+    const delay = monitorEventLoopDelay({ resolution: 10 });
+    delay.enable();
+    let longestGap = 0;
+    let last = performance.now();
+    const ticker = setInterval(() => {
+      const now = performance.now();
+      longestGap = Math.max(longestGap, now - last);
+      last = now;
+    }, 10);
+    const started = performance.now();
+    let result: Awaited<ReturnType<typeof processMessageBatch>>;
+    try {
+      result = await processMessageBatch(['m1', 'm2', 'm3'].map((id) => fetchedMessage(id, { bodyText: `body of ${id}` })), {
+        emailStore: store,
+        bodyStore: new BodyStore(mail.db, { logger: mail.deps.logger }),
+        attachmentStore: new AttachmentStore(mail.db, mail.deps.logger),
+        userEmail: 'me@example.test',
+        tombstonedIds: new Set(),
+        llmClassifiedIds: new Set(),
+        pendingFlagIds: new Set(),
+        providerHydrations: new Map(),
+        adapterManager: null,
+        sentFolderIds: new Set(),
+        log: mail.deps.logger,
+      });
+    } finally {
+      clearInterval(ticker);
+      delay.disable();
+    }
+    const tookMs = performance.now() - started;
+    const maxDelayMs = delay.max / 1e6;
+    console.log(`lock held ${holdMs} ms: batch written after ${Math.round(tookMs)} ms; longest loop stall ${Math.round(maxDelayMs)} ms (delay monitor), ${Math.round(longestGap)} ms (10 ms timer)`);
+    expect(result.unwrittenIds).toEqual([]);
+    expect(tookMs).toBeGreaterThanOrEqual(holdMs - 50);
+    expect(maxDelayMs).toBeLessThan(200);
+    expect(longestGap).toBeLessThan(200);
+    expect((await store.getExistingIds(['m1', 'm2', 'm3'])).size).toBe(3);
+    expect((await new BodyStore(mail.db, { logger: mail.deps.logger }).getBody('m3'))?.bodyTextFull).toBe('body of m3');
+  }, 90_000);
 });
 
 describe('rule-based classification of new mail as it is stored', () => {

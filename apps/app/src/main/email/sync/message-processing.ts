@@ -9,6 +9,7 @@ import type { ExtractedEntities } from '../storage/provider-labels';
 import type { ScoreAdapter } from '../classification/adapted-score';
 import { classifyWithAdapters } from '../classification/stage-one';
 import { isLockError } from '../../database/sqlite-errors';
+import { retryWhileLocked as retryLocked } from '../storage/lock-wait';
 
 /** What a message's provider labels say, read before it is written. */
 export interface ProviderHydration {
@@ -38,6 +39,8 @@ export interface BatchInputs {
   classifyNewMail?: boolean;
   now?: () => number;
   log?: Logger;
+  /** How long a write refused for another connection's lock is tried again in all (`LOCKED_WRITE_BUDGET_MS`). */
+  lockWaitBudgetMs?: number;
 }
 
 export const EXTRACTABLE_TYPES: ReadonlySet<string> = new Set([
@@ -210,14 +213,20 @@ async function classifyNewMessage(record: CachedEmail, input: BatchInputs): Prom
   return fields;
 }
 
-/** What follows the row's write: provider classification, body, attachments, sender statistics. */
+/**
+ * What follows the row's write: provider classification, body, attachments, sender statistics.
+ * Each write is tried again on its own while the file's lock is held (so that no statistic counts
+ * twice); the first that still fails reaches the caller.
+ */
 async function finishMessage(prepared: PreparedMessage, input: BatchInputs, hydration: ProviderHydration | undefined): Promise<void> {
   const { message, existing, record } = prepared;
+  const store = input.emailStore;
+  const w = <T>(write: () => Promise<T>) => retryWhileLocked(input, write);
   if (hydration && !input.llmClassifiedIds.has(message.id)) {
-    await input.emailStore.updateClassification(message.id, hydration.classification, record.folderIds);
-    if (hydration.entities) await input.emailStore.mergeExtractedEntities(message.id, hydration.entities);
+    await w(() => store.updateClassification(message.id, hydration.classification, record.folderIds));
+    if (hydration.entities) await w(() => store.mergeExtractedEntities(message.id, hydration.entities!));
   }
-  await input.bodyStore.storeBody(message.id, message.bodyHtml, message.bodyText);
+  await w(() => input.bodyStore.storeBody(message.id, message.bodyHtml, message.bodyText));
   if (message.attachments.length > 0) {
     const stored = new Map((await input.attachmentStore.getAttachments(message.id)).map((a) => [a.id, a]));
     const rows: CachedAttachment[] = reconcileInlineAttachments(message.bodyHtml, message.attachments).map((a) => {
@@ -235,12 +244,15 @@ async function finishMessage(prepared: PreparedMessage, input: BatchInputs, hydr
         extractionStatus: previous?.extractionStatus ?? (isExtractable(a.mimeType) && !a.isInline ? 'pending' : 'unsupported'),
       };
     });
-    await input.attachmentStore.upsertAttachments(rows);
+    for (const row of rows) await w(() => input.attachmentStore.upsertAttachment(row));
   }
   if (existing === null) {
     const inSent = record.folderIds.some((f) => input.sentFolderIds.has(f));
-    if (inSent) await accumulateSentStats(record, input.emailStore, input.userEmail);
-    else await accumulateSenderStats(record, input.emailStore, input.userEmail);
+    if (inSent) {
+      await accumulateSentStats(record, { incrementSenderSent: (...a) => w(() => store.incrementSenderSent(...a)) }, input.userEmail);
+    } else {
+      await accumulateSenderStats(record, { incrementSenderReceived: (...a) => w(() => store.incrementSenderReceived(...a)) }, input.userEmail);
+    }
   }
   input.onSearchCorpusChanged?.();
 }
@@ -262,24 +274,23 @@ export async function processMessage(
   return { requiresEntityBackfill: hydration?.requiresEntityBackfill ?? false, written: true };
 }
 
-/** How often a write refused for the file's lock is tried in all, and the pause before each retry. */
-export const LOCKED_WRITE_ATTEMPTS = 4;
-const LOCKED_WRITE_PAUSE_MS = 250;
-
 /**
- * Runs a write, again after a pause while it fails only for another connection's lock (each try
- * has already waited the connection's busy time-out); any other failure, or the last one, reaches
- * the caller.
+ * How long a write refused for another connection's lock (a database tool, a backup, the index
+ * merge) is tried again in all. Each try waits for the lock only a short slice on the core's
+ * thread (`withShortLockWait`); between tries the wait is an asynchronous pause, doubling up to a
+ * second, so the event loop goes on while the lock is held.
  */
-async function retryWhileLocked<T>(write: () => Promise<T>): Promise<T> {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await write();
-    } catch (error) {
-      if (attempt >= LOCKED_WRITE_ATTEMPTS || !isLockError(error)) throw error;
-      await new Promise((resolve) => setTimeout(resolve, LOCKED_WRITE_PAUSE_MS * attempt));
-    }
-  }
+export const LOCKED_WRITE_BUDGET_MS = 60_000;
+
+/** Runs a write with the short lock wait when the store offers it. */
+function inShortLockWait<T>(input: BatchInputs, write: () => Promise<T>): Promise<T> {
+  const store = input.emailStore as Partial<Pick<EmailStore, 'withShortLockWait'>>;
+  return typeof store.withShortLockWait === 'function' ? store.withShortLockWait(write) : write();
+}
+
+/** Runs a write of the batch, again while another connection's lock refuses it, for the batch's budget. */
+function retryWhileLocked<T>(input: BatchInputs, write: () => Promise<T>): Promise<T> {
+  return retryLocked(write, input.lockWaitBudgetMs ?? LOCKED_WRITE_BUDGET_MS, (w) => inShortLockWait(input, w));
 }
 
 /** The messages of a batch that failed at one step: how many, and the first error. */
@@ -300,43 +311,71 @@ class BatchFailures {
 
 /**
  * Writes the prepared rows in one transaction; when that fails, row by row, so that only the rows
- * that fail on their own are left out. A write refused for the file's lock is tried again a few
- * times first. The prepared messages whose row was written; the others are in `failures`.
+ * that fail on their own are left out. A write refused for the file's lock is tried again for a
+ * while first; a batch still refused for it is left unwritten whole (`lockedOut`): its rows would
+ * meet the same lock one by one. The prepared messages whose row was written; the others are in
+ * `failures`.
  */
-async function writeRows(prepared: readonly PreparedMessage[], input: BatchInputs, failures: BatchFailures): Promise<PreparedMessage[]> {
+async function writeRows(
+  prepared: readonly PreparedMessage[],
+  input: BatchInputs,
+  failures: BatchFailures,
+): Promise<{ written: PreparedMessage[]; lockedOut: boolean }> {
   const distinct = new Set(prepared.map((p) => p.message.id)).size === prepared.length;
   if (prepared.length > 1 && distinct) {
     const keep = new Set(prepared.filter((p) => p.keepClassification).map((p) => p.message.id));
     try {
-      await retryWhileLocked(() => input.emailStore.upsertEmails(prepared.map((p) => p.record), keep));
-      return [...prepared];
-    } catch {
+      await retryWhileLocked(input, () => input.emailStore.upsertEmails(prepared.map((p) => p.record), keep));
+      return { written: [...prepared], lockedOut: false };
+    } catch (error) {
+      if (isLockError(error)) {
+        for (const p of prepared) failures.add(p.message.id, error);
+        return { written: [], lockedOut: true };
+      }
       // One bad row fails the whole transaction: the rows go one by one below.
     }
   }
   const written: PreparedMessage[] = [];
-  for (const p of prepared) {
+  for (const [index, p] of prepared.entries()) {
     try {
-      await retryWhileLocked(() => input.emailStore.upsertEmail(p.record, p.keepClassification));
+      await retryWhileLocked(input, () => input.emailStore.upsertEmail(p.record, p.keepClassification));
       written.push(p);
     } catch (error) {
       failures.add(p.message.id, error);
+      if (isLockError(error)) {
+        for (const rest of prepared.slice(index + 1)) failures.add(rest.message.id, error);
+        return { written, lockedOut: true };
+      }
     }
   }
-  return written;
+  return { written, lockedOut: false };
+}
+
+/**
+ * A message whose row was written but whose body, attachments, statistics or classification were
+ * not counts as not written: a new row is taken out again, so that the next look fetches the
+ * message whole (a row kept without them would count as cached and never be finished).
+ */
+async function undoUnfinished(prepared: PreparedMessage, input: BatchInputs): Promise<void> {
+  if (prepared.existing !== null) return;
+  await retryWhileLocked(input, () => input.emailStore.deleteEmails([prepared.message.id])).catch((error: unknown) =>
+    input.log?.warn({ err: error }, 'unfinished message row could not be taken out again'),
+  );
 }
 
 /**
  * Writes a chunk of fetched messages in their order: the rows of the chunk in one transaction
  * (one update of the full-text index), then each message's body, attachments and statistics one
- * after the other. A message whose row could not be written is not in the cache: its id is in
- * `unwrittenIds`, so that the caller keeps its position and the next look brings it again. The
- * others are still written. Failures are logged once per step of the batch, with their count.
+ * after the other, each step tried again while the file's lock is held. A message whose row, or
+ * what follows it, could not be written is not in the cache: its id is in `unwrittenIds`, so that
+ * the caller keeps its position and the next look brings it again. The others are still written.
+ * `lockedOut` says the chunk met a lock held past the wait; the caller leaves what follows too.
+ * Failures are logged once per step of the batch, with their count.
  */
 export async function processMessageBatch(
   messages: readonly FullMessage[],
   input: BatchInputs,
-): Promise<{ entityBackfillIds: string[]; unwrittenIds: string[] }> {
+): Promise<{ entityBackfillIds: string[]; unwrittenIds: string[]; lockedOut: boolean }> {
   const prepared: PreparedMessage[] = [];
   const unwritten = new BatchFailures();
   for (const message of messages) {
@@ -349,16 +388,18 @@ export async function processMessageBatch(
   }
   const entityBackfillIds: string[] = [];
   const unfinished = new BatchFailures();
-  for (const p of await writeRows(prepared, input, unwritten)) {
+  const { written, lockedOut } = await writeRows(prepared, input, unwritten);
+  for (const p of written) {
     const hydration = input.providerHydrations.get(p.message.id);
     try {
       await finishMessage(p, input, hydration);
       if (hydration?.requiresEntityBackfill) entityBackfillIds.push(p.message.id);
     } catch (error) {
       unfinished.add(p.message.id, error);
+      await undoUnfinished(p, input);
     }
   }
   unwritten.report(input, 'fetched messages not written — left for the next look');
-  unfinished.report(input, 'fetched messages written without their body, attachments or statistics');
-  return { entityBackfillIds, unwrittenIds: unwritten.ids };
+  unfinished.report(input, 'fetched messages not finished (body, attachments, statistics or classification) — left for the next look');
+  return { entityBackfillIds, unwrittenIds: [...unwritten.ids, ...unfinished.ids], lockedOut };
 }

@@ -1,0 +1,74 @@
+import { existsSync, readFileSync } from 'node:fs';
+import * as path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SIGNAL_CACHE_FILE } from './signal-cache';
+import type { SignalConnectionStatus } from './signal-records';
+import { linkedWorld } from './testing/linked-world';
+import { waitFor } from './testing/signal-cli-standin';
+
+const UUID = '00000000-0000-4000-8000-000000000077';
+const STREAM = 30_000;
+
+let world: Awaited<ReturnType<typeof linkedWorld>>;
+const logs: { level: string; fields: Record<string, unknown>; message: string }[] = [];
+
+beforeAll(async () => {
+  world = await linkedWorld({}, { log: (level, fields, message) => logs.push({ level, fields, message }) });
+}, 60_000);
+
+afterAll(() => world?.dispose());
+
+/** The numbers of the streamed messages the cache holds, in the order they were stored. */
+function storedInOrder(cacheDir: string): number[] {
+  const db = new Database(path.join(cacheDir, SIGNAL_CACHE_FILE), { readonly: true });
+  try {
+    return db
+      .prepare('SELECT body FROM message WHERE conversation_id = ? ORDER BY rowid')
+      .pluck()
+      .all(UUID)
+      .map((body) => Number(/^stream (\d+) /.exec(String(body))?.[1]));
+  } finally {
+    db.close();
+  }
+}
+
+describe('a Signal stream while the cache cannot be written', () => {
+  it('keeps the frames with the helper while the cache is full, then stores every message in order, once', async () => {
+    const { manager, standin } = world;
+    const cacheDir = manager.getCacheDir();
+    // The core's own connection to the cache: its page limit makes the file full for it.
+    const db = (manager.cache as unknown as { db: Database.Database }).db;
+    const unlimited = db.pragma('max_page_count', { simple: true }) as number;
+    const statuses: SignalConnectionStatus[] = [];
+    manager.on('connectionStatus', (status) => statuses.push(status));
+
+    const countFile = path.join(standin.root, 'count-full');
+    await standin.control({ cmd: 'stream', count: STREAM, countFile, sourceUuid: UUID, sourceNumber: '+15550000077' });
+    await waitFor(() => storedInOrder(cacheDir).length >= STREAM / 3, 60_000, 'a third of the stream stored');
+    const pages = db.pragma('page_count', { simple: true }) as number;
+    db.pragma(`max_page_count = ${pages}`);
+    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    const duringFull = storedInOrder(cacheDir).length;
+    db.pragma(`max_page_count = ${unlimited}`);
+
+    await waitFor(() => existsSync(`${countFile}.done`), 120_000, 'the helper to write the whole stream');
+    expect(Number(readFileSync(`${countFile}.done`, 'utf8'))).toBe(STREAM);
+    await waitFor(() => storedInOrder(cacheDir).length >= STREAM, 60_000, 'the whole stream stored');
+
+    const stored = storedInOrder(cacheDir);
+    console.log(`cache full for 1.5 s: ${duringFull} stored when it was freed, ${stored.length} of ${STREAM} stored in the end`);
+    expect(stored).toEqual(Array.from({ length: STREAM }, (_, k) => k));
+    expect(duringFull).toBeLessThan(STREAM);
+
+    // One line for the batch that waited, naming the storage's error and no person.
+    const failures = logs.filter((l) => l.message.startsWith('signal cache could not be written'));
+    expect(failures).toHaveLength(1);
+    expect(failures[0]!.fields.code).toBe('SQLITE_FULL');
+    expect(JSON.stringify(failures)).not.toMatch(/stream \d|\+1555|0000-4000/);
+    expect(logs.filter((l) => l.message.includes('not a frame'))).toEqual([]);
+    // The page heard that messages waited, and that they no longer do.
+    expect(statuses.map((s) => s.storeWaiting)).toEqual([true, false]);
+    expect(manager.connectionStatus.storeWaiting).toBe(false);
+  }, 240_000);
+});
