@@ -248,7 +248,8 @@ export function setupSearchIPC(deps: SearchIpcDeps): void {
     const definition = serviceManager.getServiceDefinition(serviceId);
     const typed = query ?? '';
     const given = filters ?? undefined;
-    if (!definition || (typed.trim() === '' && !given)) {
+    // A service behind a lock lists nothing of its mail, contacts or chats in the popup.
+    if (!definition || (typed.trim() === '' && !given) || deps.isServiceLocked?.(definition.id) === true) {
       sendSearchResults([]);
       return { results: [] };
     }
@@ -281,7 +282,7 @@ export function setupSearchIPC(deps: SearchIpcDeps): void {
     const list = [...suggestions];
     const cache = deps.mail?.cache;
     const definition = serviceId !== undefined ? serviceManager.getServiceDefinition(serviceId) : undefined;
-    if (cache && definition?.type === 'email') {
+    if (cache && definition?.type === 'email' && deps.isServiceLocked?.(definition.id) !== true) {
       try {
         const account = cache.getAccountsForService(definition.id)[0];
         if (account) {
