@@ -105,6 +105,15 @@ describe('plain-words search by meaning', () => {
     expect(ids(narrowed.results)).not.toContain('carol');
   });
 
+  it('logs no word of the query, no typed sender and no subject of what it found', async () => {
+    const { account } = await world([{ delayMs: 0, text: '{"from":"carol","remainingQuery":"quartalszahlen"}' }]);
+    const reply = await w.fromView('email-search-nl', account, 'quarterly figures', { from: 'carol@acme.test', isRead: false }, 'quiet');
+    expect(ids(reply.results)).toContain('carol');
+    await expect.poll(() => allReadingPushes().length).toBe(1);
+    const logged = JSON.stringify(w.lines).toLowerCase();
+    for (const word of ['quarterly', 'figures', 'carol', 'quartalszahlen']) expect(logged).not.toContain(word);
+  });
+
   it('a chips-only search starts no model pass', async () => {
     const { account, asked } = await world([{ delayMs: 0, text: '{"isRead":false}' }]);
     const reply = await w.fromView('email-search-nl', account, '', { isRead: false }, 'chips');

@@ -631,7 +631,8 @@ export function createSearchPipeline(deps: SearchPipelineDeps) {
     const { mergedFilters, categoryInterpretation, resolvedTextQuery, rankTag } = resolution;
     const target = scope.accountId ?? scope.serviceId!;
     const category = categoryInterpretation?.label ?? 'none';
-    if (scope.accountId !== undefined) deps.emitDebug(`NL filters: ${JSON.stringify(mergedFilters)}`, target);
+    // Which filters are set, never their values: a sender's name or address typed is the user's words.
+    if (scope.accountId !== undefined) deps.emitDebug(`NL filters: ${Object.keys(mergedFilters).filter((key) => mergedFilters[key as keyof EmailSearchFilters] !== undefined).join(', ') || 'none'}`, target);
     const staged = await runStaged({ scope, query: resolvedTextQuery, filters: mergedFilters, requestId, limit: FULL_SEARCH_LIMIT, meaning: true, server: 'now', rankTag });
     const line = scope.accountId !== undefined ? 'NL search' : 'Cross-account NL';
     deps.emitDebug(`${line}: ${staged.rows.length} results in ${Math.round(performance.now() - started)}ms (category: ${category})`, target);
