@@ -267,7 +267,7 @@ describe('typeahead search', () => {
     expect(rows.map(([, p]) => (p as { results: Array<{ id: string }> }).results.map((r) => r.id))).toEqual([['q3'], ['q3']]);
   });
 
-  it('lists nothing of a service behind a lock: no mail, no WhatsApp contact, no recent search', async () => {
+  it('lists nothing of a service behind a lock: no mail, no WhatsApp contact, no Signal chat, no recent search', async () => {
     const m = await mailWorld();
     const locked = new Set(['mail', 'wa']);
     const h = harness({
@@ -280,6 +280,12 @@ describe('typeahead search', () => {
     expect(await h.call('service-search-typeahead', 'mail', 'marzipan')).toEqual({ results: [] });
     expect(await h.call('service-search-typeahead', 'wa', 'an')).toEqual({ results: [] });
     await h.call('show-search-suggestions', [{ label: 'a', insertText: 'a' }], 'mail');
+    // A locked Signal page hears no keystrokes, and entries it sent as the lock came are not listed.
+    locked.add('sig');
+    h.state.active = 'sig';
+    await h.call('service-search-input', 'sig', 'an');
+    expect(h.pagePushes).toEqual([]);
+    await h.call('signal-typeahead-results', [{ id: 'c1', threadId: 'c1', subject: 'Ann' }]);
     expect(m.serverAsked).toEqual([]);
     const shown = h.popupPushes.flatMap(([c, p]) => (c === 'search-typeahead-results' ? (p as { results: unknown[] }).results : c === 'search-typeahead-suggestions' ? (p as { suggestions: unknown[] }).suggestions : []));
     expect(shown).toEqual([{ label: 'a', insertText: 'a' }]);
