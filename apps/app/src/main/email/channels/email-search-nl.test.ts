@@ -180,6 +180,20 @@ describe('the model\'s second reading', () => {
     expect(nlPushes()).toHaveLength(1);
   }, 20_000);
 
+  it('a search on another mail service\'s page leaves this page\'s reading under way', async () => {
+    const { account } = await world([
+      { delayMs: 300, text: '{"from":"carol"}' },
+      { delayMs: 0, text: '{"smartTags":["invoice"]}' },
+    ]);
+    const other = w.t.addAccount('svc-2', 'other@example.test');
+    await w.t.engine.openDatabase(other, 'svc-2');
+    await w.fromView('email-search-nl', account, 'mail from carol', {}, 'here');
+    await w.fromOtherView('email-search-nl', other, 'the bills', {}, 'there');
+    await expect.poll(() => nlPushes().map((p) => p.requestId), { timeout: 3_000 }).toEqual(['here']);
+    expect(nlPushes()[0]!.filters).toMatchObject({ from: 'carol' });
+    await expect.poll(() => (w.pushes(w.otherEmailView, 'email-search-nlp-results') as ReadingPush[]).filter((p) => !p.noReading).length).toBe(1);
+  });
+
   it('of two quick searches only the second is pushed, and garbage from the model adds nothing', async () => {
     const { account } = await world([
       { delayMs: 300, text: '{"from":"carol"}' },
