@@ -241,6 +241,10 @@ export async function startAnalytics(system: AnalyticsSystem, hooks: AnalyticsHo
     guard('window focus', () => {
       system.productivityMetrics.onAppFocus();
       system.workspaceMetrics.onAppFocus();
+      // Back in the main window (from another program or a popped-out window): the service of its
+      // tab is the one in front, not the one used last elsewhere.
+      const front = hooks.services.getFocusedServiceId?.();
+      if (front !== undefined) system.productivityMetrics.onFrontService(front);
     }),
   );
   hooks.mainWindow.onBlur(
@@ -251,12 +255,16 @@ export async function startAnalytics(system: AnalyticsSystem, hooks: AnalyticsHo
   );
   // The window and its tab may have come to the front while the database opened: what holds now
   // is where the counting starts, as if it had just happened.
-  if (hooks.mainWindow.isFocused?.() === true) {
+  const focusedAtStart = hooks.mainWindow.isFocused?.();
+  if (focusedAtStart === true) {
     system.productivityMetrics.onAppFocus();
     system.workspaceMetrics.onAppFocus();
   }
   const front = hooks.services.getFocusedServiceId?.();
-  if (front !== undefined) guard('focus', (id: string) => system.productivityMetrics.onServiceFocus(id))(front);
+  // A window without the focus (started hidden, behind another program) counts its tab's service
+  // only from its first focus.
+  if (front !== undefined && focusedAtStart === false) system.productivityMetrics.noteFrontService(front);
+  else if (front !== undefined) guard('focus', (id: string) => system.productivityMetrics.onServiceFocus(id))(front);
   if (hooks.contentFilter) {
     hooks.contentFilter.onRequestBlocked = guard('blocked request', (type: ResourceType, url: string, partition: string) =>
       system.privacyMetrics.onRequestBlocked(type, url, partition),

@@ -268,6 +268,17 @@ export class ProductivityMetrics {
     this.serviceFocusStart = this.now();
   }
 
+  /** The window came to the front with this service in front of it: a switch when another was counting. */
+  onFrontService(serviceId: string): void {
+    if (serviceId !== this.currentServiceId) this.onServiceFocus(serviceId);
+  }
+
+  /** The service in front of a window that has no focus: its time starts at the window's next focus. */
+  noteFrontService(serviceId: string): void {
+    if (this.appFocusStart === undefined && this.currentServiceId === undefined) this.lastServiceId = serviceId;
+    else this.onServiceFocus(serviceId);
+  }
+
   onSessionEnd(): void {
     this.rollOver();
     this.ended = true;

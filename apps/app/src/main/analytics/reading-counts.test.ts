@@ -46,6 +46,7 @@ function hooks() {
     focus: (id: string) => focus!(id),
     badge: (id: string, count: number) => badge!(id, { direct: count, indirect: 0 } as ServiceBadge),
     windowFocus: () => windowListeners.focus.forEach((l) => l()),
+    windowBlur: () => windowListeners.blur.forEach((l) => l()),
     signalRead: () => signalRead!('signal'),
   };
 }
@@ -87,4 +88,40 @@ describe('what the dashboard counts of communication', () => {
     const reads = world.rows('analytics_event', "metric = 'messages_read'").map((row) => JSON.parse(String(row['metadata'] ?? '{}')).serviceId);
     expect(reads.filter((id) => id === 'signal' || id === 'signal-draft')).toEqual(['signal']);
   }, 20_000);
+});
+
+describe('focus time as the main window gets and loses the focus', () => {
+  it('a window started without the focus counts its tab only from its first focus; back from a popped-out window, its own tab is in front again', async () => {
+    world = await analyticsWorld('2027-01-10T12:00:00.000Z');
+    const core = hooks();
+    let focused = false;
+    core.value.services.getFocusedServiceId = () => 'mail';
+    core.value.mainWindow.isFocused = () => focused;
+    await startAnalytics(world.system, core.value, world.logger);
+    let now = Date.parse('2027-01-10T12:00:00.000Z');
+    const step = (ms: number) => world!.setNow(new Date((now += ms)).toISOString());
+    // A minute hidden in the tray, the mail tab in front: no focus time.
+    step(60_000);
+    focused = true;
+    core.windowFocus();
+    step(10_000);
+    // A popped-out window of "docs" takes the desktop's focus for 20 s.
+    focused = false;
+    core.windowBlur();
+    core.focus('docs');
+    step(20_000);
+    // Back in the main window, whose tab is the mail: 5 s of mail, not of docs.
+    focused = true;
+    core.windowFocus();
+    step(5_000);
+    focused = false;
+    core.windowBlur();
+    await world.system.collector.flush();
+    const focus = world.rows('analytics_event', "metric = 'service_focus_time'").map((row) => [JSON.parse(String(row['metadata'])).serviceId, row['value']]);
+    expect(focus).toEqual([
+      ['mail', 10_000],
+      ['docs', 20_000],
+      ['mail', 5_000],
+    ]);
+  });
 });

@@ -267,6 +267,33 @@ describe('typeahead search', () => {
     expect(rows.map(([, p]) => (p as { results: Array<{ id: string }> }).results.map((r) => r.id))).toEqual([['q3'], ['q3']]);
   });
 
+  it('lists nothing of a service behind a lock: no mail, no WhatsApp contact, no Signal chat, no recent search', async () => {
+    const m = await mailWorld();
+    const locked = new Set(['mail', 'wa']);
+    const h = harness({
+      mail: m.mail,
+      isServiceLocked: (id) => locked.has(id),
+      whatsappBridgeManager: { searchContacts: async () => [{ id: '4915100@c.us', name: 'Anna' }], navigateToChat: async () => {} },
+    });
+    await m.mail.cache.saveRecentSearch(m.home, 'kept query');
+    expect(await h.call('service-search-typeahead', 'mail', 'quarterly')).toEqual({ results: [] });
+    expect(await h.call('service-search-typeahead', 'mail', 'marzipan')).toEqual({ results: [] });
+    expect(await h.call('service-search-typeahead', 'wa', 'an')).toEqual({ results: [] });
+    await h.call('show-search-suggestions', [{ label: 'a', insertText: 'a' }], 'mail');
+    // A locked Signal page hears no keystrokes, and entries it sent as the lock came are not listed.
+    locked.add('sig');
+    h.state.active = 'sig';
+    await h.call('service-search-input', 'sig', 'an');
+    expect(h.pagePushes).toEqual([]);
+    await h.call('signal-typeahead-results', [{ id: 'c1', threadId: 'c1', subject: 'Ann' }]);
+    expect(m.serverAsked).toEqual([]);
+    const shown = h.popupPushes.flatMap(([c, p]) => (c === 'search-typeahead-results' ? (p as { results: unknown[] }).results : c === 'search-typeahead-suggestions' ? (p as { suggestions: unknown[] }).suggestions : []));
+    expect(shown).toEqual([{ label: 'a', insertText: 'a' }]);
+    // Unlocked, the same words list the mail again.
+    locked.clear();
+    expect(((await h.call('service-search-typeahead', 'mail', 'quarterly')) as { results: unknown[] }).results).toHaveLength(1);
+  });
+
   it('shows WhatsApp contacts with the names and previews of their cached chats', async () => {
     const h = harness({
       whatsappBridgeManager: {

@@ -248,7 +248,8 @@ export function setupSearchIPC(deps: SearchIpcDeps): void {
     const definition = serviceManager.getServiceDefinition(serviceId);
     const typed = query ?? '';
     const given = filters ?? undefined;
-    if (!definition || (typed.trim() === '' && !given)) {
+    // A service behind a lock lists nothing of its mail, contacts or chats in the popup.
+    if (!definition || (typed.trim() === '' && !given) || deps.isServiceLocked?.(definition.id) === true) {
       sendSearchResults([]);
       return { results: [] };
     }
@@ -281,7 +282,7 @@ export function setupSearchIPC(deps: SearchIpcDeps): void {
     const list = [...suggestions];
     const cache = deps.mail?.cache;
     const definition = serviceId !== undefined ? serviceManager.getServiceDefinition(serviceId) : undefined;
-    if (cache && definition?.type === 'email') {
+    if (cache && definition?.type === 'email' && deps.isServiceLocked?.(definition.id) !== true) {
       try {
         const account = cache.getAccountsForService(definition.id)[0];
         if (account) {
@@ -380,7 +381,8 @@ export function setupSearchIPC(deps: SearchIpcDeps): void {
   secureIpc.secureHandle('service-search-input', 'trusted', (_context, serviceId, value) => {
     const found = loadedPage(serviceId);
     if (!found) return { success: false, error: NOT_LOADED };
-    if (found.definition.type === 'signal') found.page.send('signal-search-input', { query: value ?? '' });
+    // A Signal page behind a lock is asked for no type-ahead of its chats.
+    if (found.definition.type === 'signal' && deps.isServiceLocked?.(found.definition.id) !== true) found.page.send('signal-search-input', { query: value ?? '' });
     return { success: true };
   });
   secureIpc.secureHandle('service-search-clear', 'trusted', (_context, serviceId) => {
@@ -391,7 +393,9 @@ export function setupSearchIPC(deps: SearchIpcDeps): void {
     return { success: true };
   });
   secureIpc.secureHandle('signal-typeahead-results', 'trusted', (_context, results) => {
-    sendSearchResults(results);
+    // Entries a Signal page sends once the lock covers the service in front are not listed.
+    const active = serviceManager.getActiveServiceId();
+    sendSearchResults(active !== undefined && deps.isServiceLocked?.(active) === true ? [] : results);
     sendSearchLoading(false);
     return { success: true };
   });

@@ -37,7 +37,10 @@ export function setupSignalVoiceIPC(deps: SignalVoiceIpcDeps): void {
     const refusal = refused(context.sender);
     if (refusal !== null) return { success: false as const, error: NO_TRANSCRIPT, reason: refusal };
     if (deps.isLocked?.() === true) {
-      // The note is transcribed after the unlock, and the page is told then.
+      // The note is transcribed after the unlock, and the page is told then: the player asks as soon
+      // as it is shown, also on a page behind the lock, and asks no more after.
+      const attachment = deps.findAttachment(options.attachmentId);
+      if (attachment?.localPath && attachment.localPath === options.localPath && attachment.conversationId === options.conversationId) deps.holdForUnlock?.(attachment);
       const reason = deps.lockedReason?.();
       return reason ? { success: false as const, error: NO_TRANSCRIPT, reason } : { success: false as const, error: NO_TRANSCRIPT };
     }

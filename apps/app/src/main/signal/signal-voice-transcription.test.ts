@@ -277,6 +277,27 @@ describe('the Signal voice channels', () => {
     own.dispose();
   });
 
+  it('holds a note the page asks for while Signal is locked for the unlock, and only its own file', async () => {
+    const own = new MemoryPlatform();
+    const held: string[] = [];
+    setupSignalVoiceIPC({
+      secureIpc: new SecureIpc({ ipc: own.ipc, logger: createCaptureLogger().logger, mode: 'production' }),
+      voiceService: made.service,
+      findAttachment: (id) => attachments.get(id),
+      isLocked: () => true,
+      lockedReason: () => 'Signal is locked',
+      holdForUnlock: (attachment) => held.push(attachment.id),
+      logger: made.log.logger,
+    });
+    const askOwn = (request: Record<string, unknown>) =>
+      own.views.create().webContents.invoke('signal:voice:transcribe', [{ attachmentId: 'att-1', localPath: '/signal/attachments/att-1', conversationId: 'conv-1', contentType: 'audio/ogg', ...request }], { frameUrl: SIGNAL_PAGE_URL });
+    await expect(askOwn({})).resolves.toEqual({ success: false, error: 'No transcript is available for this voice message', reason: 'Signal is locked' });
+    await expect(askOwn({ localPath: '/home/user/.ssh/id_rsa' })).resolves.toMatchObject({ success: false, reason: 'Signal is locked' });
+    expect(held).toEqual(['att-1']);
+    expect(made.engine.calls).toEqual([]);
+    own.dispose();
+  });
+
   it('answer the Signal page alone', async () => {
     for (const channel of ['signal:voice:transcribe', 'signal:voice:getCached', 'signal:voice:getForConversation']) {
       await expect(invoke(channel, ['att-1'], MAIN_PAGE_URL)).resolves.toEqual({ success: false, error: 'unauthorized' });

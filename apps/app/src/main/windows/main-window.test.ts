@@ -375,6 +375,29 @@ describe('MainWindow', () => {
         expect(onQuit).not.toHaveBeenCalled();
       });
 
+      it('does not wait without end for a held load in a browser that answers not even the notice: it is ended and started again, once', async () => {
+        let loads = 0;
+        // The first load is held with a page to load in, and that page's browser runs no script.
+        platform.pages.define((url) => url === MAIN_PAGE_URL && loads++ < 1, { hang: true });
+        vi.useFakeTimers();
+        const onFirstLoadFailed = vi.fn<(reason: string) => void>();
+        const { win, page } = open({ firstLoadLimitMs: LIMIT, onFirstLoadFailed });
+        page.hang();
+        await vi.advanceTimersByTimeAsync(LIMIT + 1);
+        expect(platform.sessions.defaultSession.browserRestarts).toBe(0);
+        // The notice's own bound (5 s) passes: the browser is ended and the page asked for in the next one.
+        await vi.advanceTimersByTimeAsync(5_000);
+        expect(platform.sessions.defaultSession.browserRestarts).toBe(1);
+        page.respond();
+        await vi.advanceTimersByTimeAsync(10 * LIMIT);
+        expect(platform.sessions.defaultSession.browserRestarts).toBe(1);
+        expect(page.loadedUrls).toEqual([MAIN_PAGE_URL, MAIN_PAGE_URL]);
+        expect(log.messages()).toContain('the main page loaded after its browser was started again');
+        expect(win.isDestroyed()).toBe(false);
+        expect(onFirstLoadFailed).not.toHaveBeenCalled();
+        expect(onQuit).not.toHaveBeenCalled();
+      });
+
       it('starts the browser again at once when it ends before the page loaded, and only once', async () => {
         hangFirst(1);
         vi.useFakeTimers();

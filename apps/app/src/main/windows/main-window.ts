@@ -50,6 +50,7 @@ export function firstLoadLimitMs(loadAverage: number, cores: number): number {
 const RESTART_SETTLE_LIMIT_MS = 5_000;
 /** How long drawing the notice of a held load may take. */
 const NOTICE_LIMIT_MS = 5_000;
+const NOTICE_LATE = 'the notice was not drawn in time';
 
 /**
  * Draws a notice into the document the window shows (its start page) with nothing of the
@@ -316,6 +317,11 @@ export class MainWindow implements Disposable {
       this.holdFirstLoad(reason);
       return;
     }
+    this.restartOrFail(reason);
+  }
+
+  /** The first time the main page's browser is ended and started again; the second time the start has failed. */
+  private restartOrFail(reason: string): void {
     if (this.firstLoad === 'again') {
       this.firstLoad = 'over';
       this.logger.error({ reason, limitMs: this.firstLoadLimit }, 'the main page did not load after its browser was started again; the start failed');
@@ -365,19 +371,29 @@ export class MainWindow implements Disposable {
   private async showHeldNotice(key: 'main_window_key_store_asking' | 'main_window_load_held'): Promise<void> {
     const contents = this.uiView.webContents;
     const lastLoad = this.lastLoad;
+    let silent = false;
     this.replacingHeldLoad = true;
     try {
       contents.stop();
       await lastLoad;
       if (this.heldLoadDone()) return;
       const script = heldLoadNoticeScript(this.messages.t('main_window_waiting_title'), this.messages.t(key));
-      await withinTime(() => contents.executeJavaScript(script), NOTICE_LIMIT_MS, 'the notice was not drawn in time').catch((error: unknown) =>
-        this.logger.warn({ err: error }, 'could not show why the main page waits'),
-      );
+      await withinTime(() => contents.executeJavaScript(script), NOTICE_LIMIT_MS, NOTICE_LATE).catch((error: unknown) => {
+        if (error instanceof Error && error.message === NOTICE_LATE) silent = true;
+        this.logger.warn({ err: error }, 'could not show why the main page waits');
+      });
     } finally {
       this.replacingHeldLoad = false;
     }
     if (this.heldLoadDone()) return;
+    if (silent) {
+      // The browser does not answer even a script: nothing is held in it for the user, it hangs.
+      // The first load goes on as for a browser that stalled.
+      this.firstLoadHeld = false;
+      this.logger.warn('the main page\'s browser does not answer; the first load is handled as a stalled one');
+      this.restartOrFail('the browser did not answer while the main page\'s load was held');
+      return;
+    }
     this.logger.info({ notice: key }, 'the window shows why the main page waits; loading it again');
     this.loadMainPage();
   }

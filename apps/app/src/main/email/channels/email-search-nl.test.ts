@@ -105,6 +105,15 @@ describe('plain-words search by meaning', () => {
     expect(ids(narrowed.results)).not.toContain('carol');
   });
 
+  it('logs no word of the query, no typed sender and no subject of what it found', async () => {
+    const { account } = await world([{ delayMs: 0, text: '{"from":"carol","remainingQuery":"quartalszahlen"}' }]);
+    const reply = await w.fromView('email-search-nl', account, 'quarterly figures', { from: 'carol@acme.test', isRead: false }, 'quiet');
+    expect(ids(reply.results)).toContain('carol');
+    await expect.poll(() => allReadingPushes().length).toBe(1);
+    const logged = JSON.stringify(w.lines).toLowerCase();
+    for (const word of ['quarterly', 'figures', 'carol', 'quartalszahlen']) expect(logged).not.toContain(word);
+  });
+
   it('a chips-only search starts no model pass', async () => {
     const { account, asked } = await world([{ delayMs: 0, text: '{"isRead":false}' }]);
     const reply = await w.fromView('email-search-nl', account, '', { isRead: false }, 'chips');
@@ -170,6 +179,20 @@ describe('the model\'s second reading', () => {
     await new Promise((resolve) => setTimeout(resolve, 5_400));
     expect(nlPushes()).toHaveLength(1);
   }, 20_000);
+
+  it('a search on another mail service\'s page leaves this page\'s reading under way', async () => {
+    const { account } = await world([
+      { delayMs: 300, text: '{"from":"carol"}' },
+      { delayMs: 0, text: '{"smartTags":["invoice"]}' },
+    ]);
+    const other = w.t.addAccount('svc-2', 'other@example.test');
+    await w.t.engine.openDatabase(other, 'svc-2');
+    await w.fromView('email-search-nl', account, 'mail from carol', {}, 'here');
+    await w.fromOtherView('email-search-nl', other, 'the bills', {}, 'there');
+    await expect.poll(() => nlPushes().map((p) => p.requestId), { timeout: 3_000 }).toEqual(['here']);
+    expect(nlPushes()[0]!.filters).toMatchObject({ from: 'carol' });
+    await expect.poll(() => (w.pushes(w.otherEmailView, 'email-search-nlp-results') as ReadingPush[]).filter((p) => !p.noReading).length).toBe(1);
+  });
 
   it('of two quick searches only the second is pushed, and garbage from the model adds nothing', async () => {
     const { account } = await world([

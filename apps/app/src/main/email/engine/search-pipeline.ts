@@ -624,14 +624,17 @@ export function createSearchPipeline(deps: SearchPipelineDeps) {
   ): Promise<PlainWordsReply & { serverPending: boolean }> {
     const requestId = given && given !== '' ? given : `nl-${++nlRequestCounter}-${now()}`;
     const started = performance.now();
-    // The page's search is one at a time: the reading of the one before gives way at once.
-    readings.get('page')?.cancel();
-    readings.delete('page');
+    // A page's search is one at a time: the reading of the one before in the same account or
+    // service gives way at once (another mail service's page keeps its own).
+    const slot = `page:${scope.accountId ?? `service:${scope.serviceId}`}`;
+    readings.get(slot)?.cancel();
+    readings.delete(slot);
     const resolution = await resolveCategory(textQuery, pageFilters, categoryMatcher, embeddings(), tryInitCategoryMatcher);
     const { mergedFilters, categoryInterpretation, resolvedTextQuery, rankTag } = resolution;
     const target = scope.accountId ?? scope.serviceId!;
     const category = categoryInterpretation?.label ?? 'none';
-    if (scope.accountId !== undefined) deps.emitDebug(`NL filters: ${JSON.stringify(mergedFilters)}`, target);
+    // Which filters are set, never their values: a sender's name or address typed is the user's words.
+    if (scope.accountId !== undefined) deps.emitDebug(`NL filters: ${Object.keys(mergedFilters).filter((key) => mergedFilters[key as keyof EmailSearchFilters] !== undefined).join(', ') || 'none'}`, target);
     const staged = await runStaged({ scope, query: resolvedTextQuery, filters: mergedFilters, requestId, limit: FULL_SEARCH_LIMIT, meaning: true, server: 'now', rankTag });
     const line = scope.accountId !== undefined ? 'NL search' : 'Cross-account NL';
     deps.emitDebug(`${line}: ${staged.rows.length} results in ${Math.round(performance.now() - started)}ms (category: ${category})`, target);
@@ -653,7 +656,7 @@ export function createSearchPipeline(deps: SearchPipelineDeps) {
     const contextAccount = scope.accountId ?? cm.getAccountsForService(scope.serviceId!)[0];
     const inputs = textQuery !== '' ? await readingInputs(contextAccount) : null;
     if (inputs) {
-      const { reading } = readInSlot('page', requestId, inputs.model, textQuery, inputs.context, inputs.accountId);
+      const { reading } = readInSlot(slot, requestId, inputs.model, textQuery, inputs.context, inputs.accountId);
       void finishModelPass(scope, reading, { query: textQuery, passQuery: resolvedTextQuery, filters: mergedFilters, rankTag }, shown, requestId, pushes.reading);
     }
     return { success: true, results: staged.rows, categoryInterpretation, interpretations: [], modelPass: inputs !== null, requestId, serverPending: staged.server !== null };

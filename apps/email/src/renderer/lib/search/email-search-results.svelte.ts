@@ -110,6 +110,11 @@ export class EmailSearchResults {
   private awaitedServer: { requestId: string; global: boolean; accountId: string | undefined } | null = null;
   /** The latest submitted search: a newer one cancels it, its server step and its reading included. */
   private lastSubmittedRequest: string | undefined;
+  /**
+   * Pushes of the latest submitted search that came before its reply (a fast server, a reading
+   * that ended at once): taken, in their order, once the reply says they are awaited.
+   */
+  private earlyPushes: Array<{ kind: 'server'; push: ServerResultsPush } | { kind: 'reading'; push: ModelReadingPush }> = [];
   private readingTimer: ReturnType<typeof setTimeout> | undefined;
   private inputEl: HTMLInputElement | null = null;
 
@@ -208,6 +213,7 @@ export class EmailSearchResults {
     if (this.lastSubmittedRequest) this.deps.bridge.emailSearchCancel?.(this.lastSubmittedRequest);
     const requestId = this.newRequestId();
     this.lastSubmittedRequest = requestId;
+    this.earlyPushes = [];
     try {
       const reply = (
         global
@@ -230,6 +236,13 @@ export class EmailSearchResults {
         this.awaitedReading = { requestId, global, accountId };
         this.llmProcessing = true;
         this.readingTimer = setTimeout(() => this.stopAwaitingReading(), MODEL_READING_WAIT_MS);
+      }
+      const early = this.earlyPushes.filter((entry) => entry.push.requestId === requestId);
+      this.earlyPushes = [];
+      this.isSearching = false;
+      for (const entry of early) {
+        if (entry.kind === 'server') this.receiveServerResults(entry.push);
+        else this.receiveModelReading(entry.push);
       }
     } catch (error) {
       console.warn('[EmailSearch] search failed:', error);
@@ -306,6 +319,10 @@ export class EmailSearchResults {
    */
   receiveModelReading(push: ModelReadingPush | undefined): void {
     const awaited = this.awaitedReading;
+    if (push && this.beforeReply(push.requestId)) {
+      this.earlyPushes.push({ kind: 'reading', push });
+      return;
+    }
     if (!awaited || !push || push.requestId !== awaited.requestId) return;
     this.stopAwaitingReading();
     if (push.noReading === true) return;
@@ -318,12 +335,21 @@ export class EmailSearchResults {
   /** The servers' hits of the latest search, merged by the core over what it listed: they become the list. */
   receiveServerResults(push: ServerResultsPush | undefined): void {
     const awaited = this.awaitedServer;
+    if (push && this.beforeReply(push.requestId)) {
+      this.earlyPushes.push({ kind: 'server', push });
+      return;
+    }
     if (!awaited || !push || push.requestId !== awaited.requestId) return;
     this.awaitedServer = null;
     const pushed = Array.isArray(push.results) ? push.results : [];
     const rows = awaited.global ? pushed : pushed.map((row) => ({ ...row, accountId: awaited.accountId! }));
     emailState.messages = keepEarlierRows(rows, emailState.messages);
     this.serverUnanswered = Array.isArray(push.unanswered) && push.unanswered.length > 0;
+  }
+
+  /** Whether a push is for the latest submitted search whose reply has not come yet. */
+  private beforeReply(requestId: string | undefined): boolean {
+    return requestId !== undefined && requestId === this.lastSubmittedRequest && this.isSearching;
   }
 
   private stopAwaitingReading(): void {

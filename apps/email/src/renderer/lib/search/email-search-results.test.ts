@@ -196,6 +196,25 @@ describe('EmailSearchResults', () => {
     expect(emailState.messages.map((m) => m.id)).toEqual(['q3', 'deep']);
   });
 
+  it('takes the servers\' hits and the end of the reading when they are pushed before the search\'s own reply', async () => {
+    search.handleSearch('marzipan');
+    await flush();
+    // A fast server and a reading that ended at once: both pushes come before the reply.
+    search.receiveServerResults({ requestId: 'id-1', results: [row('local'), row('deep')], unanswered: [] });
+    search.receiveModelReading({ requestId: 'id-1', noReading: true });
+    answers.get('marzipan')!.resolve({ success: true, results: [row('local')], modelPass: true, serverPending: true });
+    await flush();
+    expect(emailState.messages.map((m) => m.id)).toEqual(['local', 'deep']);
+    expect(search.llmProcessing).toBe(false);
+    // An early push of a search replaced before its reply is not taken by the newer one.
+    search.handleSearch('zebra');
+    await flush();
+    search.receiveServerResults({ requestId: 'id-1', results: [row('stale')], unanswered: [] });
+    answers.get('zebra')!.resolve({ success: true, results: [row('z1')], serverPending: true });
+    await flush();
+    expect(emailState.messages.map((m) => m.id)).toEqual(['z1']);
+  });
+
   it('a search pushed by the header runs with the page\'s own suggestion list closed, and no type-ahead opens it after', async () => {
     search.setLocalSearchQuery('quar');
     expect(search.typeaheadVisible).toBe(true);
