@@ -6,6 +6,7 @@
 export { registerUnavailableChannels } from '../bridges/unavailable-channels';
 export { disposeAnalytics } from '../analytics/analytics-system';
 export { startSignalForService } from '../signal/signal-service-hosting';
+export { recordedSignalAccountService } from '../signal/signal-glue';
 export { setupPrivacyOverlayIPC } from '../security/privacy-overlay-ipc';
 export { createBackgroundChecks } from './background-checks';
 export { getWhatsAppClassificationWorker, shutdownWhatsAppJobs } from '../whatsapp/whatsapp-ai-ipc';

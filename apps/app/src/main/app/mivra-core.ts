@@ -553,7 +553,10 @@ export class MivraCore {
     void contentFilterManager.initialize();
     areas.registerUnavailableChannels(this.secureIpc, logging.getLogger('ipc'));
     // A Signal service saved earlier starts its client as a newly created one does.
-    const signalService = userServiceStore.getAll().find((s) => s.type === 'signal' && s.isDraft !== true);
+    // The one it was linked under, when stored state holds several; else the first.
+    const savedSignal = userServiceStore.getAll().filter((s) => s.type === 'signal' && s.isDraft !== true);
+    const accountService = areas.recordedSignalAccountService(userDataDir);
+    const signalService = savedSignal.find((s) => s.id === accountService) ?? savedSignal[0];
     if (signalService) areas.startSignalForService(serviceManager, mainWindow, signalService.id);
     if (this.options.backgroundChecks !== false) checks.initialize();
 

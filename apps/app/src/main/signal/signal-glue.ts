@@ -1,5 +1,5 @@
 import type { SignalVoiceTranscription, SignalVoiceTranscriptionFailed, SignalVoiceTranscriptionReady } from './signal-voice-transcription-service';
-import { promises as fs } from 'node:fs';
+import { promises as fs, readFileSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Logger } from 'pino';
@@ -94,11 +94,44 @@ export function setVoiceServiceRef(service: SignalVoiceService | null): void {
 /** Records the Signal service the manager serves: its lock is Signal's lock, its id the one analytics count under. */
 export function setSignalServiceId(serviceId: string | null): void {
   signalServiceIdRef = serviceId;
+  if (serviceId !== null && recordedSignalAccountService(deps?.userDataDir ?? '') !== serviceId) void recordSignalAccountService(serviceId);
 }
 
 /** The Signal service the running manager serves, if one runs. */
 export function getSignalServiceId(): string | null {
   return signalServiceIdRef;
+}
+
+/**
+ * The file that names the Signal service the linked account belongs to. The stored order of the
+ * services is no guide across starts (a full cloud sync rewrites it), and the account must stay
+ * under the service, and so the lock, it was linked under.
+ */
+const ACCOUNT_SERVICE_FILE = 'signal-account-service.json';
+
+/** The Signal service recorded as holding the account, if a readable record names one. */
+export function recordedSignalAccountService(userDataDir: string): string | null {
+  try {
+    const value = JSON.parse(readFileSync(path.join(userDataDir, ACCOUNT_SERVICE_FILE), 'utf8')) as { serviceId?: unknown };
+    return typeof value.serviceId === 'string' && value.serviceId !== '' ? value.serviceId : null;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') logger()?.warn({ err: err instanceof Error ? err.message : String(err) }, 'the record of the Signal account\'s service could not be read; the first Signal service holds it');
+    return null;
+  }
+}
+
+/** Records the service the account belongs to, whole or not at all (a temporary file renamed over it). */
+async function recordSignalAccountService(serviceId: string): Promise<void> {
+  if (!deps) return;
+  const file = path.join(deps.userDataDir, ACCOUNT_SERVICE_FILE);
+  const temporary = `${file}.${process.pid}.tmp`;
+  try {
+    await fs.writeFile(temporary, JSON.stringify({ serviceId }), { flush: true });
+    await fs.rename(temporary, file);
+  } catch (err) {
+    await fs.rm(temporary, { force: true }).catch(() => {});
+    logger()?.warn({ err: err instanceof Error ? err.message : String(err) }, 'could not record which Signal service holds the account');
+  }
 }
 
 /**
@@ -467,6 +500,7 @@ export async function destroySignalManager(): Promise<void> {
   }
   await removeFolder(path.join(deps.userDataDir, 'signal-cli'), 'deleted signal-cli data directory', 'failed to delete signal-cli data directory');
   await removeFolder(signalCacheDir(), 'deleted signal SQLite cache directory', 'failed to delete signal SQLite cache');
+  await fs.rm(path.join(deps.userDataDir, ACCOUNT_SERVICE_FILE), { force: true }).catch(() => {});
   deps.clearSignalDataDir();
   voiceServiceRef?.forgetTranscriptions?.();
   heldVoiceNotes.clear();
