@@ -13,8 +13,12 @@ import { animatingPage } from './pages';
 const ROOT = process.env.BENCH_SERVICES_ROOT ?? path.resolve(import.meta.dirname, '../..');
 const COUNTS = (process.env.BENCH_IDLE_COUNTS ?? '1,5,10').split(',').map(Number);
 const IDLE_MS = Number(process.env.BENCH_IDLE_S ?? 60) * 1000;
-/** Time for the pages to load, be hidden and settle before the idle window. */
-const SETTLE_MS = 15_000;
+/**
+ * Time for the pages to settle before the idle window: a page's engine goes on cleaning up after
+ * its load (collections, its memory reducer's rounds) for some 30 s, a few milliseconds a second
+ * that are no idle cost.
+ */
+const SETTLE_MS = 30_000;
 const CLOCK_TICKS = 100;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 

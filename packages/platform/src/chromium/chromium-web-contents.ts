@@ -437,11 +437,12 @@ export class ChromiumWebContents extends ChromiumWebContentsEvents implements We
     if (this.destroyed) return;
     this.trim.setShown(shown);
     const attached = this.live();
+    const hidden = !shown && !page.windowPage;
     // The engine first: a page shown again draws its frames by the time its layer asks for them.
-    if (this.engineRest?.set(!shown && !page.windowPage) && attached) {
+    if (this.engineRest?.set(hidden) && attached) {
       this.engineRest.update(attached, () => this.cdp(attached)).catch((error: unknown) => this.background(error, 'could not let a page off the screen rest'));
     }
-    if (this.viewHidden.set(!shown && !page.windowPage) && attached) {
+    if (this.viewHidden.set(hidden) && attached) {
       this.viewHidden.update(attached, () => this.cdp(attached)).catch((error: unknown) => this.background(error, 'could not tell the page whether it is on the screen'));
     }
     if (this.shown === shown) return;
