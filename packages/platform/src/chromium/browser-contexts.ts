@@ -49,6 +49,8 @@ export const BROWSER_FEATURES_OFF: readonly string[] = ['CDPScreenshotNewSurface
 
 /** The automation library's switch that keeps the timers of a page nobody sees at full pace. */
 export const BACKGROUND_TIMERS_AT_FULL_PACE = '--disable-background-timer-throttling';
+/** The automation library's switch that keeps the process of pages nobody sees in the foreground. */
+export const BACKGROUND_RENDERERS_IN_FRONT = '--disable-renderer-backgrounding';
 
 /** The arguments a browser is started with here: the sandbox cannot start as root, everywhere else it stays on. */
 export function browserArgs(): string[] {
@@ -281,8 +283,9 @@ export class BrowserContexts {
     const ignoreDefaultArgs = ['--enable-automation'];
     if (this.options.desktop) ignoreDefaultArgs.push('--password-store=basic', '--use-mock-keychain');
     // A partition's page off the screen rests as a tab behind another does (see `PageEngineRest`):
-    // its timers are throttled, which the automation library's switch would prevent.
-    if (partitions) ignoreDefaultArgs.push(BACKGROUND_TIMERS_AT_FULL_PACE);
+    // its timers are throttled and its renderer goes to the background, which the automation
+    // library's switches would prevent.
+    if (partitions) ignoreDefaultArgs.push(BACKGROUND_TIMERS_AT_FULL_PACE, BACKGROUND_RENDERERS_IN_FRONT);
     return withFeaturesOff(
       {
         executablePath,
