@@ -79,8 +79,9 @@ describe.skipIf(desktopSkipReason({ display: true }))('pop-up hints on a display
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
-  // A runtime whose libuv pads abstract names (before 1.48) cannot reach an X server's abstract socket at all.
-  it.skipIf(!reachesAbstractSockets())('reaches a display whose socket file is gone through its abstract socket', async () => {
+  it('reaches a display whose socket file is gone through its abstract socket', async (context) => {
+    // A runtime whose libuv pads abstract names (before 1.48) cannot reach an X server's abstract socket at all.
+    if (!reachesAbstractSockets()) context.skip(`this Node.js (libuv ${process.versions.uv}) pads abstract socket names, so it reaches no X server's abstract socket`);
     const display = (await startVirtualDisplay({ width: 640, height: 480, authFile, abstract: true }))!;
     displays.push(display);
     const file = `/tmp/.X11-unix/X${display.display.slice(1)}`;

@@ -377,7 +377,7 @@ export class MainWindow implements Disposable {
       contents.stop();
       await lastLoad;
       if (this.heldLoadDone()) return;
-      const script = heldLoadNoticeScript(this.messages.t('main_window_waiting_title'), this.messages.t(key));
+      const script = heldLoadNoticeScript(this.messages.t('main_window_waiting_title'), this.messages.t(key)); // i18n-dynamic: one of the two keys its type names
       await withinTime(() => contents.executeJavaScript(script), NOTICE_LIMIT_MS, NOTICE_LATE).catch((error: unknown) => {
         if (error instanceof Error && error.message === NOTICE_LATE) silent = true;
         this.logger.warn({ err: error }, 'could not show why the main page waits');
