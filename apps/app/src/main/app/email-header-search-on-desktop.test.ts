@@ -202,6 +202,8 @@ describe.skipIf(skip)("the header's search of a Mail tab, typed on a desktop, on
     await app.evaluateInService(serviceId, `[...document.querySelectorAll('[data-testid="email-filter-chip"]')].find((c) => c.dataset.type === 'status').querySelector('[data-testid="email-filter-chip-remove"]').click(), true`);
     await expect.poll(readings, { timeout: 10_000 }).toBe(before + 2);
     await app.waitInService(serviceId, `!document.querySelector('.shimmer') && !${chips}.includes('status:unread')`, 15_000);
-    expect(await app.evaluateInService(serviceId, listed)).toBe(JSON.stringify(['Plumbing work', 'Repair notes']));
+    // The repair notes hold the word only in their body, which the server finds: its hits join the
+    // cache's when they come, within the server step's bound.
+    await expect.poll(() => app.evaluateInService(serviceId, listed), { timeout: 15_000, interval: 250 }).toBe(JSON.stringify(['Plumbing work', 'Repair notes']));
   }, 120_000);
 });
