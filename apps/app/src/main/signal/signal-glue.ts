@@ -94,7 +94,7 @@ export function setVoiceServiceRef(service: SignalVoiceService | null): void {
 /** Records the Signal service the manager serves: its lock is Signal's lock, its id the one analytics count under. */
 export function setSignalServiceId(serviceId: string | null): void {
   signalServiceIdRef = serviceId;
-  if (serviceId !== null && recordedSignalAccountService(deps?.userDataDir ?? '') !== serviceId) void recordSignalAccountService(serviceId);
+  if (serviceId !== null && deps && recordedSignalAccountService(deps.userDataDir) !== serviceId) void recordSignalAccountService(serviceId);
 }
 
 /** The Signal service the running manager serves, if one runs. */
