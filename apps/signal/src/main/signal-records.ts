@@ -92,7 +92,7 @@ export interface SignalMessage {
   editHistory: { body: string | null; timestamp: number }[] | null;
   isForwarded: boolean;
   systemMessageType?: string;
-  systemMessageData: Record<string, unknown> | null;
+  systemMessageData: SignalSystemMessageData | null;
   /** The recipients an own message did not reach, with the helper's reason; absent when it reached all. */
   failedRecipients?: SignalFailedRecipient[];
   /**
@@ -102,6 +102,24 @@ export interface SignalMessage {
   resentCopies?: SignalResentCopy[];
   /** The page's id of the send that made this own message. */
   clientId?: string;
+}
+
+/**
+ * The details of a system message, read by its kind: "group-update" (`name`, `descriptionChange`,
+ * `avatarChange`, `accessControlChange`, `memberAdded`, `memberRemoved`, `adminApproved`,
+ * `revision`), "group-leave" (`who`), "expiration-timer-update" (`expiresInSeconds`). They come
+ * from the helper's envelopes, so every field is checked for its type where it is read.
+ */
+export type SignalSystemMessageData = Record<string, unknown>;
+
+/** What the voice player asks the core to transcribe; the core takes the file from its own records. */
+export interface SignalTranscribeRequest {
+  attachmentId: string;
+  localPath: string;
+  conversationId: string;
+  /** The player sends "unknown". */
+  sender: string;
+  contentType: string;
 }
 
 /** A copy of an own message that reached a member when sent again: the member and the copy's time. */
