@@ -91,6 +91,14 @@ export interface JsonRpcConnectionEvents {
    * helper's output paused; `undefined` once the waiting batches are stored again.
    */
   onStoreWaiting?(error: FrameNotStoredError | undefined, attempt: number): void;
+  /** A turn's share was taken: the queue has room again (see `queuedFrames`). */
+  onRoom?(): void;
+}
+
+/** A notification handed to the queue already parsed (the envelopes of a "receive" answer). */
+interface Delivered {
+  method: string;
+  params: unknown;
 }
 
 /**
@@ -105,8 +113,8 @@ export class JsonRpcConnection {
   private readonly late = new Map<string, { method: string; onLate: ((outcome: LateAnswer) => void) | undefined }>();
   lateAnswers = 0;
   private buffer = '';
-  /** Whole lines received and not yet taken, oldest first, from `queuedFrom` on. */
-  private queued: string[] = [];
+  /** Whole lines received, and delivered notifications, not yet taken, oldest first, from `queuedFrom` on. */
+  private queued: (string | Delivered)[] = [];
   private queuedFrom = 0;
   /** A later turn is to take the lines still queued. */
   private turnPending = false;
@@ -183,7 +191,7 @@ export class JsonRpcConnection {
    * loses these; what is still in the pipe is the operating system's.
    */
   get readAhead(): { frames: number; bytes: number } {
-    return { frames: this.backlog(), bytes: this.buffer.length + (this.child.stdout.readableLength ?? 0) };
+    return { frames: this.queuedFrames, bytes: this.buffer.length + (this.child.stdout.readableLength ?? 0) };
   }
 
   private take(text: string): void {
@@ -194,7 +202,7 @@ export class JsonRpcConnection {
       this.buffer = this.buffer.slice(end + 1);
       for (const line of complete.split('\n')) this.queued.push(line);
       if (!this.turnPending && !this.storeRetry) this.takeQueued();
-      if (!this.closed && !this.paused && this.backlog() > MAX_QUEUED_FRAMES) {
+      if (!this.closed && !this.paused && this.queuedFrames > MAX_QUEUED_FRAMES) {
         this.paused = true;
         this.child.stdout.pause();
       }
@@ -212,7 +220,7 @@ export class JsonRpcConnection {
    */
   private takeQueued(): void {
     if (!this.takeShare()) return;
-    if (this.backlog() <= FRAMES_PER_TURN) this.resumeOutput();
+    if (this.queuedFrames <= FRAMES_PER_TURN) this.resumeOutput();
     if (this.queued.length > this.queuedFrom && !this.turnPending) {
       this.turnPending = true;
       setImmediate(() => {
@@ -231,9 +239,26 @@ export class JsonRpcConnection {
     while (this.queued.length > this.queuedFrom && this.takeShare());
   }
 
-  /** Lines received and not yet taken. */
-  private backlog(): number {
+  /** Lines received and notifications delivered, not yet taken (stored). */
+  get queuedFrames(): number {
     return this.queued.length - this.queuedFrom;
+  }
+
+  /**
+   * Queues notifications the core asked the helper for (the envelopes of a "receive" answer),
+   * behind what is queued already: they are taken a turn's share at a time, each batch stored
+   * whole or kept at the head of the queue and tried again, as the helper's own notifications.
+   * They are taken also after the close: the helper has handed them over.
+   */
+  deliver(method: string, paramsList: readonly unknown[]): void {
+    if (paramsList.length === 0) return;
+    for (const params of paramsList) this.queued.push({ method, params });
+    if (this.turnPending || this.storeRetry) return;
+    this.turnPending = true;
+    setImmediate(() => {
+      this.turnPending = false;
+      this.takeQueued();
+    });
   }
 
   private resumeOutput(): void {
@@ -253,8 +278,9 @@ export class JsonRpcConnection {
     const count = Math.min(FRAMES_PER_TURN, this.queued.length - from);
     const run = () => {
       for (let i = from; i < from + count; i++) {
-        const line = this.queued[i]!;
-        if (this.frame(line) !== 'notification') this.queued[i] = '';
+        const entry = this.queued[i]!;
+        if (typeof entry !== 'string') this.notify(entry.method, entry.params);
+        else if (this.frame(entry) !== 'notification') this.queued[i] = '';
       }
     };
     try {
@@ -274,6 +300,7 @@ export class JsonRpcConnection {
       this.storeAttempts = 0;
       this.events.onStoreWaiting?.(undefined, 0);
     }
+    this.events.onRoom?.();
     return true;
   }
 
@@ -302,6 +329,17 @@ export class JsonRpcConnection {
     this.events.onBadLine?.(reason);
   }
 
+  private notify(method: string, params: unknown): void {
+    try {
+      this.events.onNotification(method, params);
+    } catch (err) {
+      // A storage that failed keeps the frame; one frame the core cannot take must not cost the
+      // frames after it.
+      if (err instanceof FrameNotStoredError) throw err;
+      this.bad(`notification failed: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
+
   /** Hands one line to whom it is for; says whether it was a notification. */
   private frame(raw: string): 'notification' | 'other' {
     const line = raw.trim();
@@ -319,14 +357,7 @@ export class JsonRpcConnection {
     }
     const m = message as Record<string, unknown>;
     if (typeof m.method === 'string' && (m.id === undefined || m.id === null)) {
-      try {
-        this.events.onNotification(m.method, m.params);
-      } catch (err) {
-        // A storage that failed keeps the frame; one frame the core cannot take must not cost the
-        // frames after it.
-        if (err instanceof FrameNotStoredError) throw err;
-        this.bad(`notification failed: ${err instanceof Error ? err.message : String(err)}`);
-      }
+      this.notify(m.method, m.params);
       return 'notification';
     }
     const id = typeof m.id === 'string' || typeof m.id === 'number' ? String(m.id) : undefined;

@@ -1,0 +1,104 @@
+import { FRAMES_PER_TURN, HelperGoneError, MAX_QUEUED_FRAMES, type JsonRpcConnection } from './json-rpc-connection';
+import { list } from './envelope-reader';
+
+/**
+ * How long one "receive" waits for a message, in seconds. The helper ends a receive this long
+ * after its last message (or at its maximum), so it is also the delay of a message that comes
+ * alone, and one request per this time is what an idle account costs.
+ */
+export const RECEIVE_WAIT_SECONDS = 0.1;
+/**
+ * The maximum a receive asks for while the helper has nothing waiting: messages that trickle in
+ * one by one are answered after at most this many waits, not after a whole queue's worth.
+ */
+export const IDLE_MAX_MESSAGES = 5;
+/** The first wait after a receive the helper refused; each later one doubles, up to the last. */
+const RETRY_FIRST_MS = 100;
+const RETRY_MAX_MS = 5_000;
+
+export interface ReceivePullerOptions {
+  /** The wait for the answer beyond the receive's own wait. */
+  requestTimeoutMs: number;
+  /** Whether messages may be asked for now (not while an earlier helper's messages wait to be stored). */
+  mayPull?: () => boolean;
+  log?: (level: 'debug' | 'info' | 'warn' | 'error', fields: Record<string, unknown>, message: string) => void;
+}
+
+/**
+ * Asks the helper for the account's messages ("receive" with a maximum, in manual receive mode)
+ * only as far as the connection's queue has room: what the helper has handed over and the core
+ * has not stored is never more than that queue (a few turns), so a crash of the core loses at most
+ * those, and the rest waits with the helper and its server. One receive runs at a time (the helper
+ * refuses a second); the next is asked for as soon as the answer is queued, so the helper gathers
+ * while the core stores.
+ */
+export class ReceivePuller {
+  private asking = false;
+  private disposed = false;
+  /** The last answer came full and at once: the helper has more waiting. */
+  private helperHasMore = false;
+  private retryTimer: NodeJS.Timeout | undefined;
+  private failures = 0;
+
+  constructor(
+    private readonly rpc: JsonRpcConnection,
+    private readonly account: string,
+    private readonly options: ReceivePullerOptions,
+  ) {}
+
+  /** Asks for messages if none is being asked for and the queue has room; called again as it drains. */
+  pump(): void {
+    if (this.disposed || this.asking || this.retryTimer || this.rpc.isClosed) return;
+    if (this.options.mayPull && !this.options.mayPull()) return;
+    const room = MAX_QUEUED_FRAMES - this.rpc.queuedFrames;
+    if (room < FRAMES_PER_TURN) return;
+    const maxMessages = this.helperHasMore ? room : Math.min(room, IDLE_MAX_MESSAGES);
+    this.asking = true;
+    const asked = Date.now();
+    const waitMs = RECEIVE_WAIT_SECONDS * 1000;
+    this.rpc
+      .request(
+        'receive',
+        { account: this.account, timeout: RECEIVE_WAIT_SECONDS, maxMessages },
+        {
+          timeoutMs: waitMs + this.options.requestTimeoutMs,
+          // The helper answered after the wait for it ended: what it handed over is stored all the same.
+          onLate: (outcome) => {
+            if ('result' in outcome) this.rpc.deliver('receive', list(outcome.result));
+          },
+        },
+      )
+      .then(
+        (result) => {
+          this.asking = false;
+          const envelopes = list(result);
+          this.rpc.deliver('receive', envelopes);
+          this.helperHasMore = envelopes.length >= maxMessages && Date.now() - asked < waitMs;
+          if (this.failures > 0) this.options.log?.('info', { failures: this.failures }, 'signal messages are received again');
+          this.failures = 0;
+          this.pump();
+        },
+        (err: unknown) => {
+          this.asking = false;
+          this.helperHasMore = false;
+          if (this.disposed || err instanceof HelperGoneError || this.rpc.isClosed) return;
+          this.failures++;
+          if (this.failures === 1) {
+            this.options.log?.('warn', { err: err instanceof Error ? err.message : String(err) }, 'signal messages could not be received; trying again');
+          }
+          const wait = Math.min(RETRY_MAX_MS, RETRY_FIRST_MS * 2 ** (this.failures - 1));
+          this.retryTimer = setTimeout(() => {
+            this.retryTimer = undefined;
+            this.pump();
+          }, wait);
+        },
+      );
+  }
+
+  /** Asks for nothing more; an answer still coming is queued all the same. */
+  dispose(): void {
+    this.disposed = true;
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+  }
+}
