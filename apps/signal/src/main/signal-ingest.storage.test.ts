@@ -6,6 +6,7 @@ import { SIGNAL_CACHE_FILE } from './signal-cache';
 import type { SignalConnectionStatus } from './signal-records';
 import { linkedWorld } from './testing/linked-world';
 import { waitFor } from './testing/signal-cli-standin';
+import { MAX_QUEUED_FRAMES } from './json-rpc-connection';
 
 const UUID = '00000000-0000-4000-8000-000000000077';
 const STREAM = 30_000;
@@ -20,13 +21,13 @@ beforeAll(async () => {
 afterAll(() => world?.dispose());
 
 /** The numbers of the streamed messages the cache holds, in the order they were stored. */
-function storedInOrder(cacheDir: string): number[] {
+function storedInOrder(cacheDir: string, uuid = UUID): number[] {
   const db = new Database(path.join(cacheDir, SIGNAL_CACHE_FILE), { readonly: true });
   try {
     return db
       .prepare('SELECT body FROM message WHERE conversation_id = ? ORDER BY rowid')
       .pluck()
-      .all(UUID)
+      .all(uuid)
       .map((body) => Number(/^stream (\d+) /.exec(String(body))?.[1]));
   } finally {
     db.close();
@@ -53,7 +54,7 @@ describe('a Signal stream while the cache cannot be written', () => {
     db.pragma(`max_page_count = ${unlimited}`);
 
     await waitFor(() => existsSync(`${countFile}.done`), 120_000, 'the helper to write the whole stream');
-    expect(Number(readFileSync(`${countFile}.done`, 'utf8'))).toBe(STREAM);
+    expect(JSON.parse(readFileSync(`${countFile}.done`, 'utf8'))).toEqual({ handed: STREAM, dropped: 0 });
     await waitFor(() => storedInOrder(cacheDir).length >= STREAM, 60_000, 'the whole stream stored');
 
     const stored = storedInOrder(cacheDir);
@@ -71,4 +72,30 @@ describe('a Signal stream while the cache cannot be written', () => {
     expect(statuses.map((s) => s.storeWaiting)).toEqual([true, false]);
     expect(manager.connectionStatus.storeWaiting).toBe(false);
   }, 240_000);
+
+  it('stores what a helper that stopped had handed over before anything its restart hands over, never interleaved', async () => {
+    const { manager, standin } = world;
+    const cacheDir = manager.getCacheDir();
+    const other = '00000000-0000-4000-8000-000000000078';
+    const db = (manager.cache as unknown as { db: Database.Database }).db;
+    const unlimited = db.pragma('max_page_count', { simple: true }) as number;
+    db.pragma(`max_page_count = ${db.pragma('page_count', { simple: true }) as number}`);
+    try {
+      await standin.control({ cmd: 'stream', count: 400, countFile: path.join(standin.root, 'count-a'), sourceUuid: other, sourceNumber: '+15550000078' });
+      // The helper handed over a queue's worth, which waits to be stored; the rest stays with it.
+      await waitFor(() => manager.connectionStatus.storeWaiting === true, 10_000, 'messages waiting to be stored');
+      await waitFor(async () => (await standin.control<{ pending: number }>({ cmd: 'server' })).pending === 400 - MAX_QUEUED_FRAMES, 10_000, 'a queue handed over');
+      const restarted = new Promise<void>((resolve) => manager.on('connectionStatus', (s) => s.state === 'connected' && resolve()));
+      await standin.control({ cmd: 'crash' });
+      await restarted;
+      await standin.control({ cmd: 'stream', count: 200, from: 400, countFile: path.join(standin.root, 'count-b'), sourceUuid: other, sourceNumber: '+15550000078' });
+      // The new helper is not asked while the old one's messages wait.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect((await standin.control<{ pending: number }>({ cmd: 'server' })).pending).toBe(600 - MAX_QUEUED_FRAMES);
+    } finally {
+      db.pragma(`max_page_count = ${unlimited}`);
+    }
+    await waitFor(() => storedInOrder(cacheDir, other).length >= 600, 30_000, 'both runs stored');
+    expect(storedInOrder(cacheDir, other)).toEqual(Array.from({ length: 600 }, (_, k) => k));
+  }, 60_000);
 });
