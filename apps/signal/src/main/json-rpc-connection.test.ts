@@ -228,6 +228,26 @@ describe('the JSON-RPC line protocol with the helper', () => {
     expect(rpc.queuedFrames).toBe(0);
     expect(rooms).toBeGreaterThanOrEqual(3);
   });
+
+  it('after the close, a request whose answer waits behind a batch not yet stored gets that answer, one not answered fails', async () => {
+    const stdout = new PassThrough();
+    let failing = true;
+    const rpc = new JsonRpcConnection({ stdin: new PassThrough(), stdout } as never, {
+      onNotification: () => {
+        if (failing) throw new FrameNotStoredError(new Error('disk full'));
+      },
+    });
+    const answered = rpc.request('receive');
+    const unanswered = rpc.request('send');
+    stdout.write('{"jsonrpc":"2.0","method":"receive","params":{"n":0}}\n{"jsonrpc":"2.0","id":"1","result":[{"envelope":{}}]}\n');
+    await new Promise((r) => setImmediate(r));
+    rpc.close();
+    stdout.end();
+    await expect(unanswered).rejects.toBeInstanceOf(HelperGoneError);
+    failing = false;
+    await expect(answered).resolves.toEqual([{ envelope: {} }]);
+    expect(rpc.badLines).toBe(0);
+  });
 });
 
 async function waitUntil(check: () => boolean): Promise<void> {

@@ -126,6 +126,12 @@ export class JsonRpcConnection {
   /** The batch at the head of the queue could not be stored: its retry is due then. */
   private storeRetry: NodeJS.Timeout | undefined;
   private storeAttempts = 0;
+  /** The helper's output has ended: no answer can come any more. */
+  private outputEnded = false;
+  /** Why the connection closed: what the requests left unanswered fail with. */
+  private closeError: Error | undefined;
+  /** After the close, the wait for the rest of the output before the unanswered requests fail. */
+  private endTimer: NodeJS.Timeout | undefined;
 
   constructor(
     private readonly child: Pick<ChildProcessWithoutNullStreams, 'stdin' | 'stdout'>,
@@ -134,7 +140,11 @@ export class JsonRpcConnection {
     child.stdout.on('data', (chunk: Buffer) => this.take(this.decoder.write(chunk)));
     // The helper's output ended (it exited, and what its pipe still held came after the close
     // above): the rest is taken now, before whoever waits for the end closes the cache.
-    child.stdout.on('end', () => this.takeRest());
+    child.stdout.on('end', () => {
+      this.outputEnded = true;
+      this.takeRest();
+      this.failUnanswered();
+    });
     child.stdin.on('error', () => this.close(new HelperGoneError()));
   }
 
@@ -173,12 +183,43 @@ export class JsonRpcConnection {
     // Whatever the pipe still holds comes as before, turn by turn, and the rest at its end.
     this.resumeOutput();
     this.closed = true;
+    this.closeError = error;
+    // A request whose answer was read, or is still in the pipe, gets it: the helper did what it
+    // was asked (a receive's messages were taken from its server). The others fail once the
+    // output has ended, or a moment after the close should something else hold the pipe open.
+    if (this.outputEnded) this.failUnanswered();
+    else this.endTimer = setTimeout(() => this.failUnanswered(), 1_000);
+  }
+
+  /** Fails the requests whose answer is not queued, after the close. */
+  private failUnanswered(): void {
+    if (!this.closed) return;
+    clearTimeout(this.endTimer);
+    this.endTimer = undefined;
+    const answered = this.queuedAnswerIds();
     for (const [id, entry] of this.pending) {
+      if (answered.has(id)) continue;
       if (entry.timer) clearTimeout(entry.timer);
       this.pending.delete(id);
-      entry.reject(error);
+      entry.reject(this.closeError ?? new HelperGoneError());
     }
     this.late.clear();
+  }
+
+  /** The ids of the answers read and not yet taken. */
+  private queuedAnswerIds(): Set<string> {
+    const ids = new Set<string>();
+    for (let i = this.queuedFrom; i < this.queued.length; i++) {
+      const entry = this.queued[i];
+      if (typeof entry !== 'string' || entry.trim() === '') continue;
+      try {
+        const m = JSON.parse(entry) as Record<string, unknown> | null;
+        if (m && typeof m === 'object' && m.method === undefined && (typeof m.id === 'string' || typeof m.id === 'number')) ids.add(String(m.id));
+      } catch {
+        // Not a frame: it answers nothing.
+      }
+    }
+    return ids;
   }
 
   get isClosed(): boolean {
@@ -253,12 +294,7 @@ export class JsonRpcConnection {
   deliver(method: string, paramsList: readonly unknown[]): void {
     if (paramsList.length === 0) return;
     for (const params of paramsList) this.queued.push({ method, params });
-    if (this.turnPending || this.storeRetry) return;
-    this.turnPending = true;
-    setImmediate(() => {
-      this.turnPending = false;
-      this.takeQueued();
-    });
+    if (!this.turnPending && !this.storeRetry) this.takeQueued();
   }
 
   private resumeOutput(): void {

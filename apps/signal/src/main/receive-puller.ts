@@ -21,6 +21,8 @@ export interface ReceivePullerOptions {
   requestTimeoutMs: number;
   /** Whether messages may be asked for now (not while an earlier helper's messages wait to be stored). */
   mayPull?: () => boolean;
+  /** A receive was answered (and its messages queued) or failed. */
+  onSettled?: () => void;
   log?: (level: 'debug' | 'info' | 'warn' | 'error', fields: Record<string, unknown>, message: string) => void;
 }
 
@@ -41,10 +43,15 @@ export class ReceivePuller {
   private failures = 0;
 
   constructor(
-    private readonly rpc: JsonRpcConnection,
+    readonly rpc: JsonRpcConnection,
     private readonly account: string,
     private readonly options: ReceivePullerOptions,
   ) {}
+
+  /** A receive is under way: its messages, when it is answered, are the helper's handed over. */
+  get isAsking(): boolean {
+    return this.asking;
+  }
 
   /** Asks for messages if none is being asked for and the queue has room; called again as it drains. */
   pump(): void {
@@ -77,10 +84,12 @@ export class ReceivePuller {
           if (this.failures > 0) this.options.log?.('info', { failures: this.failures }, 'signal messages are received again');
           this.failures = 0;
           this.pump();
+          this.options.onSettled?.();
         },
         (err: unknown) => {
           this.asking = false;
           this.helperHasMore = false;
+          this.options.onSettled?.();
           if (this.disposed || err instanceof HelperGoneError || this.rpc.isClosed) return;
           this.failures++;
           if (this.failures === 1) {

@@ -92,7 +92,7 @@ export class SignalCliServiceManager {
    * Connections of helpers that stopped while messages they handed over still waited to be
    * stored: those are stored first, and the next helper is asked for messages only then.
    */
-  private retired: JsonRpcConnection[] = [];
+  private retired: { rpc: JsonRpcConnection; puller: ReceivePuller | undefined }[] = [];
   private cacheRef: SignalCache | undefined;
   private ingest: SignalIngest | undefined;
   private senderRef: SignalSender | undefined;
@@ -394,7 +394,8 @@ export class SignalCliServiceManager {
     });
     child.on('exit', (code, signal) => {
       rpc.close();
-      if (rpc.queuedFrames > 0) this.retired.push(rpc);
+      const puller = this.puller?.rpc === rpc ? this.puller : undefined;
+      if (rpc.queuedFrames > 0 || puller?.isAsking) this.retired.push({ rpc, puller });
       if (this.child !== child) return;
       this.stopReceiving();
       this.child = undefined;
@@ -438,6 +439,9 @@ export class SignalCliServiceManager {
     this.puller = new ReceivePuller(rpc, account, {
       requestTimeoutMs: this.requestTimeout(),
       mayPull: () => this.earlierHelpersStored(),
+      onSettled: () => {
+        if (this.puller?.rpc !== rpc) this.puller?.pump();
+      },
       log: (level, fields, message) => this.log(level, fields, message),
     });
     this.puller.pump();
@@ -446,9 +450,12 @@ export class SignalCliServiceManager {
     void this.identities?.check();
   }
 
-  /** Whether every message an earlier helper handed over is stored (or can no longer be). */
+  /**
+   * Whether every message an earlier helper handed over is stored (or can no longer be): its queue
+   * is empty and no receive it was asked is still to be answered.
+   */
   private earlierHelpersStored(): boolean {
-    this.retired = this.retired.filter((rpc) => rpc.queuedFrames > 0);
+    this.retired = this.retired.filter(({ rpc, puller }) => rpc.queuedFrames > 0 || puller?.isAsking === true);
     return this.retired.length === 0 || !this.cacheRef?.isOpen;
   }
 

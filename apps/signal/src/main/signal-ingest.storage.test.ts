@@ -84,14 +84,18 @@ describe('a Signal stream while the cache cannot be written', () => {
       await standin.control({ cmd: 'stream', count: 400, countFile: path.join(standin.root, 'count-a'), sourceUuid: other, sourceNumber: '+15550000078' });
       // The helper handed over a queue's worth, which waits to be stored; the rest stays with it.
       await waitFor(() => manager.connectionStatus.storeWaiting === true, 10_000, 'messages waiting to be stored');
-      await waitFor(async () => (await standin.control<{ pending: number }>({ cmd: 'server' })).pending === 400 - MAX_QUEUED_FRAMES, 10_000, 'a queue handed over');
+      const pending = async () => (await standin.control<{ pending: number }>({ cmd: 'server' })).pending;
+      await waitFor(async () => (await pending()) <= 400 - MAX_QUEUED_FRAMES, 10_000, 'a queue handed over');
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const left = await pending();
+      expect(left).toBeGreaterThan(0);
       const restarted = new Promise<void>((resolve) => manager.on('connectionStatus', (s) => s.state === 'connected' && resolve()));
       await standin.control({ cmd: 'crash' });
       await restarted;
       await standin.control({ cmd: 'stream', count: 200, from: 400, countFile: path.join(standin.root, 'count-b'), sourceUuid: other, sourceNumber: '+15550000078' });
       // The new helper is not asked while the old one's messages wait.
       await new Promise((resolve) => setTimeout(resolve, 300));
-      expect((await standin.control<{ pending: number }>({ cmd: 'server' })).pending).toBe(600 - MAX_QUEUED_FRAMES);
+      expect(await pending()).toBe(left + 200);
     } finally {
       db.pragma(`max_page_count = ${unlimited}`);
     }

@@ -411,6 +411,7 @@ process.stdin.on('data', (chunk) => {
 process.stdin.on('end', () => {
   // What a receive gathered goes out if it still can; every stream says what it handed over.
   if (receiving) finishReceive();
+  saveServerNow();
   for (const stream of streamsSeen) writeDone(stream);
   process.exit(0);
 });
@@ -435,9 +436,16 @@ function receiveParams(envelope, account) {
 // numbered run of messages, taken from its `next` on.
 const serverPath = path.join(config, 'standin-server.json');
 const server = existsSync(serverPath) ? JSON.parse(readFileSync(serverPath, 'utf8')) : { queue: [] };
-const saveServer = () => {
+const saveServerNow = () => {
+  clearTimeout(saveTimer);
+  saveTimer = undefined;
   writeFileSync(`${serverPath}.tmp`, JSON.stringify(server));
   renameSync(`${serverPath}.tmp`, serverPath);
+};
+// Written a moment after a change and whenever the helper ends, so that the next helper finds it.
+let saveTimer;
+const saveServer = () => {
+  saveTimer ??= setTimeout(saveServerNow, 50);
 };
 const streamEnvelope = (stream, i) => ({
   sourceUuid: stream.sourceUuid,
@@ -608,7 +616,10 @@ function control(command) {
       process.stdout.write(command.base64 !== undefined ? Buffer.from(command.base64, 'base64') : command.text);
       return { ok: true };
     case 'crash':
-      setImmediate(() => process.exit(3));
+      setImmediate(() => {
+        saveServerNow();
+        process.exit(3);
+      });
       return { ok: true };
     case 'inboxes':
       return { ok: true, inboxes: state.inboxes };
