@@ -2,16 +2,12 @@ import { FRAMES_PER_TURN, HelperGoneError, MAX_QUEUED_FRAMES, type JsonRpcConnec
 import { list } from './envelope-reader';
 
 /**
- * How long one "receive" waits for a message, in seconds. The helper ends a receive this long
- * after its last message (or at its maximum), so it is also the delay of a message that comes
- * alone, and one request per this time is what an idle account costs.
+ * How long a receive waits for a message while none is known to wait, in seconds. The helper
+ * ends a receive this long after its last message, or at its maximum: such a receive asks for one
+ * message, so it is answered as that message comes, and an idle account costs one request per
+ * this time.
  */
-export const RECEIVE_WAIT_SECONDS = 0.1;
-/**
- * The maximum a receive asks for while the helper has nothing waiting: messages that trickle in
- * one by one are answered after at most this many waits, not after a whole queue's worth.
- */
-export const IDLE_MAX_MESSAGES = 5;
+export const IDLE_WAIT_SECONDS = 1;
 /** The first wait after a receive the helper refused; each later one doubles, up to the last. */
 const RETRY_FIRST_MS = 100;
 const RETRY_MAX_MS = 5_000;
@@ -37,8 +33,11 @@ export interface ReceivePullerOptions {
 export class ReceivePuller {
   private asking = false;
   private disposed = false;
-  /** The last answer came full and at once: the helper has more waiting. */
-  private helperHasMore = false;
+  /**
+   * The last answer was full: the helper may have more waiting, and the next receive takes what
+   * waits (as much as the queue has room for) without waiting for more.
+   */
+  private draining = false;
   private retryTimer: NodeJS.Timeout | undefined;
   private failures = 0;
 
@@ -59,16 +58,15 @@ export class ReceivePuller {
     if (this.options.mayPull && !this.options.mayPull()) return;
     const room = MAX_QUEUED_FRAMES - this.rpc.queuedFrames;
     if (room < FRAMES_PER_TURN) return;
-    const maxMessages = this.helperHasMore ? room : Math.min(room, IDLE_MAX_MESSAGES);
+    const maxMessages = this.draining ? room : 1;
+    const wait = this.draining ? 0 : IDLE_WAIT_SECONDS;
     this.asking = true;
-    const asked = Date.now();
-    const waitMs = RECEIVE_WAIT_SECONDS * 1000;
     this.rpc
       .request(
         'receive',
-        { account: this.account, timeout: RECEIVE_WAIT_SECONDS, maxMessages },
+        { account: this.account, timeout: wait, maxMessages },
         {
-          timeoutMs: waitMs + this.options.requestTimeoutMs,
+          timeoutMs: wait * 1000 + this.options.requestTimeoutMs,
           // The helper answered after the wait for it ended: what it handed over is stored all the same.
           onLate: (outcome) => {
             if ('result' in outcome) this.rpc.deliver('receive', list(outcome.result));
@@ -80,7 +78,7 @@ export class ReceivePuller {
           this.asking = false;
           const envelopes = list(result);
           this.rpc.deliver('receive', envelopes);
-          this.helperHasMore = envelopes.length >= maxMessages && Date.now() - asked < waitMs;
+          this.draining = envelopes.length >= maxMessages;
           if (this.failures > 0) this.options.log?.('info', { failures: this.failures }, 'signal messages are received again');
           this.failures = 0;
           this.pump();
@@ -88,7 +86,7 @@ export class ReceivePuller {
         },
         (err: unknown) => {
           this.asking = false;
-          this.helperHasMore = false;
+          this.draining = false;
           this.options.onSettled?.();
           if (this.disposed || err instanceof HelperGoneError || this.rpc.isClosed) return;
           this.failures++;
