@@ -3,7 +3,7 @@ import { EventEmitter } from 'node:events';
 import { mkdirSync, chmodSync, rmSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { FrameNotStoredError, HelperRpcError, JsonRpcConnection } from './json-rpc-connection';
+import { FrameNotStoredError, HelperGoneError, HelperRpcError, JsonRpcConnection } from './json-rpc-connection';
 import { checkHelperRuntime, locateSignalCli } from './helper-program';
 import { avatarsDirOf } from './signal-avatars';
 import { isStorageFault, SignalCache } from './signal-cache';
@@ -434,7 +434,8 @@ export class SignalCliServiceManager {
     const account = this.requireAccount();
     // The own uuid first, so the first messages already tell own synced messages from others'.
     await this.learnSelf(account);
-    if (this.rpc !== rpc || this.account !== account || this.destroyed) return;
+    if (this.destroyed || this.account !== account) return;
+    if (this.rpc !== rpc || rpc.isClosed) throw new HelperGoneError();
     this.stopReceiving();
     this.puller = new ReceivePuller(rpc, account, {
       requestTimeoutMs: this.requestTimeout(),
