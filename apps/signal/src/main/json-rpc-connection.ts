@@ -54,9 +54,10 @@ const MAX_LATE = 256;
  */
 export const FRAMES_PER_TURN = 25;
 /**
- * While more lines than this wait to be taken, the helper's output is not read: the frames are
- * read only as fast as they are stored, so that what the helper already took from the server
- * waits in its pipe, not in the core's memory (where a crash of the core would lose it).
+ * The most frames the core holds read and not stored. Messages are asked of the helper only as
+ * far as the queue has room for them (see `ReceivePuller`), so a crash of the core loses at most
+ * these and the rest waits with the helper; and while more lines than this wait to be taken, the
+ * helper's output is not read, so that what it sends unasked waits in its pipe.
  */
 export const MAX_QUEUED_FRAMES = 4 * FRAMES_PER_TURN;
 
