@@ -51,6 +51,8 @@ describe('a Signal stream while the cache cannot be written', () => {
     db.pragma(`max_page_count = ${pages}`);
     await new Promise((resolve) => setTimeout(resolve, 1_500));
     const duringFull = storedInOrder(cacheDir).length;
+    // The rest waited with the helper, which was asked for no more than the core's queue holds.
+    const waitingWithHelper = (await standin.control<{ pending: number }>({ cmd: 'server' })).pending;
     db.pragma(`max_page_count = ${unlimited}`);
 
     await waitFor(() => existsSync(`${countFile}.done`), 120_000, 'the helper to write the whole stream');
@@ -61,6 +63,10 @@ describe('a Signal stream while the cache cannot be written', () => {
     console.log(`cache full for 1.5 s: ${duringFull} stored when it was freed, ${stored.length} of ${STREAM} stored in the end`);
     expect(stored).toEqual(Array.from({ length: STREAM }, (_, k) => k));
     expect(duringFull).toBeLessThan(STREAM);
+    expect(waitingWithHelper).toBeGreaterThanOrEqual(STREAM - duringFull - MAX_QUEUED_FRAMES);
+    const asks = (await standin.requests()).filter((r) => r.method === 'receive').map((r) => r.params.maxMessages as number);
+    expect(Math.max(...asks)).toBeLessThanOrEqual(MAX_QUEUED_FRAMES);
+    expect(Math.min(...asks)).toBeGreaterThanOrEqual(1);
 
     // One line for the batch that waited, naming the storage's error and no person.
     const failures = logs.filter((l) => l.message.startsWith('signal cache could not be written'));
