@@ -141,11 +141,14 @@ export class JsonRpcConnection {
     child.stdout.on('data', (chunk: Buffer) => this.take(this.decoder.write(chunk)));
     // The helper's output ended (it exited, and what its pipe still held came after the close
     // above): the rest is taken now, before whoever waits for the end closes the cache.
-    child.stdout.on('end', () => {
+    const ended = () => {
       this.outputEnded = true;
       this.takeRest();
       this.failUnanswered();
-    });
+    };
+    child.stdout.on('end', ended);
+    // A program that never ran ends its output with no "end".
+    child.stdout.on('close', ended);
     child.stdin.on('error', () => this.close(new HelperGoneError()));
   }
 
