@@ -201,4 +201,55 @@ describe('the JSON-RPC line protocol with the helper', () => {
     await expect(answered).resolves.toEqual(['g']);
     await expect(waiting).rejects.toBeInstanceOf(HelperGoneError);
   });
+
+  it('takes delivered notifications a turn at a time behind what is queued, keeps a batch whose storage failed, and takes them after the close', async () => {
+    const { child, stdout } = pipe();
+    const seen: number[] = [];
+    let failing = 1;
+    let rooms = 0;
+    const rpc = new JsonRpcConnection(child, {
+      onNotification: (_method, params) => seen.push((params as { n: number }).n),
+      batch: (work) => {
+        const before = seen.length;
+        work();
+        if (failing-- > 0) {
+          seen.length = before;
+          throw new FrameNotStoredError(new Error('disk full'));
+        }
+      },
+      onRoom: () => rooms++,
+    });
+    stdout.write('{"jsonrpc":"2.0","method":"receive","params":{"n":0}}\n');
+    rpc.deliver('receive', Array.from({ length: FRAMES_PER_TURN * 2 }, (_, i) => ({ n: i + 1 })));
+    expect(rpc.queuedFrames).toBe(FRAMES_PER_TURN * 2 + 1);
+    rpc.close();
+    await waitUntil(() => seen.length === FRAMES_PER_TURN * 2 + 1);
+    expect(seen).toEqual(Array.from({ length: FRAMES_PER_TURN * 2 + 1 }, (_, i) => i));
+    expect(rpc.queuedFrames).toBe(0);
+    expect(rooms).toBeGreaterThanOrEqual(3);
+  });
+
+  it('after the close, a request whose answer waits behind a batch not yet stored gets that answer, one not answered fails', async () => {
+    const stdout = new PassThrough();
+    let failing = true;
+    const rpc = new JsonRpcConnection({ stdin: new PassThrough(), stdout } as never, {
+      onNotification: () => {
+        if (failing) throw new FrameNotStoredError(new Error('disk full'));
+      },
+    });
+    const answered = rpc.request('receive');
+    const unanswered = rpc.request('send');
+    stdout.write('{"jsonrpc":"2.0","method":"receive","params":{"n":0}}\n{"jsonrpc":"2.0","id":"1","result":[{"envelope":{}}]}\n');
+    await new Promise((r) => setImmediate(r));
+    rpc.close();
+    stdout.end();
+    await expect(unanswered).rejects.toBeInstanceOf(HelperGoneError);
+    failing = false;
+    await expect(answered).resolves.toEqual([{ envelope: {} }]);
+    expect(rpc.badLines).toBe(0);
+  });
 });
+
+async function waitUntil(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+}

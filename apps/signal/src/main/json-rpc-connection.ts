@@ -54,9 +54,10 @@ const MAX_LATE = 256;
  */
 export const FRAMES_PER_TURN = 25;
 /**
- * While more lines than this wait to be taken, the helper's output is not read: the frames are
- * read only as fast as they are stored, so that what the helper already took from the server
- * waits in its pipe, not in the core's memory (where a crash of the core would lose it).
+ * The most frames the core holds read and not stored. Messages are asked of the helper only as
+ * far as the queue has room for them (see `ReceivePuller`), so a crash of the core loses at most
+ * these and the rest waits with the helper; and while more lines than this wait to be taken, the
+ * helper's output is not read, so that what it sends unasked waits in its pipe.
  */
 export const MAX_QUEUED_FRAMES = 4 * FRAMES_PER_TURN;
 
@@ -91,6 +92,14 @@ export interface JsonRpcConnectionEvents {
    * helper's output paused; `undefined` once the waiting batches are stored again.
    */
   onStoreWaiting?(error: FrameNotStoredError | undefined, attempt: number): void;
+  /** A turn's share was taken: the queue has room again (see `queuedFrames`). */
+  onRoom?(): void;
+}
+
+/** A notification handed to the queue already parsed (the envelopes of a "receive" answer). */
+interface Delivered {
+  method: string;
+  params: unknown;
 }
 
 /**
@@ -105,8 +114,8 @@ export class JsonRpcConnection {
   private readonly late = new Map<string, { method: string; onLate: ((outcome: LateAnswer) => void) | undefined }>();
   lateAnswers = 0;
   private buffer = '';
-  /** Whole lines received and not yet taken, oldest first, from `queuedFrom` on. */
-  private queued: string[] = [];
+  /** Whole lines received, and delivered notifications, not yet taken, oldest first, from `queuedFrom` on. */
+  private queued: (string | Delivered)[] = [];
   private queuedFrom = 0;
   /** A later turn is to take the lines still queued. */
   private turnPending = false;
@@ -118,6 +127,12 @@ export class JsonRpcConnection {
   /** The batch at the head of the queue could not be stored: its retry is due then. */
   private storeRetry: NodeJS.Timeout | undefined;
   private storeAttempts = 0;
+  /** The helper's output has ended: no answer can come any more. */
+  private outputEnded = false;
+  /** Why the connection closed: what the requests left unanswered fail with. */
+  private closeError: Error | undefined;
+  /** After the close, the wait for the rest of the output before the unanswered requests fail. */
+  private endTimer: NodeJS.Timeout | undefined;
 
   constructor(
     private readonly child: Pick<ChildProcessWithoutNullStreams, 'stdin' | 'stdout'>,
@@ -126,7 +141,14 @@ export class JsonRpcConnection {
     child.stdout.on('data', (chunk: Buffer) => this.take(this.decoder.write(chunk)));
     // The helper's output ended (it exited, and what its pipe still held came after the close
     // above): the rest is taken now, before whoever waits for the end closes the cache.
-    child.stdout.on('end', () => this.takeRest());
+    const ended = () => {
+      this.outputEnded = true;
+      this.takeRest();
+      this.failUnanswered();
+    };
+    child.stdout.on('end', ended);
+    // A program that never ran ends its output with no "end".
+    child.stdout.on('close', ended);
     child.stdin.on('error', () => this.close(new HelperGoneError()));
   }
 
@@ -165,12 +187,43 @@ export class JsonRpcConnection {
     // Whatever the pipe still holds comes as before, turn by turn, and the rest at its end.
     this.resumeOutput();
     this.closed = true;
+    this.closeError = error;
+    // A request whose answer was read, or is still in the pipe, gets it: the helper did what it
+    // was asked (a receive's messages were taken from its server). The others fail once the
+    // output has ended, or a moment after the close should something else hold the pipe open.
+    if (this.outputEnded) this.failUnanswered();
+    else this.endTimer = setTimeout(() => this.failUnanswered(), 1_000);
+  }
+
+  /** Fails the requests whose answer is not queued, after the close. */
+  private failUnanswered(): void {
+    if (!this.closed) return;
+    clearTimeout(this.endTimer);
+    this.endTimer = undefined;
+    const answered = this.queuedAnswerIds();
     for (const [id, entry] of this.pending) {
+      if (answered.has(id)) continue;
       if (entry.timer) clearTimeout(entry.timer);
       this.pending.delete(id);
-      entry.reject(error);
+      entry.reject(this.closeError ?? new HelperGoneError());
     }
     this.late.clear();
+  }
+
+  /** The ids of the answers read and not yet taken. */
+  private queuedAnswerIds(): Set<string> {
+    const ids = new Set<string>();
+    for (let i = this.queuedFrom; i < this.queued.length; i++) {
+      const entry = this.queued[i];
+      if (typeof entry !== 'string' || entry.trim() === '') continue;
+      try {
+        const m = JSON.parse(entry) as Record<string, unknown> | null;
+        if (m && typeof m === 'object' && m.method === undefined && (typeof m.id === 'string' || typeof m.id === 'number')) ids.add(String(m.id));
+      } catch {
+        // Not a frame: it answers nothing.
+      }
+    }
+    return ids;
   }
 
   get isClosed(): boolean {
@@ -183,7 +236,7 @@ export class JsonRpcConnection {
    * loses these; what is still in the pipe is the operating system's.
    */
   get readAhead(): { frames: number; bytes: number } {
-    return { frames: this.backlog(), bytes: this.buffer.length + (this.child.stdout.readableLength ?? 0) };
+    return { frames: this.queuedFrames, bytes: this.buffer.length + (this.child.stdout.readableLength ?? 0) };
   }
 
   private take(text: string): void {
@@ -194,7 +247,7 @@ export class JsonRpcConnection {
       this.buffer = this.buffer.slice(end + 1);
       for (const line of complete.split('\n')) this.queued.push(line);
       if (!this.turnPending && !this.storeRetry) this.takeQueued();
-      if (!this.closed && !this.paused && this.backlog() > MAX_QUEUED_FRAMES) {
+      if (!this.closed && !this.paused && this.queuedFrames > MAX_QUEUED_FRAMES) {
         this.paused = true;
         this.child.stdout.pause();
       }
@@ -212,7 +265,7 @@ export class JsonRpcConnection {
    */
   private takeQueued(): void {
     if (!this.takeShare()) return;
-    if (this.backlog() <= FRAMES_PER_TURN) this.resumeOutput();
+    if (this.queuedFrames <= FRAMES_PER_TURN) this.resumeOutput();
     if (this.queued.length > this.queuedFrom && !this.turnPending) {
       this.turnPending = true;
       setImmediate(() => {
@@ -231,9 +284,21 @@ export class JsonRpcConnection {
     while (this.queued.length > this.queuedFrom && this.takeShare());
   }
 
-  /** Lines received and not yet taken. */
-  private backlog(): number {
+  /** Lines received and notifications delivered, not yet taken (stored). */
+  get queuedFrames(): number {
     return this.queued.length - this.queuedFrom;
+  }
+
+  /**
+   * Queues notifications the core asked the helper for (the envelopes of a "receive" answer),
+   * behind what is queued already: they are taken a turn's share at a time, each batch stored
+   * whole or kept at the head of the queue and tried again, as the helper's own notifications.
+   * They are taken also after the close: the helper has handed them over.
+   */
+  deliver(method: string, paramsList: readonly unknown[]): void {
+    if (paramsList.length === 0) return;
+    for (const params of paramsList) this.queued.push({ method, params });
+    if (!this.turnPending && !this.storeRetry) this.takeQueued();
   }
 
   private resumeOutput(): void {
@@ -253,8 +318,9 @@ export class JsonRpcConnection {
     const count = Math.min(FRAMES_PER_TURN, this.queued.length - from);
     const run = () => {
       for (let i = from; i < from + count; i++) {
-        const line = this.queued[i]!;
-        if (this.frame(line) !== 'notification') this.queued[i] = '';
+        const entry = this.queued[i]!;
+        if (typeof entry !== 'string') this.notify(entry.method, entry.params);
+        else if (this.frame(entry) !== 'notification') this.queued[i] = '';
       }
     };
     try {
@@ -274,6 +340,7 @@ export class JsonRpcConnection {
       this.storeAttempts = 0;
       this.events.onStoreWaiting?.(undefined, 0);
     }
+    this.events.onRoom?.();
     return true;
   }
 
@@ -302,6 +369,17 @@ export class JsonRpcConnection {
     this.events.onBadLine?.(reason);
   }
 
+  private notify(method: string, params: unknown): void {
+    try {
+      this.events.onNotification(method, params);
+    } catch (err) {
+      // A storage that failed keeps the frame; one frame the core cannot take must not cost the
+      // frames after it.
+      if (err instanceof FrameNotStoredError) throw err;
+      this.bad(`notification failed: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
+
   /** Hands one line to whom it is for; says whether it was a notification. */
   private frame(raw: string): 'notification' | 'other' {
     const line = raw.trim();
@@ -319,14 +397,7 @@ export class JsonRpcConnection {
     }
     const m = message as Record<string, unknown>;
     if (typeof m.method === 'string' && (m.id === undefined || m.id === null)) {
-      try {
-        this.events.onNotification(m.method, m.params);
-      } catch (err) {
-        // A storage that failed keeps the frame; one frame the core cannot take must not cost the
-        // frames after it.
-        if (err instanceof FrameNotStoredError) throw err;
-        this.bad(`notification failed: ${err instanceof Error ? err.message : String(err)}`);
-      }
+      this.notify(m.method, m.params);
       return 'notification';
     }
     const id = typeof m.id === 'string' || typeof m.id === 'number' ? String(m.id) : undefined;

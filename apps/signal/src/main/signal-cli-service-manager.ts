@@ -3,12 +3,13 @@ import { EventEmitter } from 'node:events';
 import { mkdirSync, chmodSync, rmSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { FrameNotStoredError, HelperRpcError, JsonRpcConnection } from './json-rpc-connection';
+import { FrameNotStoredError, HelperGoneError, HelperRpcError, JsonRpcConnection } from './json-rpc-connection';
 import { checkHelperRuntime, locateSignalCli } from './helper-program';
 import { avatarsDirOf } from './signal-avatars';
 import { isStorageFault, SignalCache } from './signal-cache';
 import { IdentityWatch } from './signal-identities';
 import { SignalIngest } from './signal-ingest';
+import { ReceivePuller } from './receive-puller';
 import { list, obj, str } from './envelope-reader';
 import type {
   SignalAccountStatus,
@@ -56,8 +57,9 @@ function defaultUserDataDir(env: NodeJS.ProcessEnv): string {
 }
 
 /**
- * The helper's command line. Messages are received only once subscribed ("manual" receiving), so
- * none arrives before the cache and the account are ready. A contact's new safety number is
+ * The helper's command line. Messages are received only when asked for ("manual" receiving): none
+ * arrives before the cache and the account are ready, and then only as many as the core can
+ * store in its next turns (see `ReceivePuller`). A contact's new safety number is
  * trusted as the phone apps do after their notice, so sends to that contact go out instead of
  * failing; the thread shows the notice (see `IdentityWatch`).
  */
@@ -84,6 +86,13 @@ export class SignalCliServiceManager {
   private readonly options: SignalManagerOptions;
   private child: ChildProcessWithoutNullStreams | undefined;
   private rpc: JsonRpcConnection | undefined;
+  /** Asks the running helper for messages. */
+  private puller: ReceivePuller | undefined;
+  /**
+   * Connections of helpers that stopped while messages they handed over still waited to be
+   * stored: those are stored first, and the next helper is asked for messages only then.
+   */
+  private retired: { rpc: JsonRpcConnection; puller: ReceivePuller | undefined }[] = [];
   private cacheRef: SignalCache | undefined;
   private ingest: SignalIngest | undefined;
   private senderRef: SignalSender | undefined;
@@ -297,7 +306,7 @@ export class SignalCliServiceManager {
       const first = accounts.map((a) => str(obj(a)?.number)).find((n): n is string => n !== undefined);
       if (first !== undefined) {
         this.account = first;
-        await this.subscribe();
+        await this.startReceiving();
         this.setAccountStatus({ state: 'connected' });
         void this.refreshDirectory();
       } else {
@@ -367,6 +376,7 @@ export class SignalCliServiceManager {
       onBadLine: (reason) => this.log('warn', { reason }, 'signal helper sent a line that is not a frame'),
       batch: (work) => this.inOneTransaction(work),
       onStoreWaiting: (error, attempt) => this.storeWaiting(error, attempt),
+      onRoom: () => this.puller?.pump(),
     });
     this.rpc = rpc;
     child.stderr.on('data', () => {
@@ -384,7 +394,10 @@ export class SignalCliServiceManager {
     });
     child.on('exit', (code, signal) => {
       rpc.close();
+      const puller = this.puller?.rpc === rpc ? this.puller : undefined;
+      if (rpc.queuedFrames > 0 || puller?.isAsking) this.retired.push({ rpc, puller });
       if (this.child !== child) return;
+      this.stopReceiving();
       this.child = undefined;
       this.rpc = undefined;
       this.setConnection('disconnected');
@@ -416,14 +429,40 @@ export class SignalCliServiceManager {
     this.restartTimer = undefined;
   }
 
-  private async subscribe(): Promise<void> {
+  private async startReceiving(): Promise<void> {
     const rpc = this.requireRpc();
     const account = this.requireAccount();
-    await rpc.request('subscribeReceive', { account }, this.requestTimeout());
+    // The own uuid first, so the first messages already tell own synced messages from others'.
     await this.learnSelf(account);
+    if (this.destroyed || this.account !== account) return;
+    if (this.rpc !== rpc || rpc.isClosed) throw new HelperGoneError();
+    this.stopReceiving();
+    this.puller = new ReceivePuller(rpc, account, {
+      requestTimeoutMs: this.requestTimeout(),
+      mayPull: () => this.earlierHelpersStored(),
+      onSettled: () => {
+        if (this.puller?.rpc !== rpc) this.puller?.pump();
+      },
+      log: (level, fields, message) => this.log(level, fields, message),
+    });
+    this.puller.pump();
     this.setConnection('connected');
     // Safety numbers that changed while Mivra was closed show as notices.
     void this.identities?.check();
+  }
+
+  /**
+   * Whether every message an earlier helper handed over is stored (or can no longer be): its queue
+   * is empty and no receive it was asked is still to be answered.
+   */
+  private earlierHelpersStored(): boolean {
+    this.retired = this.retired.filter(({ rpc, puller }) => rpc.queuedFrames > 0 || puller?.isAsking === true);
+    return this.retired.length === 0 || !this.cacheRef?.isOpen;
+  }
+
+  private stopReceiving(): void {
+    this.puller?.dispose();
+    this.puller = undefined;
   }
 
   private async learnSelf(account: string): Promise<void> {
@@ -464,7 +503,7 @@ export class SignalCliServiceManager {
       this.setAccountStatus({ state: 'linking', qrCodeData: '' });
       this.account = number;
       await this.initialSync(number);
-      await this.subscribe();
+      await this.startReceiving();
       this.setAccountStatus({ state: 'connected' });
       this.emit('conversations:updated');
     } catch (err) {
@@ -494,6 +533,7 @@ export class SignalCliServiceManager {
   async unlink(): Promise<void> {
     const account = this.requireAccount();
     const rpc = this.requireRpc();
+    this.stopReceiving();
     await rpc.request('unregister', { account }, this.requestTimeout());
     try {
       await rpc.request('deleteLocalAccountData', { account }, this.requestTimeout());
@@ -599,6 +639,7 @@ export class SignalCliServiceManager {
     this.destroyed = true;
     this.linkGeneration++;
     this.clearRestart();
+    this.stopReceiving();
     this.ingest?.dispose();
     this.identities?.dispose();
     await this.stopHelper();

@@ -39,7 +39,7 @@ describe('starting the Signal helper', () => {
   it.each([
     { how: 'on PATH', onPath: true, extra: {} },
     { how: 'by its setting', onPath: false, extra: { [SIGNAL_CLI_SETTING]: SignalCliStandin.program } },
-  ])('finds signal-cli $how and runs it in JSON-RPC mode on stdio only, receiving once subscribed and trusting new safety numbers', async ({ onPath, extra }) => {
+  ])('finds signal-cli $how and runs it in JSON-RPC mode on stdio only, receiving only when asked and trusting new safety numbers', async ({ onPath, extra }) => {
     const standin = new SignalCliStandin({ onPath });
     cleanups.push(() => standin.dispose());
     const manager = managerIn(standin, standin.env(extra));
@@ -99,13 +99,50 @@ describe('starting the Signal helper', () => {
     expect(automatic.received[0]).toEqual({ method: 'receive', params: { envelope, account: '+15550000001' } });
     await automatic.stop();
 
+    // Manual: what reaches the server waits there until it is asked for.
     const manual = open(['--receive-mode=manual']);
     await waitFor(async () => (await standin.control({ cmd: 'requests' }).catch(() => ({ ok: false }))).ok, 5_000, 'manual stand-in');
-    expect((await standin.control({ cmd: 'inject', envelope })).ok).toBe(false);
-    const subscription = await manual.rpc.request('subscribeReceive', { account: '+15550000001' }, 5_000);
     expect((await standin.control({ cmd: 'inject', envelope })).ok).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(manual.received).toEqual([]);
+    const subscription = await manual.rpc.request('subscribeReceive', { account: '+15550000001' }, 5_000);
     await waitFor(() => manual.received.length === 1, 5_000, 'wrapped receive');
     expect(manual.received[0]).toEqual({ method: 'receive', params: { subscription, result: { envelope, account: '+15550000001' } } });
+    // A receive while subscribed is refused.
+    await expect(manual.rpc.request('receive', { account: '+15550000001', timeout: 0.1 }, 5_000)).rejects.toThrow(/already being received/);
+  });
+
+  it('like the real helper, "receive" hands over at most its maximum, only when asked, one receive at a time, and an empty list when its wait passes', async () => {
+    const standin = new SignalCliStandin();
+    cleanups.push(() => standin.dispose());
+    const config = path.join(standin.root, 'config');
+    const { mkdirSync } = await import('node:fs');
+    mkdirSync(config);
+    writeFileSync(path.join(config, 'standin-state.json'), JSON.stringify({ accounts: ['+15550000001'], contacts: [], groups: [], avatarsWritten: true }));
+    const child = spawn(SignalCliStandin.program, ['--config', config, 'jsonRpc', '--receive-mode=manual'], { env: standin.env(), stdio: ['pipe', 'pipe', 'pipe'] });
+    cleanups.push(() => {
+      child.kill();
+    });
+    const notified: unknown[] = [];
+    const rpc = new JsonRpcConnection(child, { onNotification: (method) => notified.push(method) });
+    const account = '+15550000001';
+    const envelope = (n: number) => ({ sourceUuid: 'x1', timestamp: n, dataMessage: { timestamp: n, message: `m${n}` } });
+    await waitFor(async () => (await standin.control({ cmd: 'requests' }).catch(() => ({ ok: false }))).ok, 5_000, 'stand-in');
+    for (const n of [1, 2, 3]) await standin.control({ cmd: 'inject', envelope: envelope(n) });
+
+    // Nothing is handed over unasked; a receive takes the oldest up to its maximum, at once.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(notified).toEqual([]);
+    const started = Date.now();
+    expect(await rpc.request('receive', { account, timeout: 5, maxMessages: 2 }, 5_000)).toEqual([{ envelope: envelope(1), account }, { envelope: envelope(2), account }]);
+    expect(Date.now() - started).toBeLessThan(2_000);
+    // Below its maximum it waits for more, and answers once its wait passes with no new message.
+    const rest = rpc.request('receive', { account, timeout: 0.3, maxMessages: 10 }, 5_000);
+    await expect(rpc.request('receive', { account, timeout: 0.1 }, 5_000)).rejects.toThrow(/already being received/);
+    await standin.control({ cmd: 'inject', envelope: envelope(4) });
+    expect(await rest).toEqual([{ envelope: envelope(3), account }, { envelope: envelope(4), account }]);
+    expect(await rpc.request('receive', { account, timeout: 0.1, maxMessages: 10 }, 5_000)).toEqual([]);
+    expect(notified).toEqual([]);
   });
 
   it.each([

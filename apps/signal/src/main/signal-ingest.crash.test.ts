@@ -12,14 +12,6 @@ import { SignalCliServiceManager } from './signal-cli-service-manager';
 
 const UUID = '00000000-0000-4000-8000-000000000042';
 const BURST = 20_000;
-/**
- * What may be in neither place after a kill, however long the burst: the frames in the pipe
- * itself (64 KiB), those the core's end of it had read ahead (its stream's buffer and the read
- * that filled it, 64 + 64 KiB), the chunk being taken (64 KiB), of at least 250 bytes each, and
- * the few turns' frames queued to be stored. Read ahead without a bound, a kill lost thousands.
- */
-const SLACK_FRAMES = Math.ceil((4 * 64 * 1024) / 250) + 125;
-
 let entry: string;
 let world: Awaited<ReturnType<typeof linkedWorld>>;
 let standin: SignalCliStandin;
@@ -76,42 +68,66 @@ function storedStreamIndices(): number[] {
   }
 }
 
+/** How many messages wait at the stand-in's server or in a receive it has not answered. */
+async function pendingAtServer(): Promise<number> {
+  return (await standin.control<{ pending: number }>({ cmd: 'server' })).pending;
+}
+
 describe('a Signal burst while the core is killed', () => {
-  it('leaves every message the helper handed over in the cache or with the helper, in order, with the memory bounded', async () => {
+  it('leaves every message the helper handed over in the cache, or still with the helper for the next start, in order, with the memory bounded', async () => {
     let from = 0;
+    let core = await startCore();
     for (const [run, killAfterMs] of [50, 250, 700].entries()) {
-      const { child, heaps, held } = await startCore();
+      const { child, heaps, held } = core;
       const countFile = path.join(standin.root, `count-${run}`);
       const exited = new Promise((resolve) => child.once('exit', resolve));
       await standin.control({ cmd: 'stream', count: BURST, countFile, from, sourceUuid: UUID, sourceNumber: '+15550000042' });
       await new Promise((resolve) => setTimeout(resolve, killAfterMs));
       child.kill('SIGKILL');
       await exited;
-      // The helper, its reader gone, stops writing; what it wrote is counted. On a busy machine it
-      // may finish the slice it was writing after the kill, so its count is read once it has ended.
-      await waitFor(() => existsSync(`${countFile}.done`), 30_000, 'the helper to stop writing');
-      const handed = Number(readFileSync(`${countFile}.done`, 'utf8'));
-      expect(existsSync(countFile) ? Number(readFileSync(countFile, 'utf8')) : 0).toBe(handed);
-
-      const stored = storedStreamIndices().filter((i) => i >= from && i < from + BURST);
+      // The helper, its core gone, ends; it says what it wrote, and what it had taken from the
+      // server for an answer it could no longer write.
+      await waitFor(() => existsSync(`${countFile}.done`), 30_000, 'the helper to end');
+      const { handed, dropped } = JSON.parse(readFileSync(`${countFile}.done`, 'utf8')) as { handed: number; dropped: number };
+      const storedAtKill = storedStreamIndices().filter((i) => i >= from && i < from + BURST);
       // In order, with no gap: the messages stored are the first ones handed over.
-      expect(stored).toEqual(Array.from({ length: stored.length }, (_, k) => from + k));
+      expect(storedAtKill).toEqual(Array.from({ length: storedAtKill.length }, (_, k) => from + k));
       const readAhead = held.reduce((most, h) => ({ frames: Math.max(most.frames, h.frames), bytes: Math.max(most.bytes, h.bytes) }), { frames: 0, bytes: 0 });
+
+      // The next start takes the rest from the helper's server.
+      core = await startCore();
+      await waitFor(async () => (await pendingAtServer()) === 0 && core.held.at(-1)?.frames === 0, 60_000, 'the rest of the burst');
+      const stored = storedStreamIndices().filter((i) => i >= from && i < from + BURST);
+      const missing = handed - storedAtKill.length;
       console.log(
-        `kill ${run} after ${killAfterMs} ms: ${handed} handed over, ${stored.length} stored, ${handed - stored.length} missing; ` +
-          `the core held at most ${readAhead.frames} frames and ${readAhead.bytes} bytes read and not stored, the rest was in the pipe`,
+        `kill ${run} after ${killAfterMs} ms: ${handed} handed over, ${storedAtKill.length} stored, ${missing} missing, ` +
+          `${dropped} taken by the helper for an answer it could not write; after the restart ${stored.length} of ${BURST} stored; ` +
+          `the core held at most ${readAhead.frames} frames and ${readAhead.bytes} bytes read and not stored`,
       );
-      // The core's own read-ahead: the queue it pauses at, and one read of the pipe (64 KiB).
-      expect(readAhead.frames).toBeLessThanOrEqual(MAX_QUEUED_FRAMES + Math.ceil((64 * 1024) / 200));
-      expect(readAhead.bytes).toBeLessThanOrEqual(2 * 64 * 1024 + 1024);
-      expect(handed - stored.length, `run ${run}: ${handed} handed, ${stored.length} stored`).toBeLessThanOrEqual(SLACK_FRAMES);
       expect(handed).toBeGreaterThan(0);
-      // The burst waited in the helper's pipe, not in the core's memory (the heap's figure
-      // includes garbage not yet collected).
+      // Lost by the core: only what it had been handed and not stored, at most its queue's few turns.
+      expect(missing, `run ${run}: ${handed} handed, ${storedAtKill.length} stored`).toBeLessThanOrEqual(MAX_QUEUED_FRAMES);
+      expect(missing + dropped).toBeLessThanOrEqual(MAX_QUEUED_FRAMES);
+      expect(readAhead.frames).toBeLessThanOrEqual(MAX_QUEUED_FRAMES + 2);
+      // Everything else came with the next start, each once, in order.
+      expect(stored.length).toBe(BURST - missing - dropped);
+      expect(stored).toEqual([...new Set(stored)]);
+      // The burst waited with the helper, not in the core's memory (the heap's figure includes
+      // garbage not yet collected).
       expect(Math.max(...heaps) - heaps[0]!).toBeLessThan(64 * 1024 * 1024);
       from += BURST;
     }
-  }, 180_000);
+    core.child.kill('SIGKILL');
+    await new Promise((resolve) => core.child.once('exit', resolve));
+    // Stored in the order handed over, none twice.
+    const db = new Database(path.join(cacheDir, SIGNAL_CACHE_FILE), { readonly: true });
+    try {
+      const byRow = db.prepare('SELECT body FROM message WHERE conversation_id = ? ORDER BY rowid').pluck().all(UUID).map((body) => Number(/^stream (\d+) /.exec(String(body))?.[1]));
+      expect(byRow.every((n, k) => k === 0 || n > byRow[k - 1]!)).toBe(true);
+    } finally {
+      db.close();
+    }
+  }, 240_000);
 
   it('a stop during the burst stores every message the helper handed over, in order', async () => {
     const from = 10 * BURST;

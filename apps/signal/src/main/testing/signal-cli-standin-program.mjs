@@ -6,7 +6,16 @@
 //   or newer (JAVA_HOME's, else the one on PATH), also for "--version";
 // - receives from the start ("on-start", the default) and sends each envelope as an unwrapped
 //   "receive" notification, refusing "subscribeReceive"; with "--receive-mode=manual" only what
-//   "subscribeReceive" asked for, wrapped with its subscription;
+//   "subscribeReceive" asked for, wrapped with its subscription, or what a "receive" request asks
+//   for (below);
+// - keeps what the server holds for an account (injected, burst and streamed messages) in a file of
+//   its own, as the server keeps what no device took yet: a helper that stops and starts again
+//   finds it there. A message taken from the server is the helper's: if the answer carrying it
+//   cannot be written (the core is gone), it is lost, as the real helper has acknowledged it;
+// - serves "receive" (manual mode only, one at a time, refused while subscribed): it hands over
+//   the messages waiting, at most "maxMessages" (none: no limit), and otherwise waits; it answers
+//   once the maximum is reached or "timeout" seconds (default 3, negative: no end) pass with no
+//   new message, with the list of {envelope, account} it took (empty when none came);
 // - answers a send per recipient: a group send has one result per member (other than the user),
 //   and a send that reached nobody is an error naming those results;
 // - trusts a contact's changed identity key only with "--trust-new-identities always"; otherwise
@@ -14,7 +23,8 @@
 // Tests steer it over the Unix socket named by SIGNAL_STANDIN_CONTROL: scan (the phone confirms a
 // link), inject (an envelope arrives), failNext (the next call of a method answers an error),
 // changeIdentity (a contact's phone got a new identity key), crash, raw (write text as it stands),
-// requests (every request received so far), inboxes (the copies of the user's messages each contact holds). The fixture may hold a send back ("sendHoldMs") or a
+// requests (every request received so far), inboxes (the copies of the user's messages each contact holds),
+// server (how many messages wait at the server or in a receive not yet answered). The fixture may hold a send back ("sendHoldMs") or a
 // reaction or deletion ("holdMs" by method), and name per-recipient results ("recipientResults").
 import { spawnSync } from 'node:child_process';
 import { createServer } from 'node:net';
@@ -233,7 +243,18 @@ function handle(frame) {
       const subscription = nextSubscription++;
       subscribed.add(params.account);
       subscriptionOf.set(params.account, subscription);
-      return out({ jsonrpc: '2.0', id, result: subscription });
+      out({ jsonrpc: '2.0', id, result: subscription });
+      return feed();
+    }
+    case 'receive': {
+      if (receiveMode !== 'manual' || subscribed.has(params.account) || receiving) {
+        return answerError(id, -1, 'Receive command cannot be used if messages are already being received.');
+      }
+      const timeout = params.timeout === undefined ? 3 : Number(params.timeout);
+      const max = params.maxMessages === undefined ? -1 : params.maxMessages;
+      if (!Number.isFinite(timeout) || !Number.isInteger(max)) return answerError(id, -32602, 'Invalid params');
+      receiving = { id, account: params.account, max, timeoutMs: Math.trunc(timeout * 1000), got: [], credits: [], timer: undefined };
+      return feed();
     }
     case 'unsubscribeReceive':
       if (receiveMode !== 'manual' || ![...subscriptionOf.values()].includes(params.subscription)) return answerError(id, -32602, 'Unknown subscription id');
@@ -387,7 +408,13 @@ process.stdin.on('data', (chunk) => {
     handle(frame);
   }
 });
-process.stdin.on('end', () => process.exit(0));
+process.stdin.on('end', () => {
+  // What a receive gathered goes out if it still can; every stream says what it handed over.
+  if (receiving) finishReceive();
+  saveServerNow();
+  for (const stream of streamsSeen) writeDone(stream);
+  process.exit(0);
+});
 
 /** Writes the attachment bytes a test gave into the data folder, as the real helper does, and drops them from the frame. */
 function storeAttachments(data) {
@@ -405,6 +432,124 @@ function receiveParams(envelope, account) {
   return receiveMode === 'manual' ? { subscription: subscriptionOf.get(account) ?? 0, result: { envelope, account } } : { envelope, account };
 }
 
+// The server's queue for the accounts: entries {account, envelope}, or {account, stream} for a
+// numbered run of messages, taken from its `next` on.
+const serverPath = path.join(config, 'standin-server.json');
+const server = existsSync(serverPath) ? JSON.parse(readFileSync(serverPath, 'utf8')) : { queue: [] };
+const saveServerNow = () => {
+  clearTimeout(saveTimer);
+  saveTimer = undefined;
+  writeFileSync(`${serverPath}.tmp`, JSON.stringify(server));
+  renameSync(`${serverPath}.tmp`, serverPath);
+};
+// Written a moment after a change and whenever the helper ends, so that the next helper finds it.
+let saveTimer;
+const saveServer = () => {
+  saveTimer ??= setTimeout(saveServerNow, 50);
+};
+const streamEnvelope = (stream, i) => ({
+  sourceUuid: stream.sourceUuid,
+  sourceNumber: stream.sourceNumber,
+  sourceDevice: 1,
+  timestamp: 1_700_000_000_000 + i,
+  dataMessage: { timestamp: 1_700_000_000_000 + i, message: `stream ${i} with a few ordinary words in it` },
+});
+
+/** Takes up to `max` (negative: all) of the account's waiting messages off the server, oldest first. */
+function takeFromServer(account, max, taken) {
+  while (max < 0 || taken.got.length < max) {
+    const entry = server.queue.find((e) => e.account === account);
+    if (!entry) break;
+    if (entry.envelope) {
+      server.queue.splice(server.queue.indexOf(entry), 1);
+      taken.got.push({ envelope: entry.envelope, account });
+      continue;
+    }
+    const stream = entry.stream;
+    const k = max < 0 ? stream.to - stream.next : Math.min(max - taken.got.length, stream.to - stream.next);
+    for (let i = 0; i < k; i++) taken.got.push({ envelope: streamEnvelope(stream, stream.next + i), account });
+    stream.next += k;
+    taken.credits.push({ stream, k });
+    if (stream.next >= stream.to) server.queue.splice(server.queue.indexOf(entry), 1);
+  }
+}
+
+/** Writes text whole to the core, waiting while the pipe is full; false once the core is gone. */
+function writeWhole(text) {
+  const bytes = Buffer.from(text);
+  try {
+    for (let off = 0; off < bytes.length; ) {
+      try {
+        off += writeSync(1, bytes, off);
+      } catch (err) {
+        if (err.code !== 'EAGAIN') throw err;
+        Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 1);
+      }
+    }
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const streamsSeen = new Set();
+/** Counts what reached the core (or was lost on the way) per stream, after a write. */
+function settle(credits, written) {
+  for (const { stream, k } of credits) {
+    if (written) stream.handed += k;
+    else stream.dropped += k;
+    streamsSeen.add(stream);
+    writeFileSync(`${stream.countFile}.tmp`, String(stream.handed));
+    renameSync(`${stream.countFile}.tmp`, stream.countFile);
+    if (stream.next >= stream.to) writeDone(stream);
+  }
+  saveServer();
+}
+function writeDone(stream) {
+  writeFileSync(`${stream.countFile}.done.tmp`, JSON.stringify({ handed: stream.handed, dropped: stream.dropped }));
+  renameSync(`${stream.countFile}.done.tmp`, `${stream.countFile}.done`);
+}
+
+/** The receive being answered: its request, what it took so far, its idle timer. */
+let receiving = null;
+
+function finishReceive() {
+  const current = receiving;
+  receiving = null;
+  clearTimeout(current.timer);
+  const written = writeWhole(`${JSON.stringify({ jsonrpc: '2.0', id: current.id, result: current.got })}\n`);
+  settle(current.credits, written);
+}
+
+/** Hands what waits at the server to whoever receives: a subscription at once, a receive up to its maximum. */
+function feed() {
+  for (const account of subscribed) {
+    for (;;) {
+      const taken = { got: [], credits: [] };
+      takeFromServer(account, 50, taken);
+      if (taken.got.length === 0) break;
+      const text = taken.got.map(({ envelope }) => JSON.stringify({ jsonrpc: '2.0', method: 'receive', params: receiveParams(envelope, account) })).join('\n');
+      settle(taken.credits, writeWhole(`${text}\n`));
+    }
+  }
+  if (!receiving) return;
+  const before = receiving.got.length;
+  takeFromServer(receiving.account, receiving.max, receiving);
+  if (receiving.max >= 0 && receiving.got.length >= receiving.max) return finishReceive();
+  // The wait runs from the last message that came.
+  if (receiving.got.length > before || receiving.timer === undefined) {
+    clearTimeout(receiving.timer);
+    if (receiving.timeoutMs >= 0) receiving.timer = setTimeout(finishReceive, receiving.timeoutMs);
+    else receiving.timer = null;
+  }
+}
+
+function arrive(entries) {
+  server.queue.push(...entries);
+  saveServer();
+  feed();
+}
+
 function control(command) {
   switch (command.cmd) {
     case 'scan': {
@@ -419,78 +564,44 @@ function control(command) {
     }
     case 'inject': {
       const account = command.account ?? state.accounts[0];
-      if (!subscribed.has(account)) return { ok: false, error: 'not subscribed' };
+      if (!state.accounts.includes(account)) return { ok: false, error: 'no such account' };
       const envelope = command.envelope;
       // A message from a contact's new phone teaches the helper the new key; unless new keys are
       // trusted on their own, it cannot be read and nothing is delivered.
       if (envelope.sourceUuid && identityResult(envelope.sourceUuid) === 'IDENTITY_FAILURE') return { ok: false, error: 'untrusted identity' };
       storeAttachments(envelope.dataMessage);
       storeAttachments(envelope.syncMessage?.sentMessage);
-      out({ jsonrpc: '2.0', method: 'receive', params: receiveParams(envelope, account) });
+      arrive([{ account, envelope }]);
       return { ok: true };
     }
     case 'burst': {
-      // Many envelopes written at once, each stamped with its write time for lag figures.
+      // Many envelopes reaching the server at once, each stamped with its arrival for lag figures.
       const account = state.accounts[0];
-      if (!subscribed.has(account)) return { ok: false, error: 'not subscribed' };
-      const lines = command.envelopes.map((envelope) => {
-        envelope.dataMessage.message = `${envelope.dataMessage.message} @${Date.now()}`;
-        return JSON.stringify({ jsonrpc: '2.0', method: 'receive', params: receiveParams(envelope, account) });
-      });
-      process.stdout.write(`${lines.join('\n')}\n`);
+      if (!account) return { ok: false, error: 'no account' };
+      arrive(
+        command.envelopes.map((envelope) => {
+          envelope.dataMessage.message = `${envelope.dataMessage.message} @${Date.now()}`;
+          return { account, envelope };
+        }),
+      );
       return { ok: true };
     }
     case 'stream': {
-      // Messages taken from the server and handed to the core 50 at a time, each slice only once
-      // the pipe has room for it, as the helper's own output waits on a full pipe. After each
-      // slice the count of messages wholly in the pipe goes to `countFile` (whole, by a rename, so a
-      // reader never meets it half written); one not yet written is still the helper's (the server
-      // would give it again). A pipe whose reader is gone ends it; the end leaves `countFile.done`
-      // with the final count.
+      // `count` messages reaching the server at once. After each answer (or notification slice)
+      // that carried some, the count of them wholly written to the core goes to `countFile`
+      // (whole, by a rename, so a reader never meets it half written); once all are written, or
+      // the helper ends, `countFile.done` holds {handed, dropped}: dropped ones were taken from the
+      // server for an answer that could not be written.
       const account = state.accounts[0];
-      if (!subscribed.has(account)) return { ok: false, error: 'not subscribed' };
+      if (!account) return { ok: false, error: 'no account' };
       const { count, countFile, from = 0 } = command;
-      const frame = (i) =>
-        JSON.stringify({
-          jsonrpc: '2.0',
-          method: 'receive',
-          params: receiveParams(
-            {
-              sourceUuid: command.sourceUuid,
-              sourceNumber: command.sourceNumber,
-              sourceDevice: 1,
-              timestamp: 1_700_000_000_000 + i,
-              dataMessage: { timestamp: 1_700_000_000_000 + i, message: `stream ${i} with a few ordinary words in it` },
-            },
-            account,
-          ),
-        });
-      setImmediate(() => {
-        let written = 0;
-        try {
-          while (written < count) {
-            const size = Math.min(50, count - written);
-            const slice = Buffer.from(`${Array.from({ length: size }, (_, k) => frame(from + written + k)).join('\n')}\n`);
-            for (let off = 0; off < slice.length; ) {
-              try {
-                off += writeSync(1, slice, off);
-              } catch (err) {
-                if (err.code !== 'EAGAIN') throw err;
-                Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 1);
-              }
-            }
-            written += size;
-            writeFileSync(`${countFile}.tmp`, String(written));
-            renameSync(`${countFile}.tmp`, countFile);
-          }
-        } catch {
-          // The core is gone: what was not written stays with the helper.
-        }
-        writeFileSync(`${countFile}.done.tmp`, String(written));
-        renameSync(`${countFile}.done.tmp`, `${countFile}.done`);
-      });
+      const stream = { next: from, to: from + count, sourceUuid: command.sourceUuid, sourceNumber: command.sourceNumber, countFile, handed: 0, dropped: 0 };
+      streamsSeen.add(stream);
+      arrive([{ account, stream }]);
       return { ok: true };
     }
+    case 'server':
+      return { ok: true, pending: server.queue.reduce((n, e) => n + (e.stream ? e.stream.to - e.stream.next : 1), 0) + (receiving?.got.length ?? 0) };
     case 'changeIdentity': {
       state.serverIdentities ??= {};
       state.serverIdentities[command.uuid] = command.safetyNumber ?? `${Math.floor(Math.random() * 1e12)}`.padStart(12, '0').repeat(5);
@@ -505,7 +616,10 @@ function control(command) {
       process.stdout.write(command.base64 !== undefined ? Buffer.from(command.base64, 'base64') : command.text);
       return { ok: true };
     case 'crash':
-      setImmediate(() => process.exit(3));
+      setImmediate(() => {
+        saveServerNow();
+        process.exit(3);
+      });
       return { ok: true };
     case 'inboxes':
       return { ok: true, inboxes: state.inboxes };
