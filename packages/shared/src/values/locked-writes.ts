@@ -94,3 +94,43 @@ export async function writeWhenFree<T>(
     throw error;
   }
 }
+
+/**
+ * The writes of one connection under a lock another program may hold ({@link writeWhenFree}),
+ * kept in the order they came: a write tries once at once; when the lock refuses it, or others
+ * are already waiting, it waits behind them, so that a later change (a draft saved again) never
+ * lands before an earlier one. Each write's budget runs from when it came, and the loop gets a
+ * turn (timers and input) before each queued write's first try, so that two slices never run back
+ * to back.
+ */
+export class LockedWriteQueue {
+  private waiting: Promise<unknown> | null = null;
+
+  constructor(
+    private readonly inShortWait: <U>(fn: () => U) => U,
+    private readonly budgetMs: number = LOCKED_WRITE_BUDGET_MS,
+  ) {}
+
+  run<T>(write: () => T): Promise<T> {
+    const deadline = Date.now() + this.budgetMs;
+    if (this.waiting === null) {
+      try {
+        return Promise.resolve(this.inShortWait(write));
+      } catch (error) {
+        if (!isLockError(error)) return Promise.reject(error);
+      }
+    }
+    const run = (this.waiting ?? Promise.resolve())
+      .then(() => new Promise((resolve) => setTimeout(resolve, 1)))
+      .then(() => writeWhenFree(write, this.inShortWait, Math.max(0, deadline - Date.now())));
+    const settled = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.waiting = settled;
+    void settled.then(() => {
+      if (this.waiting === settled) this.waiting = null;
+    });
+    return run;
+  }
+}

@@ -5,7 +5,7 @@ import type { Database as SqliteConnection, Options as SqliteOptions, Statement 
 import type { Logger } from 'pino';
 import type { SqlParams, SqlPositionalParams, SqlRow, SqlRunResult } from './sql-types';
 import { errorCode } from '@mivra/shared/values/value-guards';
-import { LOCKED_WRITE_BUDGET_MS, LOCK_WAIT_SLICE_MS, writeWhenFree } from '@mivra/shared/values/locked-writes';
+import { LOCKED_WRITE_BUDGET_MS, LOCK_WAIT_SLICE_MS, LockedWriteQueue } from '@mivra/shared/values/locked-writes';
 
 /** How long a statement waits for another connection's lock before it fails as busy. */
 export const BUSY_TIMEOUT_MS = 5000;
@@ -84,11 +84,12 @@ export class LibSQLDatabase {
   private dbPath: string | null = null;
   private readonly log: Logger;
   private readonly busyTimeoutMs: number;
-  private readonly lockWaitBudgetMs: number;
   /** The busy time-out the connection has now: the default, or a short wait's. */
   private currentBusyMs: number;
   /** How many short waits are running: a write inside one is tried once, and its caller tries again. */
   private shortWaits = 0;
+  /** The writes that meet a lock held outside, in the order they came. */
+  private readonly lockedWrites: LockedWriteQueue;
 
   constructor(
     logger: Logger,
@@ -98,7 +99,7 @@ export class LibSQLDatabase {
     this.log = logger.child({ module: 'LibSQLDatabase' });
     this.busyTimeoutMs = options.busyTimeoutMs ?? BUSY_TIMEOUT_MS;
     this.currentBusyMs = this.busyTimeoutMs;
-    this.lockWaitBudgetMs = options.lockWaitBudgetMs ?? LOCKED_WRITE_BUDGET_MS;
+    this.lockedWrites = new LockedWriteQueue((f) => this.withBusyWait(LOCK_WAIT_SLICE_MS, f), options.lockWaitBudgetMs ?? LOCKED_WRITE_BUDGET_MS);
   }
 
   isOpen(): boolean {
@@ -284,17 +285,19 @@ export class LibSQLDatabase {
    * `DatabaseLockedError`, having written nothing. Inside a transaction `fn` runs at once: the
    * transaction holds the lock already, and its work cannot wait asynchronously. Inside a short
    * wait of its caller (`withBusyWait`) it is tried once: that caller tries again itself.
+   * Writes that meet the lock wait in the order they came (`LockedWriteQueue`).
    */
   write<T>(fn: () => T): Promise<T> {
     this.requireOpen();
-    if (this.inTransaction() || this.shortWaits > 0) {
+    const once = (): Promise<T> => {
       try {
-        return Promise.resolve(fn());
+        return Promise.resolve(this.withBusyWait(LOCK_WAIT_SLICE_MS, fn));
       } catch (error) {
         return Promise.reject(error);
       }
-    }
-    return writeWhenFree(fn, (f) => this.withBusyWait(LOCK_WAIT_SLICE_MS, f), this.lockWaitBudgetMs);
+    };
+    if (this.inTransaction() || this.shortWaits > 0) return once();
+    return this.lockedWrites.run(fn);
   }
 
   /** Whether the statement writes nothing (a query, or a PRAGMA that only reads). */
