@@ -289,14 +289,14 @@ export class LibSQLDatabase {
    */
   write<T>(fn: () => T): Promise<T> {
     this.requireOpen();
-    const once = (): Promise<T> => {
+    if (this.inTransaction() || this.shortWaits > 0) {
+      // The transaction holds the lock already; a caller's short wait is set already.
       try {
-        return Promise.resolve(this.withBusyWait(LOCK_WAIT_SLICE_MS, fn));
+        return Promise.resolve(fn());
       } catch (error) {
         return Promise.reject(error);
       }
-    };
-    if (this.inTransaction() || this.shortWaits > 0) return once();
+    }
     return this.lockedWrites.run(fn);
   }
 
