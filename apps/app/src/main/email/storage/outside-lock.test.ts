@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { EMAIL_DB_FILE } from '../../database/db-paths';
 import { storePipelineHost } from '../engine/store-pipeline.fixture';
 import { runMessageMutation } from '../engine/mutation-pipeline';
+import { PendingActionProcessor } from '../sync/pending-action-processor';
 import type { ComposeDraftRow } from './draft-store';
 import { EmailStore } from './email-store';
 import { createTestMailDatabase, makeCachedEmail, type TestMailDatabase } from './mail-database.fixture';
@@ -90,6 +91,9 @@ describe('mail writes while a program outside holds the write lock', () => {
     const store = await seeded();
     const calls: string[] = [];
     const host = storePipelineHost(store, countingProvider(calls), mail.deps.logger);
+    // An action queued before, which the replay sends while the lock is held.
+    await store.enqueuePendingAction('unstar', { messageIds: ['s-queued'] });
+    const replay = new PendingActionProcessor('acc', countingProvider(calls), store, mail.deps.logger);
     const held = holdLock();
     const holdMs = 30_000;
     setTimeout(() => held.exec('COMMIT'), holdMs);
@@ -113,6 +117,8 @@ describe('mail writes while a program outside holds the write lock', () => {
         runMessageMutation(host, 'acc', ['p-archive'], { kind: 'archive' }),
         runMessageMutation(host, 'acc', ['p-delete'], { kind: 'delete' }),
         store.saveDraft(draft('kept')),
+        // The replay of what was queued.
+        replay.processQueue(),
       ]);
     } finally {
       loop = stop();
@@ -122,6 +128,7 @@ describe('mail writes while a program outside holds the write lock', () => {
       `lock held ${holdMs} ms: ${outcomes.length} writes done after ${Math.round(tookMs)} ms; longest loop stall ${Math.round(loop.monitorMs)} ms (delay monitor), ${Math.round(loop.timerMs)} ms (10 ms timer)`,
     );
     expect(outcomes.filter((o) => o.status === 'rejected')).toEqual([]);
+    expect(outcomes.at(-1)).toEqual({ status: 'fulfilled', value: { processed: 1, failed: 0 } });
     expect(tookMs).toBeGreaterThanOrEqual(holdMs - 50);
     expect(loop.monitorMs).toBeLessThan(200);
     expect(loop.timerMs).toBeLessThan(200);
@@ -141,8 +148,8 @@ describe('mail writes while a program outside holds the write lock', () => {
     expect(store.loadDraft('acc:new')?.subject).toBe('kept');
     // Each page action queued once and sent once.
     const actions = mail.db.getSqlite().all<{ action_type: string; status: string }>('SELECT action_type, status FROM pending_action ORDER BY action_type');
-    expect(actions).toEqual(['archive', 'delete', 'mark_read', 'move', 'star'].map((action_type) => ({ action_type, status: 'completed' })));
-    expect(calls.sort()).toEqual(['archive:p-archive', 'delete:p-delete', 'move:p-move', 'read:p-read', 'star:p-star']);
+    expect(actions).toEqual(['archive', 'delete', 'mark_read', 'move', 'star', 'unstar'].map((action_type) => ({ action_type, status: 'completed' })));
+    expect(calls.sort()).toEqual(['archive:p-archive', 'delete:p-delete', 'move:p-move', 'read:p-read', 'star:p-star', 'star:s-queued']);
   }, 120_000);
 
   it('fails a write still kept out at the end of its wait, with nothing written and the page action not queued', async () => {
