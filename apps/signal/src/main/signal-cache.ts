@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync, chmodSync } from 'node:fs';
 import * as path from 'node:path';
+import { LOCK_WAIT_SLICE_MS, LockedWriteQueue } from '@mivra/shared/values/locked-writes';
 import type { SignalAttachment, SignalContact, SignalConversation, SignalMediaItem, SignalMessage, SignalMessageSearchResult } from './signal-records';
 
 /** The cache file inside the cache folder. */
@@ -245,18 +246,46 @@ function ftsQuery(text: string): string {
 /**
  * The Signal message cache: conversations, messages (with full-text search over bodies) and
  * contacts, in one SQLite file the user alone can read.
+ *
+ * Once open, a statement waits for a lock another program holds (a database tool, a backup) at
+ * most `LOCK_WAIT_SLICE_MS` on the core's thread, then fails as busy: the stream's store offers
+ * its frames again after a pause, and the page's and the sender's changes go through
+ * {@link SignalCache.write}, which waits between tries off the thread.
  */
 export class SignalCache {
   private readonly db: Database.Database;
   private readonly statements = new Map<string, Database.Statement>();
+  private readonly lockedWrites: LockedWriteQueue;
 
-  constructor(readonly folder: string) {
+  constructor(
+    readonly folder: string,
+    options: { lockWaitBudgetMs?: number } = {},
+  ) {
     mkdirSync(folder, { recursive: true, mode: 0o700 });
     chmodSync(folder, 0o700);
     this.db = new Database(path.join(folder, SIGNAL_CACHE_FILE));
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
     this.db.exec(SCHEMA);
+    this.db.pragma(`busy_timeout = ${LOCK_WAIT_SLICE_MS}`);
+    this.lockedWrites = new LockedWriteQueue((work) => work(), options.lockWaitBudgetMs);
+  }
+
+  /**
+   * Runs a change (one statement or one transaction of this cache's) so that a lock held outside
+   * never holds the core's thread for more than a short slice: tried again after asynchronous
+   * pauses, in the order the changes came, and failed as `DatabaseLockedError` at the end of the
+   * wait, with nothing written. Inside a transaction it runs at once.
+   */
+  write<T>(work: () => T): Promise<T> {
+    if (this.db.inTransaction) {
+      try {
+        return Promise.resolve(work());
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    }
+    return this.lockedWrites.run(work);
   }
 
   close(): void {

@@ -73,38 +73,42 @@ export function createSignalChannelHandlers(deps: SignalChannelDeps): Record<str
 
     'signal:conversations:list': () => deps.getManager()?.getConversations() ?? [],
     'signal:conversations:get': (id: string) => deps.getManager()?.getConversation(id) ?? null,
-    'signal:conversations:ensure': (uuid: string) => {
+    'signal:conversations:ensure': async (uuid: string) => {
       const m = manager();
       const contact = m.cache.getContact(uuid);
       const existing = m.cache.getConversation(uuid);
       if (existing) return existing;
       if (!contact) return null;
-      const conversation = m.cache.ensureConversation(uuid, 'private', contact.profileJoinedName ?? contact.profileName ?? contact.phoneNumber);
-      return conversation;
+      return m.cache.write(() => m.cache.ensureConversation(uuid, 'private', contact.profileJoinedName ?? contact.profileName ?? contact.phoneNumber));
     },
-    'signal:conversations:archive': (id: string) => {
+    'signal:conversations:archive': async (id: string) => {
       const m = manager();
       const current = changed(id);
-      return m.conversationChanged(m.cache.updateConversation(id, { archived: !current.archived }));
+      return m.conversationChanged(await m.cache.write(() => m.cache.updateConversation(id, { archived: !current.archived })));
     },
-    'signal:conversations:mute': (id: string, until: string | null) => {
+    'signal:conversations:mute': async (id: string, until: string | null) => {
       changed(id);
-      return manager().conversationChanged(manager().cache.updateConversation(id, { mutedUntil: until }));
+      const m = manager();
+      return m.conversationChanged(await m.cache.write(() => m.cache.updateConversation(id, { mutedUntil: until })));
     },
-    'signal:conversations:pin': (id: string, pinned: boolean) => {
+    'signal:conversations:pin': async (id: string, pinned: boolean) => {
       changed(id);
-      return manager().conversationChanged(manager().cache.updateConversation(id, { pinned }));
+      const m = manager();
+      return m.conversationChanged(await m.cache.write(() => m.cache.updateConversation(id, { pinned })));
     },
-    'signal:conversations:delete': (id: string) => {
-      if (!manager().cache.deleteConversation(id)) throw new Error('No such conversation');
+    'signal:conversations:delete': async (id: string) => {
+      const m = manager();
+      if (!(await m.cache.write(() => m.cache.deleteConversation(id)))) throw new Error('No such conversation');
     },
-    'signal:conversations:markRead': (id: string, upTo: number) => {
+    'signal:conversations:markRead': async (id: string, upTo: number) => {
       changed(id);
-      return manager().conversationChanged(manager().cache.markRead(id, upTo));
+      const m = manager();
+      return m.conversationChanged(await m.cache.write(() => m.cache.markRead(id, upTo)));
     },
-    'signal:conversations:markUnread': (id: string) => {
+    'signal:conversations:markUnread': async (id: string) => {
       changed(id);
-      return manager().conversationChanged(manager().cache.markUnread(id));
+      const m = manager();
+      return m.conversationChanged(await m.cache.write(() => m.cache.markUnread(id)));
     },
     'signal:conversations:media': (id: string) => deps.getManager()?.cache.media(id) ?? [],
 

@@ -351,8 +351,8 @@ export class SignalCliServiceManager {
       const contacts = list(await rpc.request('listContacts', { account }, this.requestTimeout()));
       const groups = list(await rpc.request('listGroups', { account }, this.requestTimeout()));
       if (this.account !== account || !this.cacheRef?.isOpen) return;
-      this.sender.storeContacts(contacts);
-      this.sender.storeGroups(groups);
+      await this.sender.storeContacts(contacts);
+      await this.sender.storeGroups(groups);
       this.emit('conversations:updated');
     } catch (err) {
       this.log('warn', { err: err instanceof Error ? err.message : String(err) }, 'signal contacts could not be refreshed');
@@ -518,10 +518,10 @@ export class SignalCliServiceManager {
     const rpc = this.requireRpc();
     this.setAccountStatus({ state: 'syncing', progress: 0, phase: 'contacts', contactsFound: 0, groupsFound: 0 });
     const contacts = list(await rpc.request('listContacts', { account }, this.requestTimeout()));
-    this.sender.storeContacts(contacts);
+    await this.sender.storeContacts(contacts);
     this.setAccountStatus({ state: 'syncing', progress: 0.5, phase: 'groups', contactsFound: contacts.length, groupsFound: 0 });
     const groups = list(await rpc.request('listGroups', { account }, this.requestTimeout()));
-    this.sender.storeGroups(groups);
+    await this.sender.storeGroups(groups);
     this.setAccountStatus({ state: 'syncing', progress: 1, phase: 'complete', contactsFound: contacts.length, groupsFound: groups.length });
   }
 

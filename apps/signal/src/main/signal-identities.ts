@@ -122,7 +122,7 @@ export class IdentityWatch {
     // The groups are the helper's to know: asked only when a number changed, before anything is kept.
     const groups = changed.length > 0 ? await this.groupsByMember() : new Map<string, string[]>();
     if (!this.cache.isOpen) return [];
-    this.cache.transaction(() => {
+    await this.cache.write(() => this.cache.transaction(() => {
       for (const [uuid, { digest }] of newest) {
         if (this.cache.seenIdentity(uuid) === digest) continue;
         // The notices first: the new number counts as seen only once each shared thread shows it.
@@ -135,7 +135,7 @@ export class IdentityWatch {
         }
         this.cache.keepIdentity(uuid, digest);
       }
-    });
+    }));
     return changed.map(([uuid]) => uuid);
   }
 

@@ -1,8 +1,10 @@
 import { existsSync, readFileSync } from 'node:fs';
 import * as path from 'node:path';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SIGNAL_CACHE_FILE } from './signal-cache';
+import { createSignalChannelHandlers } from './signal-channel-handlers';
 import type { SignalConnectionStatus } from './signal-records';
 import { linkedWorld } from './testing/linked-world';
 import { waitFor } from './testing/signal-cli-standin';
@@ -108,4 +110,56 @@ describe('a Signal stream while the cache cannot be written', () => {
     await waitFor(() => storedInOrder(cacheDir, other).length >= 600, 30_000, 'both runs stored');
     expect(storedInOrder(cacheDir, other)).toEqual(Array.from({ length: 600 }, (_, k) => k));
   }, 60_000);
+
+  it('keeps the event loop going while another program holds the write lock, then stores every message in order, once, and the page\'s change', async () => {
+    const { manager, standin } = world;
+    const cacheDir = manager.getCacheDir();
+    const other = new Database(path.join(cacheDir, SIGNAL_CACHE_FILE), { timeout: 0 });
+    const handlers = createSignalChannelHandlers({ getManager: () => manager, pickFiles: async () => [], downloadsDir: () => cacheDir, env: standin.env() });
+    const uuid = '00000000-0000-4000-8000-000000000079';
+    const count = 6_000;
+    const countFile = path.join(standin.root, 'count-locked');
+    const before = logs.length;
+    await standin.control({ cmd: 'stream', count, countFile, sourceUuid: uuid, sourceNumber: '+15550000079' });
+    await waitFor(() => storedInOrder(cacheDir, uuid).length >= 500, 60_000, 'the stream under way');
+
+    const delay = monitorEventLoopDelay({ resolution: 10 });
+    delay.enable();
+    let longest = 0;
+    let last = performance.now();
+    const ticker = setInterval(() => {
+      const now = performance.now();
+      longest = Math.max(longest, now - last);
+      last = now;
+    }, 10);
+    // Held past the busy time-out a statement used to wait out on the core's thread.
+    const holdMs = 7_000;
+    other.exec('BEGIN IMMEDIATE');
+    let duringLock: number;
+    let pinned: Promise<unknown>;
+    try {
+      pinned = Promise.resolve(handlers['signal:conversations:pin']!(uuid, true));
+      await new Promise((resolve) => setTimeout(resolve, holdMs));
+      duringLock = storedInOrder(cacheDir, uuid).length;
+      other.exec('COMMIT');
+      await pinned;
+    } finally {
+      if (other.inTransaction) other.exec('ROLLBACK');
+      other.close();
+      clearInterval(ticker);
+      delay.disable();
+    }
+    await waitFor(() => existsSync(`${countFile}.done`), 120_000, 'the helper to write the whole stream');
+    await waitFor(() => storedInOrder(cacheDir, uuid).length >= count, 60_000, 'the whole stream stored');
+    const stored = storedInOrder(cacheDir, uuid);
+    console.log(`write lock held ${holdMs} ms: ${duringLock} of ${count} stored when it was let go; longest loop stall ${Math.round(delay.max / 1e6)} ms (delay monitor), ${Math.round(longest)} ms (10 ms timer)`);
+    expect(stored).toEqual(Array.from({ length: count }, (_, k) => k));
+    expect(duringLock).toBeLessThan(count);
+    expect(delay.max / 1e6).toBeLessThan(200);
+    expect(longest).toBeLessThan(200);
+    expect(manager.cache.getConversation(uuid)?.pinned).toBe(true);
+    const failures = logs.slice(before).filter((l) => l.message.startsWith('signal cache could not be written'));
+    expect(failures).toHaveLength(1);
+    expect(failures[0]!.fields.code).toBe('SQLITE_BUSY');
+  }, 240_000);
 });

@@ -258,7 +258,7 @@ export class SignalSender {
       return undelivered(failed, given);
     }
     const timestamp = sendTimeOf(result, askedAt);
-    this.storeOwn(conversationId, timestamp, outgoing, attachments, await this.keepSentFiles(timestamp, attachments), failed);
+    await this.storeOwn(conversationId, timestamp, outgoing, attachments, await this.keepSentFiles(timestamp, attachments), failed);
     // Nothing of it may fail the send, which went out; a cache closed meanwhile ends it.
     this.watchIdentities(conversationId, failed, timestamp).catch(() => undefined);
     return { success: true, timestamp, ...(failed.length > 0 ? { failedRecipients: failed } : {}) };
@@ -316,13 +316,13 @@ export class SignalSender {
       tookIt.push(f);
       return [];
     });
-    const updated = this.cache.updateMessage(conversationId, timestamp, (m) => {
+    const updated = await this.cache.write(() => this.cache.updateMessage(conversationId, timestamp, (m) => {
       const next: SignalMessage = { ...m };
       if (still.length > 0) next.failedRecipients = still;
       else delete next.failedRecipients;
       if (tookIt.length > 0) next.resentCopies = [...(m.resentCopies ?? []), ...tookIt.map((f) => ({ uuid: f.uuid, number: f.number, timestamp: copyTime }))];
       return next;
-    });
+    }));
     if (updated) this.emit('message:updated', { conversationId, timestamp });
     if (tookIt.length === 0) return { ...undelivered(still, timestamp), failedRecipients: still };
     return { success: true, timestamp, ...(still.length > 0 ? { failedRecipients: still } : {}) };
@@ -350,9 +350,8 @@ export class SignalSender {
     );
   }
 
-  private storeOwn(conversationId: string, timestamp: number, outgoing: SignalOutgoingMessage, sentPaths: string[], paths: string[], failed: SignalFailedRecipient[]): void {
+  private async storeOwn(conversationId: string, timestamp: number, outgoing: SignalOutgoingMessage, sentPaths: string[], paths: string[], failed: SignalFailedRecipient[]): Promise<void> {
     const isGroup = this.cache.getConversation(conversationId)?.type === 'group';
-    this.cache.ensureConversation(conversationId, isGroup ? 'group' : 'private', null);
     const message: SignalMessage = {
       id: `${conversationId}:${timestamp}`,
       conversationId,
@@ -396,7 +395,13 @@ export class SignalSender {
     if (outgoing.bodyRanges && outgoing.bodyRanges.length > 0) message.bodyRanges = outgoing.bodyRanges;
     if (failed.length > 0) message.failedRecipients = failed;
     if (outgoing.clientId !== undefined) message.clientId = outgoing.clientId;
-    if (this.cache.insertMessage(message, { senderName: null, mentionsSelf: false })) {
+    const inserted = await this.cache.write(() =>
+      this.cache.transaction(() => {
+        this.cache.ensureConversation(conversationId, isGroup ? 'group' : 'private', null);
+        return this.cache.insertMessage(message, { senderName: null, mentionsSelf: false });
+      }),
+    );
+    if (inserted) {
       this.emit('message:new', { conversationId, timestamp });
       const conversation = this.cache.getConversation(conversationId);
       if (conversation) this.emit('conversation:updated', conversation);
@@ -415,17 +420,19 @@ export class SignalSender {
 
   async react(conversationId: string, targetTimestamp: number, emoji: string): Promise<{ success: boolean; error?: string }> {
     const message = this.messageOf(conversationId, targetTimestamp);
-    const apply = () => {
-      this.cache.updateMessage(conversationId, targetTimestamp, (m) => ({
-        ...m,
-        reactions: [...m.reactions.filter((r) => r.sender !== 'self'), { emoji, sender: 'self', timestamp: Date.now() }],
-      }));
+    const apply = async () => {
+      await this.cache.write(() =>
+        this.cache.updateMessage(conversationId, targetTimestamp, (m) => ({
+          ...m,
+          reactions: [...m.reactions.filter((r) => r.sender !== 'self'), { emoji, sender: 'self', timestamp: Date.now() }],
+        })),
+      );
       this.emit('message:updated', { conversationId, timestamp: targetTimestamp });
     };
     try {
       // A reaction the helper sends after the wait ended still shows.
       await this.call('sendReaction', { ...this.target(conversationId), emoji, targetAuthor: this.authorOf(message), targetTimestamp }, (late) => {
-        if ('result' in late && this.cache.isOpen) apply();
+        if ('result' in late && this.cache.isOpen) apply().catch(() => undefined);
       });
       for (const copy of copiesByTime(message.resentCopies)) {
         await this.call('sendReaction', { recipient: copy.recipient, emoji, targetAuthor: this.authorOf(message), targetTimestamp: copy.timestamp });
@@ -433,15 +440,17 @@ export class SignalSender {
     } catch (err) {
       return { success: false, error: err instanceof Error ? err.message : String(err) };
     }
-    apply();
+    await apply();
     return { success: true };
   }
 
-  private erase(conversationId: string, timestamp: number): void {
-    const erased = this.cache.updateMessage(conversationId, timestamp, (m) => ({ ...m, isErased: true, body: null, attachments: [], hasAttachments: false }));
+  private async erase(conversationId: string, timestamp: number): Promise<void> {
+    const erased = await this.cache.write(() =>
+      this.cache.updateMessage(conversationId, timestamp, (m) => ({ ...m, isErased: true, body: null, attachments: [], hasAttachments: false })),
+    );
     if (!erased) return;
     this.emit('message:updated', { conversationId, timestamp });
-    const conversation = this.cache.clearPreviewOf(conversationId, timestamp);
+    const conversation = await this.cache.write(() => this.cache.clearPreviewOf(conversationId, timestamp));
     if (conversation) this.emit('conversation:updated', conversation);
   }
 
@@ -456,11 +465,11 @@ export class SignalSender {
         await this.call('remoteDelete', { recipient: copy.recipient, targetTimestamp: copy.timestamp });
       }
       await this.call('remoteDelete', { ...this.target(conversationId), targetTimestamp: timestamp }, (late) => {
-        if ('result' in late && this.cache.isOpen) this.erase(conversationId, timestamp);
+        if ('result' in late && this.cache.isOpen) this.erase(conversationId, timestamp).catch(() => undefined);
       });
-      this.erase(conversationId, timestamp);
+      await this.erase(conversationId, timestamp);
     } else {
-      this.cache.deleteMessage(conversationId, timestamp);
+      await this.cache.write(() => this.cache.deleteMessage(conversationId, timestamp));
       this.emit('conversations:updated');
     }
   }
@@ -480,12 +489,12 @@ export class SignalSender {
     const result = sent.answer;
     const { delivered, failed } = sendOutcome(result);
     if (failed.length > 0 && delivered === 0 && (message.resentCopies ?? []).length === 0) return { success: false, error: undelivered(failed, undefined, 'edit').error as string };
-    this.cache.updateMessage(conversationId, targetTimestamp, (m) => {
+    await this.cache.write(() => this.cache.updateMessage(conversationId, targetTimestamp, (m) => {
       const next: SignalMessage = { ...m, body: payload.body, editHistory: [...(m.editHistory ?? []), { body: m.body, timestamp: sendTimeOf(result, askedAt) }] };
       if (payload.bodyRanges && payload.bodyRanges.length > 0) next.bodyRanges = payload.bodyRanges;
       else delete next.bodyRanges;
       return next;
-    });
+    }));
     this.emit('message:updated', { conversationId, timestamp: targetTimestamp });
     return { success: true };
   }
@@ -495,9 +504,9 @@ export class SignalSender {
   }
 
   /** Keeps the helper's contact list in the cache. */
-  storeContacts(contacts: unknown[]): void {
+  async storeContacts(contacts: unknown[]): Promise<void> {
     const avatarsDir = avatarsDirOf(this.owner.getDataDir());
-    this.cache.transaction(() => {
+    await this.cache.write(() => this.cache.transaction(() => {
       for (const c of contacts) {
         const contact = obj(c);
         const uuid = str(contact?.uuid);
@@ -519,13 +528,13 @@ export class SignalSender {
           { fromDirectory: true },
         );
       }
-    });
+    }));
   }
 
   /** Keeps the helper's groups in the cache as group conversations. */
-  storeGroups(groups: unknown[]): void {
+  async storeGroups(groups: unknown[]): Promise<void> {
     const avatarsDir = avatarsDirOf(this.owner.getDataDir());
-    this.cache.transaction(() => {
+    await this.cache.write(() => this.cache.transaction(() => {
       for (const g of groups) {
         const group = obj(g);
         const id = str(group?.id);
@@ -533,7 +542,7 @@ export class SignalSender {
         this.cache.ensureConversation(id, 'group', str(group.name) ?? null, list(group.members).length || null);
         this.cache.updateConversation(id, { avatarPath: groupAvatarPath(avatarsDir, id) });
       }
-    });
+    }));
   }
 
   private async group(groupId: string): Promise<Record<string, unknown>> {
@@ -547,7 +556,7 @@ export class SignalSender {
     const result = obj(await this.call('updateGroup', { name, member: members, ...(avatar ? { avatar } : {}) }));
     const groupId = str(result?.groupId);
     if (!groupId) throw new Error('The Signal helper gave no group id');
-    const conversation = this.cache.ensureConversation(groupId, 'group', name, members.length + 1);
+    const conversation = await this.cache.write(() => this.cache.ensureConversation(groupId, 'group', name, members.length + 1));
     this.emit('conversations:updated');
     return conversation;
   }
@@ -562,13 +571,13 @@ export class SignalSender {
     if (changes.promoteMembers?.length) params.admin = changes.promoteMembers;
     if (changes.demoteMembers?.length) params.removeAdmin = changes.demoteMembers;
     await this.call('updateGroup', params);
-    const conversation = this.cache.updateConversation(groupId, changes.name !== undefined ? { name: changes.name } : {});
+    const conversation = await this.cache.write(() => this.cache.updateConversation(groupId, changes.name !== undefined ? { name: changes.name } : {}));
     if (conversation) this.emit('conversation:updated', conversation);
   }
 
   async leaveGroup(groupId: string): Promise<void> {
     await this.call('quitGroup', { groupId });
-    const conversation = this.cache.updateConversation(groupId, { active: false });
+    const conversation = await this.cache.write(() => this.cache.updateConversation(groupId, { active: false }));
     if (conversation) this.emit('conversation:updated', conversation);
   }
 

@@ -263,7 +263,7 @@ export class AnalyticsAggregator {
       { start, end },
     );
     if (groups.length === 0) return;
-    this.writeRows(
+    await this.writeRows(
       `INSERT INTO analytics_daily (date, metric, category, total, count) VALUES (:date, :metric, :category, :total, :count)
            ON CONFLICT (date, metric, category) DO UPDATE SET total = excluded.total, count = excluded.count`,
       groups.map((row) => ({ date, ...row })),
@@ -278,7 +278,7 @@ export class AnalyticsAggregator {
        WHERE date >= :first AND date <= :last GROUP BY metric, category`,
       { first: `${month}-01`, last: getLastDayOfMonth(value) },
     );
-    this.writeRows(
+    await this.writeRows(
       `INSERT INTO analytics_monthly (month, metric, category, total, count) VALUES (:month, :metric, :category, :total, :count)
            ON CONFLICT (month, metric, category) DO UPDATE SET total = excluded.total, count = excluded.count`,
       groups.map((row) => ({ month, ...row })),
@@ -307,7 +307,7 @@ export class AnalyticsAggregator {
     }
     const groups = [...byHour.values()];
     if (groups.length === 0) return;
-    this.writeRows(
+    await this.writeRows(
       `INSERT INTO hourly_activity (date, hour, metric, category, total, count) VALUES (:date, :hour, :metric, :category, :total, :count)
            ON CONFLICT (date, hour, metric, category) DO UPDATE SET total = excluded.total, count = excluded.count`,
       groups.map((row) => ({ date, ...row })),
@@ -327,7 +327,7 @@ export class AnalyticsAggregator {
       { start, end },
     );
     if (groups.length === 0) return;
-    this.writeRows(
+    await this.writeRows(
       `INSERT INTO contact_daily (date, contact_hash, service_type, interaction_count) VALUES (:date, :hash, :type, :n)
            ON CONFLICT (date, contact_hash, service_type) DO UPDATE SET interaction_count = excluded.interaction_count`,
       groups.map((row) => ({ date, hash: row.contactHash, type: row.serviceType ?? '', n: row.interactions })),
@@ -338,38 +338,52 @@ export class AnalyticsAggregator {
   /** The day's sums by service, workspace and block category, which the dashboard's lists read. */
   async aggregateDimensions(value: Date): Promise<void> {
     const date = toDateString(value);
-    const rows = writeDimensionDay(this.db, date);
+    const rows = await this.db.write(() => writeDimensionDay(this.db, date));
     this.log.debug({ date, rows }, 'dimensions aggregated');
   }
 
-  /** Writes rollup rows in one transaction: a failure leaves the table as it was. */
-  private writeRows(sql: string, rows: readonly SqlParams[]): void {
-    this.db.transaction(() => {
-      for (const row of rows) this.db.run(sql, row);
-    });
+  /**
+   * Writes rollup rows in one transaction: a failure leaves the table as it was. A lock held
+   * outside is waited for off the core's thread.
+   */
+  private async writeRows(sql: string, rows: readonly SqlParams[]): Promise<void> {
+    await this.db.write(() =>
+      this.db.transaction(() => {
+        for (const row of rows) this.db.run(sql, row);
+      }),
+    );
   }
 
+  /** Moves every streak on to the day, in one transaction. */
   async updateStreaks(date: string): Promise<void> {
     const db = this.db;
-    if (db.get(`SELECT 1 FROM analytics_daily WHERE date = :date AND metric = 'todo_completed' AND count > 0`, { date })) {
-      upsertStreak(db, 'todo_completed', date);
-    }
-    updateDailyUsageStreak(db, date);
-    updateMessagingConsistencyStreak(db, date);
-    updateServiceLoyaltyStreak(db, date);
+    await db.write(() =>
+      db.transaction(() => {
+        if (db.get(`SELECT 1 FROM analytics_daily WHERE date = :date AND metric = 'todo_completed' AND count > 0`, { date })) {
+          upsertStreak(db, 'todo_completed', date);
+        }
+        updateDailyUsageStreak(db, date);
+        updateMessagingConsistencyStreak(db, date);
+        updateServiceLoyaltyStreak(db, date);
+      }),
+    );
   }
 
   async purgeExpired(value: Date): Promise<void> {
     const db = this.db;
     const daysBack = (days: number) => shiftDays(value, -days);
     const yearsBack = new Date(value.getFullYear() - DAILY_AGGREGATE_RETENTION_YEARS, value.getMonth(), value.getDate(), 12);
-    db.run('DELETE FROM analytics_event WHERE recorded_at < :cutoff', { cutoff: daysBack(RAW_EVENT_RETENTION_DAYS).toISOString() });
-    db.run('DELETE FROM badge_snapshot WHERE snapshot_at < :cutoff', { cutoff: daysBack(BADGE_SNAPSHOT_RETENTION_DAYS).toISOString() });
-    db.run('DELETE FROM analytics_daily WHERE date < :cutoff', { cutoff: toDateString(yearsBack) });
-    db.run('DELETE FROM analytics_dimension_daily WHERE date < :cutoff', { cutoff: toDateString(yearsBack) });
-    db.run('DELETE FROM analytics_dimension_day WHERE date < :cutoff', { cutoff: toDateString(yearsBack) });
-    db.run('DELETE FROM contact_daily WHERE date < :cutoff', { cutoff: toDateString(daysBack(CONTACT_DAILY_RETENTION_DAYS)) });
-    db.run('DELETE FROM hourly_activity WHERE date < :cutoff', { cutoff: toDateString(daysBack(HOURLY_ACTIVITY_RETENTION_DAYS)) });
+    await db.write(() =>
+      db.transaction(() => {
+        db.run('DELETE FROM analytics_event WHERE recorded_at < :cutoff', { cutoff: daysBack(RAW_EVENT_RETENTION_DAYS).toISOString() });
+        db.run('DELETE FROM badge_snapshot WHERE snapshot_at < :cutoff', { cutoff: daysBack(BADGE_SNAPSHOT_RETENTION_DAYS).toISOString() });
+        db.run('DELETE FROM analytics_daily WHERE date < :cutoff', { cutoff: toDateString(yearsBack) });
+        db.run('DELETE FROM analytics_dimension_daily WHERE date < :cutoff', { cutoff: toDateString(yearsBack) });
+        db.run('DELETE FROM analytics_dimension_day WHERE date < :cutoff', { cutoff: toDateString(yearsBack) });
+        db.run('DELETE FROM contact_daily WHERE date < :cutoff', { cutoff: toDateString(daysBack(CONTACT_DAILY_RETENTION_DAYS)) });
+        db.run('DELETE FROM hourly_activity WHERE date < :cutoff', { cutoff: toDateString(daysBack(HOURLY_ACTIVITY_RETENTION_DAYS)) });
+      }),
+    );
     this.log.debug({}, 'expired data purged');
   }
 }

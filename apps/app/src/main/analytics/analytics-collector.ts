@@ -128,14 +128,14 @@ export class AnalyticsCollector {
     const batch = this.buffer;
     this.buffer = [];
     try {
-      this.db.transaction(() => {
+      await this.db.write(() => this.db.transaction(() => {
         for (const e of batch) {
           this.db.run(
             'INSERT INTO analytics_event (metric, category, value, metadata, recorded_at) VALUES (:metric, :category, :value, :metadata, :recordedAt)',
             { metric: e.metric, category: e.category, value: e.value, metadata: e.metadata ? JSON.stringify(e.metadata) : null, recordedAt: e.recorded_at },
           );
         }
-      });
+      }));
       this.log.debug({ count: batch.length }, 'flushed events');
     } catch (err) {
       // Nothing of the batch was written: it goes back ahead of what came in meanwhile.
@@ -276,9 +276,11 @@ export class AnalyticsCollector {
     this.buffer = [];
     const tables = ['analytics_event', 'analytics_daily', 'analytics_monthly', 'badge_snapshot', 'analytics_streak', 'contact_daily', 'hourly_activity', 'analytics_dimension_daily', 'analytics_dimension_day'];
     // All or nothing: a clear that fails half-way would leave rollups without their events.
-    this.db.transaction(() => {
-      for (const table of tables) this.db.run(`DELETE FROM ${table}`);
-    });
+    await this.db.write(() =>
+      this.db.transaction(() => {
+        for (const table of tables) this.db.run(`DELETE FROM ${table}`);
+      }),
+    );
     this.log.info({}, 'all analytics data cleared');
   }
 

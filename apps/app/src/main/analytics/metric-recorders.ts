@@ -51,11 +51,7 @@ export class BadgeDeltaTracker {
   startSnapshots(): void {
     if (this.snapshotTimer) return;
     this.snapshotTimer = setInterval(() => {
-      try {
-        this.takeSnapshot();
-      } catch (err) {
-        this.log.error({ err }, 'badge snapshot failed');
-      }
+      this.takeSnapshot().catch((err: unknown) => this.log.error({ err }, 'badge snapshot failed'));
     }, SNAPSHOT_INTERVAL_MS);
     this.snapshotTimer.unref?.();
   }
@@ -89,13 +85,13 @@ export class BadgeDeltaTracker {
     this.baselines.set(serviceId, total);
   }
 
-  takeSnapshot(): void {
+  async takeSnapshot(): Promise<void> {
     const db = this.collector.getDb();
     if (!db.isOpen()) return;
-    for (const [serviceId, count] of this.baselines) {
+    for (const [serviceId, count] of [...this.baselines]) {
       if (count <= 0) continue;
       try {
-        db.run('INSERT INTO badge_snapshot (service_id, badge_count) VALUES (:serviceId, :count)', { serviceId, count });
+        await db.write(() => db.run('INSERT INTO badge_snapshot (service_id, badge_count) VALUES (:serviceId, :count)', { serviceId, count }));
       } catch (err) {
         this.log.error({ err, serviceId }, 'badge snapshot insert failed');
       }

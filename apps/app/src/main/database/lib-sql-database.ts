@@ -5,6 +5,7 @@ import type { Database as SqliteConnection, Options as SqliteOptions, Statement 
 import type { Logger } from 'pino';
 import type { SqlParams, SqlPositionalParams, SqlRow, SqlRunResult } from './sql-types';
 import { errorCode } from '@mivra/shared/values/value-guards';
+import { LOCKED_WRITE_BUDGET_MS, LOCK_WAIT_SLICE_MS, LockedWriteQueue } from '@mivra/shared/values/locked-writes';
 
 /** How long a statement waits for another connection's lock before it fails as busy. */
 export const BUSY_TIMEOUT_MS = 5000;
@@ -40,6 +41,8 @@ export const PRAGMA_TUNING = pragmaTuning(BUSY_TIMEOUT_MS);
 export interface LibSQLDatabaseOptions {
   /** How long a statement waits for another connection's lock before it fails as busy. */
   busyTimeoutMs?: number;
+  /** How long {@link LibSQLDatabase.write} tries again while another connection holds the lock. */
+  lockWaitBudgetMs?: number;
 }
 
 /** True when `filePath` holds no database yet: no file, or an empty one, and no log beside it. */
@@ -81,6 +84,12 @@ export class LibSQLDatabase {
   private dbPath: string | null = null;
   private readonly log: Logger;
   private readonly busyTimeoutMs: number;
+  /** The busy time-out the connection has now: the default, or a short wait's. */
+  private currentBusyMs: number;
+  /** How many short waits are running: a write inside one is tried once, and its caller tries again. */
+  private shortWaits = 0;
+  /** The writes that meet a lock held outside, in the order they came. */
+  private readonly lockedWrites: LockedWriteQueue;
 
   constructor(
     logger: Logger,
@@ -89,6 +98,8 @@ export class LibSQLDatabase {
   ) {
     this.log = logger.child({ module: 'LibSQLDatabase' });
     this.busyTimeoutMs = options.busyTimeoutMs ?? BUSY_TIMEOUT_MS;
+    this.currentBusyMs = this.busyTimeoutMs;
+    this.lockedWrites = new LockedWriteQueue((f) => this.withBusyWait(LOCK_WAIT_SLICE_MS, f), options.lockWaitBudgetMs ?? LOCKED_WRITE_BUDGET_MS);
   }
 
   isOpen(): boolean {
@@ -123,6 +134,7 @@ export class LibSQLDatabase {
       // The busy time-out also covers the very first PRAGMA, which already needs a lock.
       connection = new Database(filePath, { timeout: this.busyTimeoutMs, ...this.connectionOptions });
       this.connection = connection;
+      this.currentBusyMs = this.busyTimeoutMs;
       this.dbPath = filePath;
       this.log.info({ dbPath: filePath }, 'SQLite engine loaded');
       connection.exec(creating ? `PRAGMA synchronous = OFF;${pragmaTuning(this.busyTimeoutMs, 'OFF')}` : pragmaTuning(this.busyTimeoutMs).trim());
@@ -246,19 +258,56 @@ export class LibSQLDatabase {
 
   /**
    * Runs `fn` with another connection's lock waited for at most `ms` (the busy time-out, which the
-   * engine waits out on this thread), then the usual time-out again. Whatever `fn` does before it
-   * first awaits runs under the short wait: a caller that waits longer does so between tries,
-   * off the thread, rather than holding the event loop.
+   * engine waits out on this thread), then the time-out it had before. Whatever `fn` does before
+   * it first awaits runs under the short wait: a caller that waits longer does so between tries,
+   * off the thread, rather than holding the event loop. Inside a shorter wait the shorter holds.
    */
   withBusyWait<T>(ms: number, fn: () => T): T {
     const connection = this.requireOpen();
+    const before = this.currentBusyMs;
+    const wait = Math.min(before, Math.max(0, Math.floor(ms)));
     // Kept statements: a sync sets the wait around every write.
-    this.prepare(`PRAGMA busy_timeout = ${Math.max(0, Math.floor(ms))}`).get();
+    if (wait !== before) this.setBusyTimeout(wait);
+    this.shortWaits++;
     try {
       return fn();
     } finally {
-      if (connection.open && this.connection === connection) this.prepare(`PRAGMA busy_timeout = ${this.busyTimeoutMs}`).get();
+      this.shortWaits--;
+      if (wait !== before && connection.open && this.connection === connection) this.setBusyTimeout(before);
     }
+  }
+
+  /**
+   * Runs `fn`, one statement or one transaction, so that another program holding the file's write
+   * lock (a database tool, a backup) never holds this thread for more than a short slice: each try
+   * waits for the lock at most `LOCK_WAIT_SLICE_MS` here, the wait between tries is an
+   * asynchronous pause, and a write still kept out after the budget fails with
+   * `DatabaseLockedError`, having written nothing. Inside a transaction `fn` runs at once: the
+   * transaction holds the lock already, and its work cannot wait asynchronously. Inside a short
+   * wait of its caller (`withBusyWait`) it is tried once: that caller tries again itself.
+   * Writes that meet the lock wait in the order they came (`LockedWriteQueue`).
+   */
+  write<T>(fn: () => T): Promise<T> {
+    this.requireOpen();
+    if (this.inTransaction() || this.shortWaits > 0) {
+      // The transaction holds the lock already; a caller's short wait is set already.
+      try {
+        return Promise.resolve(fn());
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    }
+    return this.lockedWrites.run(fn);
+  }
+
+  /** Whether the statement writes nothing (a query, or a PRAGMA that only reads). */
+  isReadOnly(sql: string): boolean {
+    return this.prepare(sql).readonly;
+  }
+
+  private setBusyTimeout(ms: number): void {
+    this.prepare(`PRAGMA busy_timeout = ${ms}`).get();
+    this.currentBusyMs = ms;
   }
 
   /** The connection's statement for this SQL text, prepared on first use. */

@@ -25,15 +25,4 @@ export function isCorruptionError(error: unknown): boolean {
   return CORRUPTION_PHRASES.some((phrase) => message.includes(phrase));
 }
 
-/**
- * True when a statement failed only because another connection held the file's lock (SQLITE_BUSY,
- * SQLITE_LOCKED and their extended codes), here or in the error it wraps: the same write may
- * well go through a moment later.
- */
-export function isLockError(error: unknown): boolean {
-  for (let current = error, depth = 0; current && depth < 5; current = (current as { cause?: unknown }).cause, depth++) {
-    const code = errorCode(current);
-    if (code && /^SQLITE_(BUSY|LOCKED)(_|$)/.test(code)) return true;
-  }
-  return false;
-}
+export { isLockError } from '@mivra/shared/values/locked-writes';

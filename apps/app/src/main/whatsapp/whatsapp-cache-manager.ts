@@ -318,16 +318,16 @@ export class WhatsAppCacheManager {
 
   async upsertChat(serviceId: string, chat: WaChat): Promise<void> {
     const db = await this.getDatabase(serviceId);
-    this.writeChat(db, chat);
+    await db.write(() => this.writeChat(db, chat));
   }
 
   /** Stores the chats in one transaction: a refresh is kept whole or not at all. */
   async upsertChats(serviceId: string, chats: readonly WaChat[]): Promise<void> {
     if (chats.length === 0) return;
     const db = await this.getDatabase(serviceId);
-    db.transaction(() => {
+    await db.write(() => db.transaction(() => {
       for (const chat of chats) this.writeChat(db, chat);
-    });
+    }));
   }
 
   private writeChat(db: LibSQLDatabase, chat: WaChat): void {
@@ -362,7 +362,7 @@ export class WhatsAppCacheManager {
 
   async upsertMessage(serviceId: string, message: WaMessage): Promise<void> {
     const db = await this.getDatabase(serviceId);
-    db.run(UPSERT_MESSAGE, messageParams(message));
+    await db.write(() => db.run(UPSERT_MESSAGE, messageParams(message)));
   }
 
   async getMessages(serviceId: string, chatId: string, options: { count?: number; before?: string } = {}): Promise<WaMessage[]> {
@@ -400,16 +400,16 @@ export class WhatsAppCacheManager {
 
   async upsertContact(serviceId: string, contact: WaContact): Promise<void> {
     const db = await this.getDatabase(serviceId);
-    this.writeContact(db, contact);
+    await db.write(() => this.writeContact(db, contact));
   }
 
   /** Stores the contacts in one transaction. */
   async upsertContacts(serviceId: string, contacts: readonly WaContact[]): Promise<void> {
     if (contacts.length === 0) return;
     const db = await this.getDatabase(serviceId);
-    db.transaction(() => {
+    await db.write(() => db.transaction(() => {
       for (const contact of contacts) this.writeContact(db, contact);
-    });
+    }));
   }
 
   private writeContact(db: LibSQLDatabase, contact: WaContact): void {
@@ -432,22 +432,22 @@ export class WhatsAppCacheManager {
 
   async upsertMessageWithClassification(serviceId: string, message: WaMessage, classification: WaClassification): Promise<void> {
     const db = await this.getDatabase(serviceId);
-    db.run(REPLACE_CLASSIFIED_MESSAGE, { ...messageParams(message), ...classificationParams(classification) });
+    await db.write(() => db.run(REPLACE_CLASSIFIED_MESSAGE, { ...messageParams(message), ...classificationParams(classification) }));
   }
 
   async updateMessageClassification(serviceId: string, messageId: string, classification: WaClassification): Promise<void> {
     const db = await this.getDatabase(serviceId);
-    db.run(
+    await db.write(() => db.run(
       `UPDATE wa_message SET priority = :priority, intent = :intent, is_response_required = :is_response_required,
        suggested_deadline = :suggested_deadline, classification_confidence = :classification_confidence,
        classification_source = :classification_source WHERE id = :id`,
       { id: messageId, ...classificationParams(classification) },
-    );
+    ));
   }
 
   async updateChatClassification(serviceId: string, chatId: string, value: WaChatClassification): Promise<void> {
     const db = await this.getDatabase(serviceId);
-    db.run(
+    await db.write(() => db.run(
       `UPDATE wa_chat SET overall_priority = :priority, priority_category = :category, unread_urgent_count = :urgent,
        unread_actionable_count = :actionable, pending_response_count = :pending, last_classified_at = :at WHERE id = :id`,
       {
@@ -459,7 +459,7 @@ export class WhatsAppCacheManager {
         pending: value.pendingResponseCount,
         at: value.lastClassifiedAt,
       },
-    );
+    ));
   }
 
   async getMessagesNeedingReclassification(serviceId: string, batchSize = 20): Promise<WaMessage[]> {
@@ -483,12 +483,16 @@ export class WhatsAppCacheManager {
     if (messages.length === 0) return;
     const db = await this.getDatabase(serviceId);
     const at = this.iso();
-    for (const message of messages) {
-      db.run(
-        `INSERT OR REPLACE INTO wa_ai_result (id, chat_id, result_type, result, created_at) VALUES (:id, :chat, 'reclassification_tried', '1', :at)`,
-        { id: message.id + RECLASSIFY_TRIED_SUFFIX, chat: message.chatId, at },
-      );
-    }
+    await db.write(() =>
+      db.transaction(() => {
+        for (const message of messages) {
+          db.run(
+            `INSERT OR REPLACE INTO wa_ai_result (id, chat_id, result_type, result, created_at) VALUES (:id, :chat, 'reclassification_tried', '1', :at)`,
+            { id: message.id + RECLASSIFY_TRIED_SUFFIX, chat: message.chatId, at },
+          );
+        }
+      }),
+    );
   }
 
   /** The classification fields of a chat's newest messages, newest first, for its aggregate. */
@@ -544,19 +548,24 @@ export class WhatsAppCacheManager {
 
   async markResponseHandled(serviceId: string, messageId: string): Promise<void> {
     const db = await this.getDatabase(serviceId);
-    db.run('UPDATE wa_message SET is_response_required = 0 WHERE id = :id', { id: messageId });
+    await db.write(() => db.run('UPDATE wa_message SET is_response_required = 0 WHERE id = :id', { id: messageId }));
   }
 
   async setCategoryOverride(serviceId: string, chatId: string, category: WaChatCategory): Promise<void> {
     const db = await this.getDatabase(serviceId);
-    db.run('UPDATE wa_chat SET category_override = :category, priority_category = :category WHERE id = :id', { id: chatId, category });
+    await db.write(() => db.run('UPDATE wa_chat SET category_override = :category, priority_category = :category WHERE id = :id', { id: chatId, category }));
     try {
       const key = chatId + OVERRIDE_COUNTER_SUFFIX;
-      const row = db.get('SELECT result FROM wa_ai_result WHERE id = :id', { id: key });
-      const current = row ? Number.parseInt(textOr(row['result'], '0'), 10) : 0;
-      db.run(
-        `INSERT OR REPLACE INTO wa_ai_result (id, chat_id, result_type, result, created_at) VALUES (:id, :chat, 'category_override_count', :result, :at)`,
-        { id: key, chat: chatId, result: String((Number.isFinite(current) ? current : 0) + 1), at: this.iso() },
+      // Read and written in one transaction, so that a try the lock turned away counts nothing.
+      await db.write(() =>
+        db.transaction(() => {
+          const row = db.get('SELECT result FROM wa_ai_result WHERE id = :id', { id: key });
+          const current = row ? Number.parseInt(textOr(row['result'], '0'), 10) : 0;
+          db.run(
+            `INSERT OR REPLACE INTO wa_ai_result (id, chat_id, result_type, result, created_at) VALUES (:id, :chat, 'category_override_count', :result, :at)`,
+            { id: key, chat: chatId, result: String((Number.isFinite(current) ? current : 0) + 1), at: this.iso() },
+          );
+        }),
       );
     } catch (err) {
       this.log.debug({ serviceId, err }, 'category override counter not updated');
@@ -583,7 +592,8 @@ export class WhatsAppCacheManager {
       if (!row) return null;
       const expires = row['expires_at'];
       if (typeof expires === 'string' && expires < this.iso()) {
-        db.run(`DELETE FROM ${table} WHERE id = :id`, { id });
+        // Dropped when the file is free; an expired row answers nothing meanwhile.
+        void db.write(() => db.run(`DELETE FROM ${table} WHERE id = :id`, { id })).catch(() => undefined);
         return null;
       }
       return parseJson(row['result']);
@@ -595,7 +605,7 @@ export class WhatsAppCacheManager {
   async cacheAIResult(serviceId: string, chatId: string, resultType: string, result: object, lifetimeMinutes?: number): Promise<void> {
     const db = await this.getDatabase(serviceId);
     const count = (result as { messageCount?: unknown }).messageCount;
-    db.run(
+    await db.write(() => db.run(
       `INSERT OR REPLACE INTO wa_ai_result (id, chat_id, result_type, result, message_count, created_at, expires_at)
        VALUES (:id, :chat, :type, :result, :count, :at, :expires)`,
       {
@@ -607,7 +617,7 @@ export class WhatsAppCacheManager {
         at: this.iso(),
         expires: lifetimeMinutes ? this.iso(lifetimeMinutes * MINUTE_MS) : null,
       },
-    );
+    ));
   }
 
   async getCachedAIResult(serviceId: string, chatId: string, resultType: string): Promise<unknown> {
@@ -622,7 +632,7 @@ export class WhatsAppCacheManager {
   async cacheSummarizationResult(serviceId: string, summary: WaChatSummary, since?: string, until?: string): Promise<void> {
     const db = await this.getDatabase(serviceId);
     const lifetime = summary.mode === 'catchup' ? CATCHUP_LIFETIME_MS : summary.mode === 'rolling' ? ROLLING_LIFETIME_MS : null;
-    db.run(
+    await db.write(() => db.run(
       `INSERT OR REPLACE INTO wa_ai_result (id, chat_id, result_type, result, message_count, created_at, expires_at, result_mode, previous_summary_id)
        VALUES (:id, :chat, 'summary', :result, :count, :at, :expires, :mode, :previous)`,
       {
@@ -635,7 +645,7 @@ export class WhatsAppCacheManager {
         mode: summary.mode,
         previous: summary.previousSummaryId ?? null,
       },
-    );
+    ));
   }
 
   async getCachedSummary(serviceId: string, chatId: string, mode: WaSummaryMode, since?: string, until?: string): Promise<unknown> {
@@ -645,7 +655,7 @@ export class WhatsAppCacheManager {
 
   async invalidateCatchUpSummary(serviceId: string, chatId: string): Promise<void> {
     const db = await this.getDatabase(serviceId);
-    db.run(`DELETE FROM wa_ai_result WHERE chat_id = :chat AND result_mode = 'catchup'`, { chat: chatId });
+    await db.write(() => db.run(`DELETE FROM wa_ai_result WHERE chat_id = :chat AND result_mode = 'catchup'`, { chat: chatId }));
   }
 
   summaryCacheKey(chatId: string, mode: WaSummaryMode, since?: string, until?: string): string {
@@ -653,7 +663,8 @@ export class WhatsAppCacheManager {
   }
 
   async cacheGroupDigest(serviceId: string, digest: WaGroupDigest): Promise<void> {
-    this.writeGroupDigest(await this.getDatabase(serviceId), digest);
+    const db = await this.getDatabase(serviceId);
+    await db.write(() => this.writeGroupDigest(db, digest));
   }
 
   private writeGroupDigest(db: LibSQLDatabase, digest: WaGroupDigest): void {
@@ -681,7 +692,7 @@ export class WhatsAppCacheManager {
   async invalidateGroupDigest(serviceId: string, chatId: string): Promise<void> {
     const db = await this.getDatabase(serviceId);
     try {
-      db.run('DELETE FROM wa_group_digest WHERE id = :id', { id: `group_digest_${chatId}` });
+      await db.write(() => db.run('DELETE FROM wa_group_digest WHERE id = :id', { id: `group_digest_${chatId}` }));
     } catch {
       // A digest that cannot be dropped expires on its own.
     }
@@ -690,7 +701,8 @@ export class WhatsAppCacheManager {
   // Action items and transcriptions
 
   async upsertActionItem(serviceId: string, item: WaActionItem, digestId?: string): Promise<void> {
-    this.writeActionItem(await this.getDatabase(serviceId), item, digestId);
+    const db = await this.getDatabase(serviceId);
+    await db.write(() => this.writeActionItem(db, item, digestId));
   }
 
   private writeActionItem(db: LibSQLDatabase, item: WaActionItem, digestId: string | undefined): void {
@@ -722,11 +734,11 @@ export class WhatsAppCacheManager {
     const db = await this.getDatabase(serviceId);
     const digestId = typeof digest['id'] === 'string' ? digest['id'] : undefined;
     // Whole or not at all: a failure halfway must not leave the old items gone and the new half written.
-    db.transaction(() => {
+    await db.write(() => db.transaction(() => {
       this.writeGroupDigest(db, digest);
       db.run(`DELETE FROM wa_action_item WHERE chat_id = :chat AND status = 'pending' AND digest_id IS NOT NULL`, { chat: digest.chatId });
       for (const item of items) this.writeActionItem(db, item, digestId);
-    });
+    }));
   }
 
   async getActionItems(serviceId: string, options: { chatId?: string; status?: string } = {}): Promise<WaActionItem[]> {
@@ -741,11 +753,11 @@ export class WhatsAppCacheManager {
 
   async updateActionItemStatus(serviceId: string, itemId: string, status: WaActionItem['status']): Promise<void> {
     const db = await this.getDatabase(serviceId);
-    db.run('UPDATE wa_action_item SET status = :status, resolved_at = :resolved WHERE id = :id', {
+    await db.write(() => db.run('UPDATE wa_action_item SET status = :status, resolved_at = :resolved WHERE id = :id', {
       id: itemId,
       status,
       resolved: status === 'completed' ? this.iso() : null,
-    });
+    }));
   }
 
   async getMyActionItems(serviceId: string, userName: string): Promise<WaActionItem[]> {
@@ -757,7 +769,7 @@ export class WhatsAppCacheManager {
 
   async upsertVoiceTranscription(serviceId: string, record: WaVoiceTranscription): Promise<void> {
     const db = await this.getDatabase(serviceId);
-    db.run(
+    await db.write(() => db.run(
       `INSERT OR REPLACE INTO wa_voice_transcription (id, chat_id, sender, transcript, summary, language, duration, confidence, segments, engine, processing_time_ms, created_at)
        VALUES (:id, :chat, :sender, :transcript, :summary, :language, :duration, :confidence, :segments, :engine, :ms, :at)`,
       {
@@ -774,7 +786,7 @@ export class WhatsAppCacheManager {
         ms: record.processingTimeMs,
         at: record.createdAt,
       },
-    );
+    ));
   }
 
   async getCachedTranscription(serviceId: string, messageId: string): Promise<WaVoiceTranscription | null> {

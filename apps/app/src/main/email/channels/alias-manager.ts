@@ -149,7 +149,7 @@ export class AliasManager {
       const store = this.store(accountId);
       if (store && store.getAliases().length === 0) {
         const now = new Date(this.now()).toISOString();
-        store.upsertAlias({
+        await store.upsertAlias({
           id: hashAccountEmail(accountId, account.email),
           email: account.email,
           display_name: account.displayName,
@@ -167,7 +167,7 @@ export class AliasManager {
     }
     // A failed request keeps what is stored, chosen signatures included, and is no sync.
     if (fetched.ok) {
-      this.mergeProviderAliases(accountId, fetched.aliases);
+      await this.mergeProviderAliases(accountId, fetched.aliases);
       this.lastSyncAt.set(accountId, this.now());
     }
     return { aliases: this.stored(accountId), ...(fetched.scopeMissing !== undefined ? { scopeMissing: fetched.scopeMissing } : {}) };
@@ -277,14 +277,14 @@ export class AliasManager {
   }
 
   /** Fetched aliases in (keeping a signature chosen for the address), provider aliases gone at the provider out; manual ones untouched. */
-  mergeProviderAliases(accountId: string, fetched: readonly EmailAliasRow[]): void {
+  async mergeProviderAliases(accountId: string, fetched: readonly EmailAliasRow[]): Promise<void> {
     const store = this.store(accountId);
     if (!store) return;
     const existing = store.getAliases();
     const bySignature = new Map(existing.filter((a) => a.signature_id).map((a) => [a.email.toLowerCase(), a.signature_id]));
-    for (const alias of fetched) store.upsertAlias({ ...alias, signature_id: bySignature.get(alias.email.toLowerCase()) ?? alias.signature_id });
+    for (const alias of fetched) await store.upsertAlias({ ...alias, signature_id: bySignature.get(alias.email.toLowerCase()) ?? alias.signature_id });
     const kept = new Set(fetched.map((a) => a.email.toLowerCase()));
-    for (const alias of existing) if (alias.source === 'provider' && !kept.has(alias.email.toLowerCase())) store.deleteAlias(alias.id);
+    for (const alias of existing) if (alias.source === 'provider' && !kept.has(alias.email.toLowerCase())) await store.deleteAlias(alias.id);
   }
 
   /** The identity a message was addressed to, by its delivery headers, recipients, then the identities' patterns. */

@@ -92,7 +92,7 @@ export function provisionAccount(deps: EmailAccountHandlerDeps, account: EmailAc
       }
       if (context && context.emailStore.getSignatures().length === 0) {
         const now = new Date().toISOString();
-        context.emailStore.upsertSignature({
+        await context.emailStore.upsertSignature({
           id: randomUUID(),
           name: deps.messages.t('mail_signature_default_name'),
           body_html: buildDefaultSignatureHtml(deps.messages.t('mail_signature_sent_from'), deps.messages.t('mail_signature_brand')),

@@ -20,9 +20,9 @@ export function setupEmailAliasHandlers(deps: EmailAliasHandlerDeps): void {
   const store = (accountId: string) => cm.getContext(accountId)?.emailStore;
 
   /** A store write: {success true}, or the store's failure as {success false, error}. */
-  const write = (what: string, work: () => void) => {
+  const write = async (what: string, work: () => Promise<void>) => {
     try {
-      work();
+      await work();
       return { success: true };
     } catch (err) {
       logger.warn({ err }, `${what} failed`);

@@ -260,7 +260,7 @@ export function setupEmailComposeAIHandlers(deps: EmailComposeHandlerDeps): void
 
   guard.handle('email:draft:save', 'email-only', {
     refused: () => ({ success: false }),
-    handler: (call, d) => {
+    handler: async (call, d) => {
       const store = mayUse(call, d.accountId) ? cm?.getContext(d.accountId)?.emailStore : undefined;
       if (!store) return { success: false };
       const existing = store.loadDraft(d.draftId);
@@ -288,7 +288,7 @@ export function setupEmailComposeAIHandlers(deps: EmailComposeHandlerDeps): void
         updated_at: now,
       };
       try {
-        store.saveDraft(row);
+        await store.saveDraft(row);
       } catch (err) {
         log.warn({ err, draftId: d.draftId }, 'draft save failed');
         return { success: false, error: err instanceof Error ? err.message : 'The draft could not be saved' };
@@ -331,12 +331,12 @@ export function setupEmailComposeAIHandlers(deps: EmailComposeHandlerDeps): void
 
   guard.handle('email:draft:delete', 'email-only', {
     refused: () => ({ success: false }),
-    handler: (call, { draftId, accountId }) => {
+    handler: async (call, { draftId, accountId }) => {
       const store = mayUse(call, accountId) ? cm?.getContext(accountId)?.emailStore : undefined;
       if (!store) return { success: false };
       const row = store.loadDraft(draftId);
       if (row && row.account_id !== accountId) return { success: false };
-      store.deleteDraft(draftId);
+      await store.deleteDraft(draftId);
       log.debug({ draftId }, 'draft deleted');
       return { success: true };
     },

@@ -35,11 +35,11 @@ export function setupEmailRemoteImagesIPC(deps: { guard: EmailChannelGuard; emai
   deps.guard.handle('email:remote-images:allow-sender', 'email-only', {
     scope: account,
     refused: () => ({ success: false, error: 'Unknown account' }),
-    handler: (call, _id, senderEmail) => {
+    handler: async (call, _id, senderEmail) => {
       const target = store(call.accountId);
       if (!target) return { success: false, error: 'Account not open' };
       try {
-        target.allow(senderEmail);
+        await target.allow(senderEmail);
         return { success: true };
       } catch (err) {
         deps.logger.warn({ err }, 'remote image sender not kept');

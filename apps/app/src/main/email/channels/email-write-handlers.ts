@@ -359,7 +359,7 @@ export function setupEmailWriteHandlers(deps: EmailWriteHandlerDeps): void {
     }
     // A draft saved again during the send is newer work and stays; a repeated send finds nothing to delete.
     const store = localDraft ? cm?.getContext(accountId)?.emailStore : undefined;
-    const localDraftDeleted = localDraft ? !!localDraft.version && !!store?.deleteDraftIfUnchanged(localDraft.id, accountId, localDraft.version) : undefined;
+    const localDraftDeleted = localDraft ? !!localDraft.version && !!(await store?.deleteDraftIfUnchanged(localDraft.id, accountId, localDraft.version)) : undefined;
     // Unless the draft was written again meanwhile (newer work), provider copies still travelling are of this mail.
     if (localDraft && (localDraftDeleted || !localDraft.version)) {
       const key = copyKey(accountId, localDraft.id);

@@ -116,12 +116,11 @@ export class AdapterStore {
    * leaves nothing behind, so the next start folds every override in exactly once.
    */
   async commitSeed(thresholds: readonly ThresholdAdaptation[], priors: readonly SenderPrior[], flagKey: string): Promise<void> {
-    const sqlite = this.db.getSqlite();
-    sqlite.transaction(() => {
+    await this.db.write('commitSeed', (sqlite) => sqlite.transaction(() => {
       for (const a of thresholds) sqlite.run(UPSERT_THRESHOLD, thresholdParams(a));
       for (const p of priors) sqlite.run(UPSERT_PRIOR, priorParams(p));
       sqlite.run(SET_SYNC_STATE, { key: flagKey, value: 'true' });
-    });
+    }));
   }
 
   async clearAll(): Promise<void> {

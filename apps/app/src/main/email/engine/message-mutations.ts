@@ -92,7 +92,7 @@ export async function deleteMessages(host: MutationHost, accountId: string, mess
   const store = context.emailStore;
   const real: string[] = [];
   for (const id of messageIds) {
-    if (id.startsWith(COMPOSE_DRAFT_ID_PREFIX)) store.deleteDraft(id.slice(COMPOSE_DRAFT_ID_PREFIX.length));
+    if (id.startsWith(COMPOSE_DRAFT_ID_PREFIX)) await store.deleteDraft(id.slice(COMPOSE_DRAFT_ID_PREFIX.length));
     else real.push(id);
   }
   if (real.length === 0) return NO_DELETE;
@@ -121,7 +121,7 @@ export async function deleteMessages(host: MutationHost, accountId: string, mess
   host.emitTotalCachedEmailsChanged(accountId);
   host.invalidateSearchCorpus();
   // Only the deleted draft's own mirror goes; the account's other drafts are still being written.
-  for (const id of real) store.deleteDraftsByProviderDraftId(id);
+  for (const id of real) await store.deleteDraftsByProviderDraftId(id);
   return { affectedFolderIds: [...affected], toTrash, purge };
 }
 

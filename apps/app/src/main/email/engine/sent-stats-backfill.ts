@@ -47,12 +47,12 @@ export async function backfillSentStats(context: AccountContext, userEmail: stri
   const sqlite = context.db.getSqlite();
   const stamp = now();
   const rows = sqlite.all<{ address: string; n: number }>(SENT_PAIRS_SQL, { sentFolderIds: JSON.stringify(sentFolderIds), user });
-  sqlite.transaction(() => {
+  await context.db.write('backfillSentStats', (db) => db.transaction(() => {
     for (const row of rows) {
       if (row.n <= 0) continue;
-      sqlite.run(UPSERT_SQL, { id: row.address, n: row.n, sameDomain: userDomain !== '' && domainOf(row.address) === userDomain ? 1 : 0, now: stamp });
+      db.run(UPSERT_SQL, { id: row.address, n: row.n, sameDomain: userDomain !== '' && domainOf(row.address) === userDomain ? 1 : 0, now: stamp });
     }
-  });
+  }));
   await store.setSyncMeta(SENT_STATS_BACKFILL_KEY, stamp);
   log.info({ addresses: rows.length }, 'sent stats backfill complete');
 }

@@ -61,10 +61,10 @@ describe('AliasSignatureStore', () => {
     expect(store.getDefaultAlias()).toBeNull();
   });
 
-  it('refuses an address pattern that does not compile or is too long, and keeps the stored one', () => {
-    store.upsertAlias(alias({ address_pattern: '^me\\+.*@example\\.com$' }));
+  it('refuses an address pattern that does not compile or is too long, and keeps the stored one', async () => {
+    await store.upsertAlias(alias({ address_pattern: '^me\\+.*@example\\.com$' }));
     for (const bad of ['(unclosed', 'a'.repeat(501)]) {
-      expect(() => store.upsertAlias(alias({ address_pattern: bad }))).toThrow(InvalidAddressPatternError);
+      await expect(store.upsertAlias(alias({ address_pattern: bad }))).rejects.toThrow(InvalidAddressPatternError);
     }
     expect(store.getAliases()[0]?.address_pattern).toBe('^me\\+.*@example\\.com$');
   });
@@ -124,7 +124,7 @@ describe('AliasSignatureStore', () => {
       () => store.upsertSignature(signature()),
       () => store.setDefaultSignature('sig-1'),
     ]) {
-      expect(write).toThrow(MailWriteError);
+      await expect(write()).rejects.toThrow(MailWriteError);
     }
     expect(t.messages()).toEqual(expect.arrayContaining(['failed to get signature enabled state', 'failed to set default signature']));
   });

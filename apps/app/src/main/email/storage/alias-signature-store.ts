@@ -104,15 +104,15 @@ export class AliasSignatureStore {
   }
 
   /** Inserts or overwrites every column but id and the first-write time. */
-  upsertAlias(alias: EmailAliasRow): void {
+  async upsertAlias(alias: EmailAliasRow): Promise<void> {
     assertAddressPattern(alias.address_pattern);
-    this.statements.write({ aliasId: alias.id }, 'failed to upsert alias', 'upsertAlias', (sqlite) =>
+    await this.statements.write({ aliasId: alias.id }, 'failed to upsert alias', 'upsertAlias', (sqlite) =>
       sqlite.run(UPSERT_ALIAS_SQL, Object.fromEntries(ALIAS_COLUMNS.map((c) => [c, alias[c] ?? null]))),
     );
   }
 
-  deleteAlias(aliasId: string): void {
-    this.statements.write({ aliasId }, 'failed to delete alias', 'deleteAlias', (sqlite) =>
+  async deleteAlias(aliasId: string): Promise<void> {
+    await this.statements.write({ aliasId }, 'failed to delete alias', 'deleteAlias', (sqlite) =>
       sqlite.run('DELETE FROM email_alias WHERE id = :aliasId', { aliasId }),
     );
   }
@@ -136,14 +136,14 @@ export class AliasSignatureStore {
   }
 
   /** Inserts, or overwrites name, HTML, default flag and update time; other defaults stay as they are. */
-  upsertSignature(signature: EmailSignatureRow): void {
-    this.statements.write({ signatureId: signature.id }, 'failed to upsert signature', 'upsertSignature', (sqlite) =>
+  async upsertSignature(signature: EmailSignatureRow): Promise<void> {
+    await this.statements.write({ signatureId: signature.id }, 'failed to upsert signature', 'upsertSignature', (sqlite) =>
       sqlite.run(UPSERT_SIGNATURE_SQL, Object.fromEntries(SIGNATURE_COLUMNS.map((c) => [c, signature[c] ?? null]))),
     );
   }
 
-  deleteSignature(signatureId: string): void {
-    this.statements.write({ signatureId }, 'failed to delete signature', 'deleteSignature', (sqlite) =>
+  async deleteSignature(signatureId: string): Promise<void> {
+    await this.statements.write({ signatureId }, 'failed to delete signature', 'deleteSignature', (sqlite) =>
       sqlite.run('DELETE FROM email_signature WHERE id = :signatureId', { signatureId }),
     );
   }
@@ -154,8 +154,8 @@ export class AliasSignatureStore {
   }
 
   /** Makes the signature the only default, in one transaction; an unknown id leaves none. */
-  setDefaultSignature(signatureId: string): void {
-    this.statements.write({ signatureId }, 'failed to set default signature', 'setDefaultSignature', (sqlite) =>
+  async setDefaultSignature(signatureId: string): Promise<void> {
+    await this.statements.write({ signatureId }, 'failed to set default signature', 'setDefaultSignature', (sqlite) =>
       sqlite.transaction(() => {
         sqlite.run('UPDATE email_signature SET is_default = 0 WHERE is_default <> 0');
         sqlite.run(
@@ -176,8 +176,8 @@ export class AliasSignatureStore {
     });
   }
 
-  setSignatureEnabled(enabled: boolean): void {
-    this.statements.write({ enabled: String(enabled) }, 'failed to set signature enabled state', 'setSignatureEnabled', (sqlite) =>
+  async setSignatureEnabled(enabled: boolean): Promise<void> {
+    await this.statements.write({ enabled: String(enabled) }, 'failed to set signature enabled state', 'setSignatureEnabled', (sqlite) =>
       sqlite.run(
         'INSERT INTO email_account_settings (key, value) VALUES (:key, :value) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
         { key: SIGNATURE_ENABLED_KEY, value: enabled ? 'true' : 'false' },

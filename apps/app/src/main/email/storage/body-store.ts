@@ -1,3 +1,4 @@
+import type { LibSQLDatabase } from '../../database/lib-sql-database';
 import type { Logger } from 'pino';
 import type { SqlRow } from '../../database/sql-types';
 import type { EmailDatabase } from './email-database';
@@ -192,8 +193,7 @@ export class BodyStore {
     const pending = [...this.accessTimes];
     this.accessTimes.clear();
     if (!this.db.isOpen()) return;
-    const sqlite = this.db.getSqlite();
-    const write = () => {
+    const write = (sqlite: LibSQLDatabase) => {
       for (const [messageId, at] of pending) {
         try {
           sqlite.run('UPDATE email_body SET last_accessed_at = :at WHERE id = :id', {
@@ -206,7 +206,7 @@ export class BodyStore {
       }
     };
     try {
-      sqlite.transaction(write);
+      await this.db.write('flushLruAccessTimes', (sqlite) => sqlite.transaction(() => write(sqlite)));
     } catch {
       // Same as a failed row: the times are lost.
     }

@@ -74,10 +74,10 @@ export class BriefingStore {
 
   /** Records one generation for the day. */
   async logGeneration(dayKey: string): Promise<void> {
-    this.db.getSqlite().run('INSERT INTO briefing_generation_log (date, created_at) VALUES (:date, :now)', {
-      date: dayKey,
-      now: this.now(),
-    });
+    const now = this.now();
+    await this.db.write('logGeneration', (sqlite) =>
+      sqlite.run('INSERT INTO briefing_generation_log (date, created_at) VALUES (:date, :now)', { date: dayKey, now }),
+    );
   }
 
   /** How many generations were logged for the day. */
@@ -92,12 +92,11 @@ export class BriefingStore {
   async deleteStaleBriefings(maxAgeDays: number): Promise<number> {
     try {
       const cutoff = new Date(Date.parse(this.now()) - maxAgeDays * DAY_MS).toISOString();
-      const sqlite = this.db.getSqlite();
-      return sqlite.transaction(() => {
+      return await this.db.write('deleteStaleBriefings', (sqlite) => sqlite.transaction(() => {
         const deleted = sqlite.run('DELETE FROM briefing WHERE created_at < :cutoff', { cutoff }).changes;
         sqlite.run('DELETE FROM briefing_generation_log WHERE created_at < :cutoff', { cutoff });
         return Number(deleted);
-      });
+      }));
     } catch {
       return 0;
     }

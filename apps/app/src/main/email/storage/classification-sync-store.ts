@@ -262,9 +262,8 @@ export class ClassificationSyncStore {
       this.log.warn({ jobId, status }, 'classification sync job status skipped — database is closed');
       return null;
     }
-    const sqlite = this.db.getSqlite();
     const nowMs = this.now();
-    return sqlite.transaction(() => {
+    return await this.db.write('updateClassificationSyncJob', (sqlite) => sqlite.transaction(() => {
       const row = sqlite.get<{ updated_at: string | null }>('SELECT updated_at FROM classification_sync_job WHERE id = :id', { id: jobId });
       if (!row) return null;
       if (attempt !== undefined && row.updated_at !== attempt) return null;
@@ -278,7 +277,7 @@ export class ClassificationSyncStore {
         { id: jobId, status, updatedAt, error: error ?? null, ...(attempted ? { attemptedAt: new Date(nowMs).toISOString() } : {}) },
       );
       return updatedAt;
-    });
+    }));
   }
 
   /** Puts jobs whose attempt started before `staleAfterMs` ago, or has no time, back to pending. */
@@ -326,8 +325,7 @@ export class ClassificationSyncStore {
       this.log.warn({ messageId, field }, 'classification override skipped — database is closed');
       return digest(nowMs);
     }
-    const sqlite = this.db.getSqlite();
-    return sqlite.transaction(() => {
+    return await this.db.write('recordClassificationOverride', (sqlite) => sqlite.transaction(() => {
       let stamp = nowMs;
       while (sqlite.get('SELECT 1 AS taken FROM classification_override WHERE id = :id', { id: digest(stamp) })) stamp += 1;
       const id = digest(stamp);
@@ -344,7 +342,7 @@ export class ClassificationSyncStore {
         },
       );
       return id;
-    });
+    }));
   }
 
   /** A message's overrides, newest first. */

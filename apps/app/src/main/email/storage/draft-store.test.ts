@@ -85,14 +85,14 @@ describe('DraftStore', () => {
   it('reports a save that fails or meets a closed database, keeping the stored version', async () => {
     store.saveDraft(draft());
     t.db.getSqlite().exec(`CREATE TRIGGER refuse BEFORE UPDATE ON compose_draft BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
-    expect(() => store.saveDraft(draft({ subject: 'lost?' }))).toThrow(MailWriteError);
+    await expect(store.saveDraft(draft({ subject: 'lost?' }))).rejects.toThrow(MailWriteError);
     expect(store.loadDraft(`${ACCOUNT}:new`)?.subject).toBe('Lunch');
     expect(t.lines.find((l) => l.msg === 'failed to save draft')).toMatchObject({ draftId: `${ACCOUNT}:new` });
     await t.db.close();
-    expect(() => store.saveDraft(draft({ subject: 'lost?' }))).toThrow(MailWriteError);
+    await expect(store.saveDraft(draft({ subject: 'lost?' }))).rejects.toThrow(MailWriteError);
     expect(store.loadDraft(`${ACCOUNT}:new`)).toBeNull();
     expect(store.listDrafts(ACCOUNT)).toEqual([]);
-    expect(() => store.deleteDraft('x')).not.toThrow();
+    await expect(store.deleteDraft('x')).resolves.toBeUndefined();
     expect(t.messages()).toEqual(expect.arrayContaining(['failed to load draft', 'failed to list drafts', 'failed to delete draft']));
     const reopened = t.reopen();
     await reopened.open();

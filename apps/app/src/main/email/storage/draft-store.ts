@@ -70,9 +70,9 @@ export class DraftStore {
   }
 
   /** Inserts the row, or overwrites every column of the stored one except id, account and first-save time. */
-  saveDraft(draft: ComposeDraftRow): void {
+  async saveDraft(draft: ComposeDraftRow): Promise<void> {
     const params = Object.fromEntries(COLUMNS.map((c) => [c, draft[c] ?? null]));
-    this.statements.write({ draftId: draft.id }, 'failed to save draft', 'saveDraft', (sqlite) => sqlite.run(SAVE_SQL, params));
+    await this.statements.write({ draftId: draft.id }, 'failed to save draft', 'saveDraft', (sqlite) => sqlite.run(SAVE_SQL, params));
   }
 
   loadDraft(draftId: string): ComposeDraftRow | null {
@@ -109,8 +109,8 @@ export class DraftStore {
     );
   }
 
-  deleteDraft(draftId: string): void {
-    this.statements.tryWrite({ draftId }, 'failed to delete draft', 'deleteDraft', (sqlite) =>
+  async deleteDraft(draftId: string): Promise<void> {
+    await this.statements.tryWrite({ draftId }, 'failed to delete draft', 'deleteDraft', (sqlite) =>
       sqlite.run('DELETE FROM compose_draft WHERE id = :draftId', { draftId }),
     );
   }
@@ -119,9 +119,9 @@ export class DraftStore {
    * Deletes the account's draft only when it is still the version last saved at `updatedAt`: a draft
    * saved again since is newer work and stays. Answers whether a row went; a failed write answers false.
    */
-  deleteDraftIfUnchanged(draftId: string, accountId: string, updatedAt: string): boolean {
+  async deleteDraftIfUnchanged(draftId: string, accountId: string, updatedAt: string): Promise<boolean> {
     let deleted = false;
-    this.statements.tryWrite({ draftId }, 'failed to delete draft', 'deleteDraftIfUnchanged', (sqlite) => {
+    await this.statements.tryWrite({ draftId }, 'failed to delete draft', 'deleteDraftIfUnchanged', (sqlite) => {
       deleted =
         sqlite.run('DELETE FROM compose_draft WHERE id = :draftId AND account_id = :accountId AND updated_at = :updatedAt', {
           draftId,
@@ -132,8 +132,8 @@ export class DraftStore {
     return deleted;
   }
 
-  deleteDraftsByProviderDraftId(providerDraftId: string): void {
-    this.statements.tryWrite({ providerDraftId }, 'failed to delete drafts by provider_draft_id', 'deleteDraftsByProviderDraftId', (sqlite) =>
+  async deleteDraftsByProviderDraftId(providerDraftId: string): Promise<void> {
+    await this.statements.tryWrite({ providerDraftId }, 'failed to delete drafts by provider_draft_id', 'deleteDraftsByProviderDraftId', (sqlite) =>
       sqlite.run('DELETE FROM compose_draft WHERE provider_draft_id = :providerDraftId', { providerDraftId }),
     );
   }
@@ -142,8 +142,8 @@ export class DraftStore {
    * Drops the account's new-message drafts that were mirrored at the provider, after a message of
    * the drafts folder was deleted there. A draft never mirrored cannot be that message and stays.
    */
-  deleteNewDraftsForAccount(accountId: string): void {
-    this.statements.tryWrite({ accountId }, 'failed to delete new drafts for account', 'deleteNewDraftsForAccount', (sqlite) =>
+  async deleteNewDraftsForAccount(accountId: string): Promise<void> {
+    await this.statements.tryWrite({ accountId }, 'failed to delete new drafts for account', 'deleteNewDraftsForAccount', (sqlite) =>
       sqlite.run(
         `DELETE FROM compose_draft WHERE account_id = :accountId AND compose_type = 'new'
            AND provider_draft_id IS NOT NULL AND provider_draft_id <> ''`,

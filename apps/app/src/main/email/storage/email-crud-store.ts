@@ -200,7 +200,7 @@ export class EmailCrudStore extends EmailCrudReads {
   async recomputeInboxDerivedFields(messageIds: readonly string[]): Promise<void> {
     if (messageIds.length === 0) return;
     this.invalidateAnalyticsCache();
-    this.transact('recomputeInboxDerivedFields', (sqlite) => this.writeInboxFlags(sqlite, messageIds));
+    await this.transact('recomputeInboxDerivedFields', (sqlite) => this.writeInboxFlags(sqlite, messageIds));
     const meta = await this.fetchRowMeta(messageIds);
     for (const [id, row] of meta) this.db.notifyLive('email', 'UPDATE', buildEmailLiveRecord(id, row.folder_ids, row.thread_id));
   }
@@ -233,7 +233,7 @@ export class EmailCrudStore extends EmailCrudReads {
     }
     if (sets.length === 0) return;
     const meta = await this.fetchRowMeta(messageIds);
-    this.transact('updateFlags', (sqlite) => {
+    await this.transact('updateFlags', (sqlite) => {
       sqlite.run(`UPDATE email SET ${sets.join(', ')} WHERE id IN (SELECT value FROM json_each(:ids))`, params);
       if (flags.folderIds !== undefined) this.writeInboxFlags(sqlite, messageIds);
     });
@@ -270,7 +270,7 @@ export class EmailCrudStore extends EmailCrudReads {
   ): Promise<void> {
     if (messageIds.length === 0) return;
     this.invalidateAnalyticsCache();
-    const written = this.transact(label, (sqlite) => {
+    const written = await this.transact(label, (sqlite) => {
       const rows: Array<{ id: string; folderIds: string[]; threadId: string | undefined }> = [];
       for (const id of messageIds) {
         const row = sqlite.get('SELECT folder_ids, thread_id FROM email WHERE id = :id', { id });
@@ -304,7 +304,7 @@ export class EmailCrudStore extends EmailCrudReads {
     for (const id of messageIds) {
       groups[categorizeEmail({ smartTags, folderIds: folderIdsMap.get(id) ?? [] })].push(id);
     }
-    this.transact('updateSmartTags', (sqlite) => {
+    await this.transact('updateSmartTags', (sqlite) => {
       sqlite.run('UPDATE email SET smart_tags = :tags WHERE id IN (SELECT value FROM json_each(:ids))', {
         tags: JSON.stringify(smartTags),
         ids: JSON.stringify(messageIds),
@@ -356,7 +356,7 @@ export class EmailCrudStore extends EmailCrudReads {
   async updateEmbedding(messageId: string, embedding: readonly number[], version: number): Promise<void> {
     if (!this.db.isVecAvailable()) return;
     const tried = embedding.length === 0;
-    this.transact('updateEmbedding', (sqlite) => {
+    await this.transact('updateEmbedding', (sqlite) => {
       sqlite.run('DELETE FROM email_embedding WHERE email_id = :id', { id: messageId });
       if (!tried) {
         sqlite.run(EMBEDDING_INSERT_SQL, embeddingRow(messageId, JSON.stringify(embedding)));
@@ -420,7 +420,7 @@ export class EmailCrudStore extends EmailCrudReads {
     if (messageIds.length === 0) return;
     this.invalidateAnalyticsCache();
     const meta = await this.fetchRowMeta(messageIds);
-    this.hardDelete(messageIds);
+    await this.hardDelete(messageIds);
     for (const id of messageIds) {
       const row = meta.get(id);
       this.db.notifyLive('email', 'DELETE', buildEmailLiveRecord(id, row?.folder_ids, row?.thread_id));
@@ -436,7 +436,7 @@ export class EmailCrudStore extends EmailCrudReads {
     const row: SqlRow | undefined = await this.db.safeSelect(rid('email', messageId));
     if (!row) return;
     try {
-      this.hardDelete([messageId]);
+      await this.hardDelete([messageId]);
     } catch (err) {
       this.syncLog?.warn({ err, messageId }, 'deleteEmail failed');
       throw err;
@@ -482,7 +482,7 @@ export class EmailCrudStore extends EmailCrudReads {
     messageId: string,
     change: (email: CachedEmail) => { snoozedUntil: string | null; snoozeHistory: SnoozeEvent[] } | null,
   ): Promise<boolean> {
-    const written = this.transact('changeSnoozeState', (sqlite) => {
+    const written = await this.transact('changeSnoozeState', (sqlite) => {
         const row = sqlite.get('SELECT * FROM email WHERE id = :id', { id: messageId });
         if (!row) return false;
         const next = change(toEmail(row));
@@ -506,10 +506,10 @@ export class EmailCrudStore extends EmailCrudReads {
   }
 
   /** Deletes messages with their companion rows in one transaction. */
-  private hardDelete(messageIds: readonly string[]): void {
+  private hardDelete(messageIds: readonly string[]): Promise<void> {
     const ids = JSON.stringify(messageIds);
     const vec = this.db.isVecAvailable();
-    this.transact('deleteEmails', (sqlite) => {
+    return this.transact('deleteEmails', (sqlite) => {
         sqlite.run('DELETE FROM email WHERE id IN (SELECT value FROM json_each(:ids))', { ids });
         sqlite.run('DELETE FROM email_embedding_meta WHERE email_id IN (SELECT value FROM json_each(:ids))', { ids });
         sqlite.run('DELETE FROM email_body WHERE id IN (SELECT value FROM json_each(:ids))', { ids });
@@ -520,14 +520,14 @@ export class EmailCrudStore extends EmailCrudReads {
   }
 
   /**
-   * Runs several statements as one transaction on the account's connection. A closed database
-   * throws `MailDatabaseClosedError`; a failure rolls everything back and reaches the caller.
+   * Runs several statements as one transaction on the account's connection, waiting for a lock
+   * held outside off the core's thread. A closed database fails with `MailDatabaseClosedError`; a
+   * failure rolls everything back and reaches the caller.
    */
-  private transact<T>(label: string, fn: (sqlite: LibSQLDatabase) => T): T {
+  private async transact<T>(label: string, fn: (sqlite: LibSQLDatabase) => T): Promise<T> {
     if (!this.db.isOpen()) throw new MailDatabaseClosedError(label);
-    const sqlite = this.db.getSqlite();
     try {
-      return sqlite.transaction(() => fn(sqlite));
+      return await this.db.write(label, (sqlite) => sqlite.transaction(() => fn(sqlite)));
     } catch (err) {
       this.syncLog?.error({ err, label }, 'query failed');
       throw err;

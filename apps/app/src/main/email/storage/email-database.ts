@@ -54,6 +54,8 @@ export interface EmailDatabaseDeps {
   locateVecExtension?: () => string;
   /** How long a statement waits for another connection's lock; the connection's default when absent. */
   busyTimeoutMs?: number;
+  /** How long a write kept out by another program's lock is tried again; the connection's default when absent. */
+  lockWaitBudgetMs?: number;
 }
 
 /** A read or write on a mail database that is not open; the channel edge answers it as a failure. */
@@ -160,7 +162,10 @@ export class EmailDatabase {
     this.sqlite = new LibSQLDatabase(
       deps.logger,
       deps.connectionOptions,
-      ...(deps.busyTimeoutMs !== undefined ? [{ busyTimeoutMs: deps.busyTimeoutMs }] : []),
+      {
+        ...(deps.busyTimeoutMs !== undefined ? { busyTimeoutMs: deps.busyTimeoutMs } : {}),
+        ...(deps.lockWaitBudgetMs !== undefined ? { lockWaitBudgetMs: deps.lockWaitBudgetMs } : {}),
+      },
     );
     const nativeBinding = deps.connectionOptions?.nativeBinding;
     this.walFolds = new WalFolds(this.dbFile, this.log, {
@@ -324,6 +329,16 @@ export class EmailDatabase {
     this.log.info('deleted database');
   }
 
+  /**
+   * Runs `fn`, one statement or one transaction on the connection, so that a lock another program
+   * holds is waited for in short slices with the pauses off the core's thread (see
+   * `LibSQLDatabase.write`). Every write of the mail stores goes through here.
+   */
+  async write<T>(operation: string, fn: (sqlite: LibSQLDatabase) => T): Promise<T> {
+    this.assertOpen(operation);
+    return this.sqlite.write(() => fn(this.sqlite));
+  }
+
   /** The row of the reference, or undefined. */
   async safeSelect(ref: RecordRef): Promise<SqlRow | undefined> {
     this.assertOpen('select');
@@ -333,12 +348,13 @@ export class EmailDatabase {
   /** Deletes the referenced row, or every row of the named table. */
   async safeDelete(target: RecordRef | string): Promise<void> {
     const table = typeof target === 'string' ? target : target.tb;
-    this.assertOpen('delete');
-    if (typeof target === 'string') {
-      this.sqlite.run(`DELETE FROM "${assertIdentifier(table)}"`);
-    } else {
-      this.sqlite.run(`DELETE FROM "${assertIdentifier(table)}" WHERE id = :id`, { id: target.id });
-    }
+    await this.write('delete', (sqlite) => {
+      if (typeof target === 'string') {
+        sqlite.run(`DELETE FROM "${assertIdentifier(table)}"`);
+      } else {
+        sqlite.run(`DELETE FROM "${assertIdentifier(table)}" WHERE id = :id`, { id: target.id });
+      }
+    });
   }
 
   /**
@@ -347,11 +363,11 @@ export class EmailDatabase {
    * insert-or-replace. A column given as undefined takes its schema default.
    */
   async safeMerge(ref: RecordRef, columns: MergeColumns): Promise<void> {
-    this.assertOpen('merge');
     // Inside a caller's transaction the read and the one write are already atomic; a savepoint
     // of their own would only cost (and flush the full-text index's pending terms).
-    if (this.sqlite.inTransaction()) this.mergeInTransaction(ref, columns);
-    else this.sqlite.transaction(() => this.mergeInTransaction(ref, columns));
+    await this.write('merge', (sqlite) =>
+      sqlite.inTransaction() ? this.mergeInTransaction(ref, columns) : sqlite.transaction(() => this.mergeInTransaction(ref, columns)),
+    );
   }
 
   /**
@@ -418,10 +434,12 @@ export class EmailDatabase {
 
   /** Replaces the row with exactly `id` and the given columns; the others take their defaults. */
   async safeContent(ref: RecordRef, columns: RecordColumns): Promise<void> {
-    this.assertOpen('content');
-    const row = toWriteRow({ ...columns, id: ref.id });
-    if (ref.tb === 'email') row.rowid = freeRowKey(this.sqlite, row.sent_at);
-    this.writeRow(ref.tb, row);
+    await this.write('content', (sqlite) => {
+      const row = toWriteRow({ ...columns, id: ref.id });
+      if (ref.tb === 'email') row.rowid = freeRowKey(sqlite, row.sent_at);
+      if (sqlite.inTransaction()) this.writeRow(ref.tb, row);
+      else sqlite.transaction(() => this.writeRow(ref.tb, row));
+    });
   }
 
   /** Writes the row whole by insert-or-replace. */
@@ -440,7 +458,9 @@ export class EmailDatabase {
     const rewritten = rewriteDollarPlaceholders(sql);
     try {
       const start = performance.now();
-      const outcome = this.sqlite.query<T>(rewritten, params);
+      const outcome = this.sqlite.isReadOnly(rewritten)
+        ? this.sqlite.query<T>(rewritten, params)
+        : await this.sqlite.write(() => this.sqlite.query<T>(rewritten, params));
       if (outcome.kind === 'changes') return [[]];
       const durationMs = performance.now() - start;
       const slow = durationMs > SLOW_QUERY_MS;

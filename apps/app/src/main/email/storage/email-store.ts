@@ -9,8 +9,7 @@ import { DraftStore } from './draft-store';
 import { EmailAnalyticsStore } from './email-analytics-store';
 import { EmailCountsStore } from './email-counts-store';
 import { EmailCrudStore } from './email-crud-store';
-import { retryWhileLocked } from './lock-wait';
-import { BUSY_TIMEOUT_MS } from '../../database/lib-sql-database';
+import { LOCK_WAIT_SLICE_MS } from '@mivra/shared/values/locked-writes';
 import type { EmailDatabase } from './email-database';
 import { FolderStore } from './folder-store';
 import { ImapUidIndexStore } from './imap-uid-index-store';
@@ -38,8 +37,6 @@ export interface EmailStoreDeps {
  * up when called, so a store may reach one created after it. Beyond that the facade only delegates;
  * it holds no state or cache of its own, and never opens or closes the database.
  */
-/** How long one try of a sync write waits on this thread for another connection's lock. */
-export const LOCK_WAIT_SLICE_MS = 50;
 
 export class EmailStore {
   readonly counts: EmailCountsStore;
@@ -204,11 +201,7 @@ export class EmailStore {
   isEmailInSent: FolderStore['isEmailInSent'] = (...a) => this.folders.isEmailInSent(...a);
   isEmailInSpam: FolderStore['isEmailInSpam'] = (...a) => this.folders.isEmailInSpam(...a);
   getSyncMeta: FolderStore['getSyncMeta'] = (...a) => this.folders.getSyncMeta(...a);
-  /**
-   * Where a sync stands: waited for in short slices while another connection holds the lock, with
-   * the pauses off the core's thread, for as long as the ordinary busy time-out.
-   */
-  setSyncMeta: FolderStore['setSyncMeta'] = (...a) => retryWhileLocked(() => this.folders.setSyncMeta(...a), BUSY_TIMEOUT_MS, (w) => this.withShortLockWait(w));
+  setSyncMeta: FolderStore['setSyncMeta'] = (...a) => this.folders.setSyncMeta(...a);
 
   // Pending provider actions.
   enqueuePendingAction: PendingActionStore['enqueuePendingAction'] = (...a) => this.pendingActions.enqueuePendingAction(...a);

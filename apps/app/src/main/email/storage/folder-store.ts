@@ -84,7 +84,7 @@ export class FolderStore {
   async upsertFolder(folder: CachedFolder): Promise<void> {
     this.invalidateFolderCaches();
     let before: unknown = null;
-    this.inOneTransaction(() => {
+    await this.inOneTransaction(() => {
       this.db.mergeInTransaction(rid('folder', folder.id), (existing) => {
         before = existing?.system_type ?? null;
         return {
@@ -104,7 +104,7 @@ export class FolderStore {
   async deleteFolder(folderId: string): Promise<void> {
     this.invalidateFolderCaches();
     try {
-      this.inOneTransaction(() => {
+      await this.inOneTransaction(() => {
         const sqlite = this.db.getSqlite();
         const gone = sqlite.all<{ system_type: unknown }>('DELETE FROM folder WHERE id = :id RETURNING system_type', { id: folderId });
         if (gone.some((row) => hidesMessages(row.system_type))) refreshTrashOrSpamFlags(sqlite, [folderId]);
@@ -135,11 +135,13 @@ export class FolderStore {
     });
   }
 
-  /** Runs a folder write and its follow-up as one transaction (the caller's, when one is open). */
-  private inOneTransaction<T>(write: () => T): T {
+  /**
+   * Runs a folder write and its follow-up as one transaction (the caller's, when one is open),
+   * waiting for a lock held outside off the core's thread.
+   */
+  private async inOneTransaction<T>(write: () => T): Promise<T> {
     if (!this.db.isOpen()) throw new MailDatabaseClosedError('folder write');
-    const sqlite = this.db.getSqlite();
-    return sqlite.inTransaction() ? write() : sqlite.transaction(write);
+    return this.db.write('folder write', (sqlite) => (sqlite.inTransaction() ? write() : sqlite.transaction(write)));
   }
 
   /**

@@ -29,8 +29,7 @@ export class ImapUidIndexStore {
   /** Applies one look's changes in one transaction. @throws MailDatabaseClosedError when closed. */
   async applyImapUidIndex(folderId: string, change: UidIndexChange): Promise<void> {
     if (!this.db.isOpen()) throw new MailDatabaseClosedError('applyImapUidIndex');
-    const sqlite = this.db.getSqlite();
-    sqlite.transaction(() => {
+    await this.db.write('applyImapUidIndex', (sqlite) => sqlite.transaction(() => {
       if (change.complete) sqlite.run('DELETE FROM imap_uid_index WHERE folder_id = :folderId', { folderId });
       else if (change.removedUids.length > 0) {
         sqlite.run('DELETE FROM imap_uid_index WHERE folder_id = :folderId AND uid IN (SELECT value FROM json_each(:uids))', {
@@ -46,7 +45,7 @@ export class ImapUidIndexStore {
           { folderId, entries: JSON.stringify(change.entries) },
         );
       }
-    });
+    }));
   }
 
   /** Forgets a mailbox's index (its UIDs are no longer what they were). */

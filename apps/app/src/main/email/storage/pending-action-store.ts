@@ -176,8 +176,7 @@ export class PendingActionStore {
     const payloadJson = JSON.stringify(payload);
     const nowMs = this.now();
     const nowIso = new Date(nowMs).toISOString();
-    const sqlite = this.db.getSqlite();
-    return sqlite.transaction(() => {
+    return await this.db.write('enqueuePendingAction', (sqlite) => sqlite.transaction(() => {
       let stamp = nowMs;
       let id = actionId(actionType, payloadJson, stamp);
       while (sqlite.get('SELECT 1 AS taken FROM pending_action WHERE id = :id', { id })) {
@@ -202,7 +201,7 @@ export class PendingActionStore {
         },
       );
       return id;
-    });
+    }));
   }
 
   /**
@@ -213,9 +212,8 @@ export class PendingActionStore {
    */
   async claimAction(id: string): Promise<PendingAction | null> {
     if (!this.db.isOpen()) throw new MailDatabaseClosedError('claimAction');
-    const sqlite = this.db.getSqlite();
     const attemptedAt = new Date(this.now()).toISOString();
-    return sqlite.transaction(() => {
+    return await this.db.write('claimAction', (sqlite) => sqlite.transaction(() => {
       const row = sqlite.get<SqlRow>(`SELECT rowid, * FROM pending_action WHERE id = :id AND status IN ('pending', 'failed')`, { id });
       if (!row) return null;
       const action = toPendingAction(row);
@@ -239,7 +237,7 @@ export class PendingActionStore {
         { id, payload: JSON.stringify(payload), attemptedAt },
       );
       return { ...action, payload, status: 'in_progress' as const, lastAttemptedAt: attemptedAt, error: null };
-    });
+    }));
   }
 
   /**
@@ -334,9 +332,8 @@ export class PendingActionStore {
    */
   async updateActionStatus(id: string, status: PendingActionStatus, error?: string | null): Promise<PendingActionStatus | undefined> {
     if (!this.db.isOpen()) throw new MailDatabaseClosedError('updateActionStatus');
-    const sqlite = this.db.getSqlite();
     const attemptedAt = new Date(this.now()).toISOString();
-    const result = sqlite.transaction(() => {
+    const result = await this.db.write('updateActionStatus', (sqlite) => sqlite.transaction(() => {
       const row = sqlite.get<{ retry_count: number | null; max_retries: number | null; action_type: string }>(
         'SELECT retry_count, max_retries, action_type FROM pending_action WHERE id = :id',
         { id },
@@ -354,7 +351,7 @@ export class PendingActionStore {
         { id, status: written, retryCount, error: error ?? null, ...(stamps ? { attemptedAt } : {}) },
       );
       return { written, actionType: row.action_type, retryCount };
-    });
+    }));
     if (result?.written === 'dead') {
       this.log.warn({ id, actionType: result.actionType, retryCount: result.retryCount, error: error ?? null }, 'pending action gave up after its last retry');
     }
@@ -367,7 +364,7 @@ export class PendingActionStore {
    */
   async removeAction(id: string): Promise<void> {
     if (!this.db.isOpen()) throw new MailDatabaseClosedError('removeAction');
-    this.db.getSqlite().run('DELETE FROM pending_action WHERE id = :id', { id });
+    await this.db.write('removeAction', (sqlite) => sqlite.run('DELETE FROM pending_action WHERE id = :id', { id }));
   }
 
   /**

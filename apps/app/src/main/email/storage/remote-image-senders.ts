@@ -28,9 +28,9 @@ export class RemoteImageSenderStore {
   }
 
   /** Idempotent; a write that did not reach the database throws. */
-  allow(sender: string): void {
+  async allow(sender: string): Promise<void> {
     const key = SENDER_KEY_PREFIX + normalizeSenderAddress(sender);
-    this.statements.write({}, 'failed to keep remote image sender', 'allowRemoteImageSender', (sqlite) =>
+    await this.statements.write({}, 'failed to keep remote image sender', 'allowRemoteImageSender', (sqlite) =>
       sqlite.run(
         "INSERT INTO email_account_settings (key, value) VALUES (:key, 'true') ON CONFLICT(key) DO UPDATE SET value = excluded.value",
         { key },

@@ -9,7 +9,7 @@ import type { ExtractedEntities } from '../storage/provider-labels';
 import type { ScoreAdapter } from '../classification/adapted-score';
 import { classifyWithAdapters } from '../classification/stage-one';
 import { isLockError } from '../../database/sqlite-errors';
-import { retryWhileLocked as retryLocked } from '../storage/lock-wait';
+import { LOCKED_WRITE_BUDGET_MS, retryWhileLocked as retryLocked } from '@mivra/shared/values/locked-writes';
 
 /** What a message's provider labels say, read before it is written. */
 export interface ProviderHydration {
@@ -274,13 +274,7 @@ export async function processMessage(
   return { requiresEntityBackfill: hydration?.requiresEntityBackfill ?? false, written: true };
 }
 
-/**
- * How long a write refused for another connection's lock (a database tool, a backup, the index
- * merge) is tried again in all. Each try waits for the lock only a short slice on the core's
- * thread (`withShortLockWait`); between tries the wait is an asynchronous pause, doubling up to a
- * second, so the event loop goes on while the lock is held.
- */
-export const LOCKED_WRITE_BUDGET_MS = 60_000;
+export { LOCKED_WRITE_BUDGET_MS };
 
 /** Runs a write with the short lock wait when the store offers it. */
 function inShortLockWait<T>(input: BatchInputs, write: () => Promise<T>): Promise<T> {
