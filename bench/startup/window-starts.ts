@@ -79,7 +79,9 @@ export async function windowStartFigures(count: number, burners: number): Promis
   fs.mkdirSync(fbDir);
   const display = (await startVirtualDisplay({ width: 1600, height: 1000, framebufferDir: fbDir }))!;
   const bus = (await startPrivateSessionBus())!;
-  const burning = Array.from({ length: burners }, () => spawn(process.execPath, ['-e', 'for (;;) {}'], { stdio: 'ignore' }));
+  // Each burner ends by itself once this bench is gone, however it ended.
+  const burner = `const parent = ${process.pid}; for (;;) { for (let i = 0; i < 1e7; i++); if (process.ppid !== parent) process.exit(0); }`;
+  const burning = Array.from({ length: burners }, () => spawn(process.execPath, ['-e', burner], { stdio: 'ignore' }));
   const screen = path.join(fbDir, 'Xvfb_screen0');
   const userDataFor = (n: number) => path.join(work, `user-data-${n}`);
   const envFor = (n: number, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv => {
