@@ -120,6 +120,8 @@ function toBootstrapped(command: string, args: string[], lingerMs = 0): Promise<
   };
   const m = (values: number[]) => median(values).toFixed(0);
   const LATE_CACHES_MS = 5_000;
+  // Single runs vary by hundreds of milliseconds on a loaded machine: the medians of five.
+  const CHANGE_RUNS = Number(process.env.BENCH_CHANGE_RUNS ?? 5);
   try {
     for (const [kind, added] of Object.entries(EDITS)) {
       const edit = () => fs.writeFileSync(source, `${original}${added()}`);
@@ -129,7 +131,7 @@ function toBootstrapped(command: string, args: string[], lingerMs = 0): Promise<
       const coreAlone: number[] = [];
       const coreFirst: number[] = [];
       const beforeCore: number[] = [];
-      for (let i = 0; i < 3; i++) {
+      for (let i = 0; i < CHANGE_RUNS; i++) {
         edit();
         const start = await toBootstrapped('npm', ['start', '--silent'], LATE_CACHES_MS);
         changed.push(start.total);
@@ -144,7 +146,7 @@ function toBootstrapped(command: string, args: string[], lingerMs = 0): Promise<
       // costs over it less the bundle step is counted beside that step's own up-to-date check.
       const residue = changed.map((ms, i) => ms - (upToDate[i]! - checked) - bundleAlone[i]!);
       console.log(
-        `npm start after a changed source (${kind}) to "bootstrapped": median ${m(changed)} ms (${changed.map((ms) => ms.toFixed(0)).join(', ')}; the core's process started at ${m(beforeCore)} ms); the bundle step alone after such a change ${m(bundleAlone)} ms (${bundleAlone.map((ms) => ms.toFixed(0)).join(', ')}); npm start with the bundle up to date ${m(upToDate)} ms; the core alone ${m(coreAlone)} ms, its first start after such a change ${m(coreFirst)} ms; the changed start over the up-to-date one (less its ${checked.toFixed(0)} ms check) less the bundle step: median ${m(residue)} ms (${residue.map((ms) => ms.toFixed(0)).join(', ')}; target 0; 3 runs each, alternated; load average ${os.loadavg()[0]!.toFixed(1)})`,
+        `npm start after a changed source (${kind}) to "bootstrapped": median ${m(changed)} ms (${changed.map((ms) => ms.toFixed(0)).join(', ')}; the core's process started at ${m(beforeCore)} ms); the bundle step alone after such a change ${m(bundleAlone)} ms (${bundleAlone.map((ms) => ms.toFixed(0)).join(', ')}); npm start with the bundle up to date ${m(upToDate)} ms; the core alone ${m(coreAlone)} ms, its first start after such a change ${m(coreFirst)} ms; the changed start over the up-to-date one (less its ${checked.toFixed(0)} ms check) less the bundle step: median ${m(residue)} ms (${residue.map((ms) => ms.toFixed(0)).join(', ')}; target 0; ${CHANGE_RUNS} runs each, alternated; load average ${os.loadavg()[0]!.toFixed(1)})`,
       );
     }
   } finally {
