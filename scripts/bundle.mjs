@@ -57,6 +57,7 @@ const {
   CORE_FILE_PREFIX: CHUNK_PREFIX,
   CODE_CACHE_SUFFIX,
   DYNAMIC_IMPORT_NAME,
+  dropStaleCodeCaches,
 } = createRequire(import.meta.url)(path.resolve(OUT_DIR, LOADER_FILE));
 
 /**
@@ -221,10 +222,6 @@ loader.load(CORE_ENTRY);`;
   });
 }
 
-// The chunks of an earlier bundle go: their names carry their contents' hashes.
-for (const name of fs.existsSync(OUT_DIR) ? fs.readdirSync(OUT_DIR) : []) {
-  if (name.startsWith(CHUNK_PREFIX)) fs.rmSync(path.join(OUT_DIR, name), { force: true });
-}
 
 // Attachment texts are parsed, mail searched, and the mail databases' logs folded after bulk
 // writes, in worker threads of their own; their scripts, and that of the query child process, lie beside the core.
@@ -308,6 +305,14 @@ try {
     if (!output) throw new Error(`esbuild reported nothing of ${file}`);
     prepareForLoader(file, output.imports.filter((i) => i.kind === 'dynamic-import').map((i) => i.path));
   }
+  // The chunks of an earlier bundle that this one does not have go (their names carry their
+  // contents' hashes), and so do the code caches of every file that changed; a file that came out
+  // as it was keeps its cache, and the next start compiles only what the change touched.
+  const written = new Set(staged.flatMap((name) => [name, `${name}.map`]));
+  for (const name of fs.readdirSync(OUT_DIR)) {
+    if (name.startsWith(CHUNK_PREFIX) && !name.endsWith(CODE_CACHE_SUFFIX) && !written.has(name)) fs.rmSync(path.join(OUT_DIR, name), { force: true });
+  }
+  dropStaleCodeCaches(OUT_DIR);
 } finally {
   fs.rmSync(staging, { recursive: true, force: true });
 }

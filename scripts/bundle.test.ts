@@ -67,6 +67,36 @@ describe('the bundled core', () => {
     expect(fs.statSync(entry).mtimeMs).toBe(built);
   }, 60_000);
 
+  it('rebuilt by npm start, keeps the code cache of every file that came out the same and drops the rest', async () => {
+    const caches = () => new Map(fs.readdirSync(DIST).filter((name) => name.endsWith('.js.cache')).map((name) => [name, fs.readFileSync(path.join(DIST, name))]));
+    const before = caches();
+    expect(before.size).toBeGreaterThanOrEqual(3);
+    // A chunk of an earlier bundle with its cache, and a cache that no longer fits its file.
+    const oldChunk = path.join(DIST, 'core-chunk-GONE0000.js');
+    fs.writeFileSync(oldChunk, 'module.exports = 1;\n');
+    fs.writeFileSync(`${oldChunk}.cache`, Buffer.alloc(64, 1));
+    const [misfit] = [...before.keys()].filter((name) => name !== 'core-main.js.cache');
+    const misfitBytes = before.get(misfit!)!;
+    const wrong = Buffer.from(misfitBytes);
+    wrong[0] = wrong[0]! ^ 0xff;
+    fs.writeFileSync(path.join(DIST, misfit!), wrong);
+    // As after a change whose output is the same (a comment, a checkout): the record is gone, the sources are as they were.
+    fs.rmSync(path.join(DIST, '.bundle-stamp.json'));
+    try {
+      const rebuilt = await run(['scripts/bundle.mjs', '--if-changed'], {});
+      expect(rebuilt.code, rebuilt.out).toBe(0);
+      expect(rebuilt.out).toContain('building the core again');
+      const after = caches();
+      expect(fs.existsSync(oldChunk) || fs.existsSync(`${oldChunk}.cache`)).toBe(false);
+      expect(after.has(misfit!)).toBe(false);
+      for (const [name, data] of before) if (name !== misfit) expect(after.get(name)?.equals(data), name).toBe(true);
+    } finally {
+      fs.rmSync(oldChunk, { force: true });
+      fs.rmSync(`${oldChunk}.cache`, { force: true });
+      if (!fs.existsSync(path.join(DIST, misfit!))) fs.writeFileSync(path.join(DIST, misfit!), misfitBytes);
+    }
+  }, 120_000);
+
   it('starts from the caches the build made, and from its sources where a cache is damaged, stale or gone', async () => {
     const caches = fs.readdirSync(DIST).filter((name) => name.endsWith('.js.cache'));
     expect(caches).toContain('core-main.js.cache');

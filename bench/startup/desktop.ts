@@ -12,6 +12,7 @@ import {
   startPrivateSessionBus,
   startVirtualDisplay,
 } from '../../packages/platform/src/testing/desktop-session';
+import { windowShown } from '../../packages/platform/src/testing/screen-pixels';
 import { installRecipe, storedService, storedTab, TestSites } from '../../apps/app/src/main/testing/app-in-chromium.fixture';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
@@ -23,21 +24,8 @@ const CLOCK_TICKS = 100;
 /** Starts of each kind for the first paint, alternated. */
 const PAINT_RUNS = 3;
 
-/** Whether the XWD framebuffer file shows anything but the black background. */
-export function somethingShown(file: string): boolean {
-  let data: Buffer;
-  try {
-    data = fs.readFileSync(file);
-  } catch {
-    return false;
-  }
-  if (data.length < 100) return false;
-  const headerSize = data.readUInt32BE(0);
-  const colours = data.readUInt32BE(19 * 4);
-  const pixels = data.subarray(headerSize + colours * 12);
-  for (let i = 0; i + 4 <= pixels.length; i += 4) if (pixels.readUInt32BE(i) & 0xffffff) return true;
-  return false;
-}
+/** Whether the display's framebuffer file shows a window (not only the pointer). */
+export const somethingShown = windowShown;
 
 /** Every process on the machine now: its parent and the CPU time (clock ticks) it has used so far. */
 export function processStats(): Map<number, { ppid: number; ticks: number }> {

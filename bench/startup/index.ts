@@ -100,48 +100,60 @@ function toBootstrapped(command: string, args: string[], lingerMs = 0): Promise<
   });
 }
 
-// `npm start` after a source file's content changed (a comment line added, as an edit would), beside
-// the same start with the bundle up to date, the bundle step alone after such a change, and the
-// core alone; alternated, on the memory driver, to "bootstrapped". What the changed start costs
-// over the up-to-date one should be the bundle step and nothing more. The first start after a
-// change compiles without code caches and writes them once it is up: it runs on for that, as a
-// user's would, and is measured apart from the core's later starts.
+// `npm start` after a source file's content changed, beside the same start with the bundle up to
+// date, the bundle step alone after such a change, and the core alone; alternated, on the memory
+// driver, to "bootstrapped". What the changed start costs over the up-to-date one should be the
+// bundle step and nothing more. Two edits: a comment line added (the bundle's files come out as
+// they were), and a line of code added to the entry (its file changes, the chunks do not). A
+// file that changed compiles without its code cache at the first start after the change, which
+// writes it once it is up: that start runs on for it, as a user's would, and is measured apart
+// from the core's later starts.
 {
   const source = path.join(ROOT, 'apps/app/src/main/main.ts');
   const original = fs.readFileSync(source, 'utf8');
   const restore = () => fs.writeFileSync(source, original);
   process.on('exit', restore);
   let edits = 0;
-  const edit = () => fs.writeFileSync(source, `${original}\n// bench edit ${++edits}\n`);
-  const changed: number[] = [];
-  const upToDate: number[] = [];
-  const bundleAlone: number[] = [];
-  const coreAlone: number[] = [];
-  const coreFirst: number[] = [];
-  const beforeCore: number[] = [];
+  const EDITS = {
+    'a comment line added': () => `\n// bench edit ${++edits}\n`,
+    'a line of code added to the entry': () => `\n(globalThis as { mivraBenchEdit?: number }).mivraBenchEdit = ${++edits};\n`,
+  };
+  const m = (values: number[]) => median(values).toFixed(0);
   const LATE_CACHES_MS = 5_000;
+  // Single runs vary by hundreds of milliseconds on a loaded machine: the medians of five.
+  const CHANGE_RUNS = Number(process.env.BENCH_CHANGE_RUNS ?? 5);
   try {
-    for (let i = 0; i < 3; i++) {
-      edit();
-      const start = await toBootstrapped('npm', ['start', '--silent'], LATE_CACHES_MS);
-      changed.push(start.total);
-      beforeCore.push(start.total - start.core);
-      upToDate.push((await toBootstrapped('npm', ['start', '--silent'])).total);
-      edit();
-      bundleAlone.push(await bundleStepAsStarted(['--if-changed']));
-      coreFirst.push((await toBootstrapped(process.execPath, [entry], LATE_CACHES_MS)).total);
-      coreAlone.push((await toBootstrapped(process.execPath, [entry])).total);
+    for (const [kind, added] of Object.entries(EDITS)) {
+      const edit = () => fs.writeFileSync(source, `${original}${added()}`);
+      const changed: number[] = [];
+      const upToDate: number[] = [];
+      const bundleAlone: number[] = [];
+      const coreAlone: number[] = [];
+      const coreFirst: number[] = [];
+      const beforeCore: number[] = [];
+      for (let i = 0; i < CHANGE_RUNS; i++) {
+        edit();
+        const start = await toBootstrapped('npm', ['start', '--silent'], LATE_CACHES_MS);
+        changed.push(start.total);
+        beforeCore.push(start.total - start.core);
+        upToDate.push((await toBootstrapped('npm', ['start', '--silent'])).total);
+        edit();
+        bundleAlone.push(await bundleStepAsStarted(['--if-changed']));
+        coreFirst.push((await toBootstrapped(process.execPath, [entry], LATE_CACHES_MS)).total);
+        coreAlone.push((await toBootstrapped(process.execPath, [entry])).total);
+      }
+      // The up-to-date start runs the bundle step too (finding nothing to build): what a changed start
+      // costs over it less the bundle step is counted beside that step's own up-to-date check.
+      const residue = changed.map((ms, i) => ms - (upToDate[i]! - checked) - bundleAlone[i]!);
+      console.log(
+        `npm start after a changed source (${kind}) to "bootstrapped": median ${m(changed)} ms (${changed.map((ms) => ms.toFixed(0)).join(', ')}; the core's process started at ${m(beforeCore)} ms); the bundle step alone after such a change ${m(bundleAlone)} ms (${bundleAlone.map((ms) => ms.toFixed(0)).join(', ')}); npm start with the bundle up to date ${m(upToDate)} ms; the core alone ${m(coreAlone)} ms, its first start after such a change ${m(coreFirst)} ms; the changed start over the up-to-date one (less its ${checked.toFixed(0)} ms check) less the bundle step: median ${m(residue)} ms (${residue.map((ms) => ms.toFixed(0)).join(', ')}; target 0; ${CHANGE_RUNS} runs each, alternated; load average ${os.loadavg()[0]!.toFixed(1)})`,
+      );
     }
   } finally {
     restore();
   }
   // The bundle the rest of the bench starts is built from the source as it is, with its code caches.
   bundleStep([]);
-  const m = (values: number[]) => median(values).toFixed(0);
-  const residue = changed.map((ms, i) => ms - upToDate[i]! - bundleAlone[i]!);
-  console.log(
-    `npm start after a changed source to "bootstrapped": median ${m(changed)} ms (${changed.map((ms) => ms.toFixed(0)).join(', ')}; the core's process started at ${m(beforeCore)} ms); the bundle step alone after such a change ${m(bundleAlone)} ms (${bundleAlone.map((ms) => ms.toFixed(0)).join(', ')}); npm start with the bundle up to date ${m(upToDate)} ms; the core alone ${m(coreAlone)} ms, its first start after a change (no code caches yet) ${m(coreFirst)} ms; the changed start over the up-to-date one less the bundle step: median ${m(residue)} ms (target 0; 3 runs each, alternated; load average ${os.loadavg()[0]!.toFixed(1)})`,
-  );
 }
 
 // Beside the bundle, so that the packages resolve from the repository's node_modules as the core's do.

@@ -72,6 +72,35 @@ function readCache(file: string, digest: Buffer): Buffer | undefined {
   return data.subarray(DIGEST_BYTES);
 }
 
+/**
+ * Removes from the bundle in `folder` every code cache that no longer fits its file (the file
+ * changed or is gone), and keeps those that do: a rebuild whose file came out the same keeps its
+ * cache, so that a start after it compiles only what changed. Answers the names kept.
+ */
+export function dropStaleCodeCaches(folder: string): string[] {
+  const dir = path.resolve(folder);
+  const kept: string[] = [];
+  for (const name of fs.readdirSync(dir)) {
+    if (!name.startsWith(CORE_FILE_PREFIX) || !name.endsWith(CODE_CACHE_SUFFIX)) continue;
+    const filename = path.join(dir, name.slice(0, -CODE_CACHE_SUFFIX.length));
+    let fits = false;
+    try {
+      const head = Buffer.alloc(DIGEST_BYTES);
+      const fd = fs.openSync(path.join(dir, name), 'r');
+      try {
+        fits = fs.readSync(fd, head, 0, DIGEST_BYTES, 0) === DIGEST_BYTES && head.equals(digestOf(filename, fs.readFileSync(filename)));
+      } finally {
+        fs.closeSync(fd);
+      }
+    } catch {
+      // Its file is gone, or either cannot be read: the cache goes.
+    }
+    if (fits) kept.push(name);
+    else fs.rmSync(path.join(dir, name), { force: true });
+  }
+  return kept;
+}
+
 /** A loader for the bundle in `dir`; its files share one table, so each runs once. */
 export function createCoreLoader(folder: string): CoreLoader {
   const dir = path.resolve(folder);

@@ -14,7 +14,9 @@ import {
   MainWindow,
   type MainWindowDependencies,
   type MainWindowEnvironment,
+  RESTART_SETTLE_LIMIT_MS,
 } from './main-window';
+import { FAILED_START_NOTICE_WAIT_MS } from '../app/steps/main-window';
 
 const PRIMARY = { x: 0, y: 0, width: 1920, height: 1080 };
 const PRODUCTION: MainWindowEnvironment = {
@@ -415,6 +417,18 @@ describe('MainWindow', () => {
         expect(platform.sessions.defaultSession.browserRestarts).toBe(1);
         expect(page.loadedUrls).toHaveLength(3);
         expect(onFirstLoadFailed).not.toHaveBeenCalled();
+      });
+
+      it('tells of a start whose browser stalls twice within a minute at any load', async () => {
+        hangFirst(2);
+        vi.useFakeTimers();
+        const onFirstLoadFailed = vi.fn<(reason: string) => void>();
+        open({ firstLoadLimitMs: firstLoadLimitMs(1_000, 1), onFirstLoadFailed });
+        // The real browser's restart may take its whole settling bound, the notice its wait, and the process its own start before this.
+        const PROCESS_START_MS = 2_000;
+        await vi.advanceTimersByTimeAsync(60_000 - RESTART_SETTLE_LIMIT_MS - FAILED_START_NOTICE_WAIT_MS - PROCESS_START_MS);
+        expect(platform.sessions.defaultSession.browserRestarts).toBe(1);
+        expect(onFirstLoadFailed).toHaveBeenCalledTimes(1);
       });
 
       it('waits longer on a loaded machine, up to a ceiling', () => {

@@ -39,7 +39,12 @@ export const CRASH_RELOAD_DELAY_MS = 1000;
  * the limit grows with the load per core, up to a ceiling.
  */
 export const FIRST_LOAD_LIMIT_MS = 10_000;
-export const FIRST_LOAD_LIMIT_CEILING_MS = 30_000;
+/**
+ * A start that fails is told within a minute at any load: two limits at the ceiling, the restart
+ * between them (its settling bounded by `RESTART_SETTLE_LIMIT_MS`), the failure's notice and the
+ * process's own start fit in it.
+ */
+export const FIRST_LOAD_LIMIT_CEILING_MS = 24_000;
 
 export function firstLoadLimitMs(loadAverage: number, cores: number): number {
   const perCore = Number.isFinite(loadAverage) && cores > 0 ? Math.max(0, loadAverage) / cores : 0;
@@ -47,7 +52,7 @@ export function firstLoadLimitMs(loadAverage: number, cores: number): number {
 }
 
 /** How long a restart waits for the ended browser's load to settle before loading again. */
-const RESTART_SETTLE_LIMIT_MS = 5_000;
+export const RESTART_SETTLE_LIMIT_MS = 5_000;
 /** How long drawing the notice of a held load may take. */
 const NOTICE_LIMIT_MS = 5_000;
 const NOTICE_LATE = 'the notice was not drawn in time';

@@ -47,7 +47,7 @@ export function createMainWindow(basics: CoreBasics): { mainWindow: MainWindow; 
 }
 
 /** How long a failed start waits for its notification to be shown before it ends. */
-const FAILED_START_NOTICE_WAIT_MS = 3_000;
+export const FAILED_START_NOTICE_WAIT_MS = 3_000;
 
 /**
  * The main page never loaded, also in a browser started again: the user is told what failed
