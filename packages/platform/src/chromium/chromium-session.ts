@@ -365,6 +365,11 @@ export class ChromiumSession implements Session {
     return this.live !== undefined && page.context() === this.live && !this.deps.contexts.isDisposed;
   }
 
+  /** Whether the page's browser ended by itself (killed or crashed), not by the session nor after its last window closed. */
+  browserEndedByItself(page: Page): boolean {
+    return this.deps.contexts.endedByItself(page.context());
+  }
+
   async restartBrowser(): Promise<void> {
     // The next page starts a new browser; the pages of the old one see it end and come back in it.
     this.live = undefined;
