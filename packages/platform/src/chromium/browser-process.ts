@@ -106,13 +106,21 @@ function statFields(pid: number): string[] | undefined {
 
 /** The main process of the browser over `dir` as it runs now; undefined where the process table cannot tell (or it is not running). */
 export function markBrowserProcess(dir: string): ProcessMark | undefined {
-  const marks = browserProcessesOf(dir)
+  const found = browserProcessesOf(dir)
     .filter((p) => p.main)
-    .map((p) => ({ pid: p.pid, startTicks: statFields(p.pid)?.[19] }))
-    .filter((p): p is ProcessMark => p.startTicks !== undefined);
-  // A second start of the program that hands a window over is younger than the browser it hands it to.
+    .map((p) => {
+      const fields = statFields(p.pid);
+      return { pid: p.pid, startTicks: fields?.[19], parent: Number(fields?.[1]) };
+    })
+    .filter((p): p is ProcessMark & { parent: number } => p.startTicks !== undefined);
+  // The browser is this process's child; its crash handler (which names the folder too, and can
+  // outlive it) is the browser's. A second start of the program that hands a window over is a
+  // child too, younger than the browser it hands it to.
+  const own = found.filter((p) => p.parent === process.pid);
+  const marks = own.length > 0 ? own : found;
   marks.sort((a, b) => Number(a.startTicks) - Number(b.startTicks));
-  return marks[0];
+  const first = marks[0];
+  return first ? { pid: first.pid, startTicks: first.startTicks } : undefined;
 }
 
 /**

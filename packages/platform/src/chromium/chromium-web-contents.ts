@@ -47,6 +47,9 @@ export { LoadURLError };
 /** The fallback for the time a page may take to answer before it counts as unresponsive. */
 export const DEFAULT_UNRESPONSIVE_AFTER_MS = 5_000;
 
+/** How many ends of its browser by itself within `BROWSER_ENDS_SPAN_MS` a page is loaded again after. */
+export const BROWSER_ENDS_LIMIT = 3;
+
 /** Every web contents of one platform, and which of them has keyboard focus. */
 export class ChromiumWebContentsRegistry extends WebContentsRegistry<ChromiumWebContents> {}
 
@@ -348,6 +351,13 @@ export class ChromiumWebContents extends ChromiumWebContentsEvents implements We
     if (this.attached !== attached || attached.closing || this.destroyed) return;
     if (!browserEnded) {
       this.renderProcessGone(attached, 'killed');
+      return;
+    }
+    // A browser that ends by itself again and again (it crashes as it starts, something kills it)
+    // is not started without end: past the limit the page is gone, as a crashed one, for its owner to decide.
+    if (this.session.browserEndedByItself(attached.page) && this.session.countBrowserEnd(attached.page) > BROWSER_ENDS_LIMIT) {
+      this.log.warn({ partition: this.session.partition, limit: BROWSER_ENDS_LIMIT }, 'the browser of a page keeps ending by itself; the page is not loaded again');
+      this.renderProcessGone(attached, 'crashed');
       return;
     }
     const url = this.suspendForRestart();

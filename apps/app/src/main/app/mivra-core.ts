@@ -175,6 +175,8 @@ export class MivraCore {
   private bootstrapDone: Promise<void> | undefined;
   /** Schedules the start's telemetry events; set once telemetry has started. */
   private sendStartEvents: (() => void) | undefined;
+  /** The quit under way ends with a failure (see `quitWithFailure`). */
+  private failedQuit = false;
   /** A quit has asked for the shut-down, which may still wait for the start to end. */
   private shutdownRequested = false;
   private cleanupsDone: Promise<void> = Promise.resolve();
@@ -359,7 +361,7 @@ export class MivraCore {
     // The tray and the main window.
     const tray = createTray(basics, store);
     this.trayManager = tray;
-    const { mainWindow, rendererUrl } = createMainWindow(basics);
+    const { mainWindow, rendererUrl } = createMainWindow(basics, () => this.quitWithFailure());
     this.mainWindow = mainWindow;
     // The permission module asks the user through the main page.
     this.permissionHandlers?.setMainWindowRef(mainWindow);
@@ -595,6 +597,12 @@ export class MivraCore {
     this.platform.app.exit(0);
   }
 
+  /** Ends with a failure the user was shown: the shut-down runs as for any quit, and the exit code is not 0. */
+  quitWithFailure(): void {
+    this.failedQuit = true;
+    this.platform.app.quit();
+  }
+
   private onBeforeQuit(event: { preventDefault(): void }): void {
     this.isQuitting = true;
     if (this.shutdownComplete) return;
@@ -610,7 +618,8 @@ export class MivraCore {
       .then(() => this.shutdown.run())
       .then(() => {
         this.shutdownComplete = true;
-        this.platform.app.quit();
+        if (this.failedQuit) this.platform.app.exit(1);
+        else this.platform.app.quit();
       });
   }
 
