@@ -116,6 +116,18 @@ function threads(): Map<string, number> {
   return out;
 }
 
+/** A browser process as BENCH_THREADS names it: its kind and the profile folder it runs for. */
+function describeBrowserProcess(pid: number): string {
+  try {
+    const cmdline = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+    const kind = /--type=([\w-]+)/.exec(cmdline)?.[1] ?? 'browser';
+    const dir = /--user-data-dir=(\S+)/.exec(cmdline)?.[1]?.split('/').slice(-2).join('/') ?? '?';
+    return `${kind} ${pid} (${dir})`;
+  } catch {
+    return `${pid}`;
+  }
+}
+
 const mb = (kb: number) => `${(kb / 1024).toFixed(0)} MiB`;
 
 if (!chromiumPath) {
@@ -237,7 +249,13 @@ try {
       }
       if (busy.length > 0) console.log(`    ${t / 1000 + 10} s (at ${(performance.now() / 1000).toFixed(1)} s of the run): ${busy.join(", ")}`);
       let browsers = 0;
-      for (const [pid, v] of now.browsers) browsers += v - (last.browsers.get(pid) ?? v);
+      const busyBrowsers: string[] = [];
+      for (const [pid, v] of now.browsers) {
+        const d = v - (last.browsers.get(pid) ?? v);
+        browsers += d;
+        if (process.env.BENCH_THREADS && d >= 0.05) busyBrowsers.push(`${describeBrowserProcess(pid)} ${d.toFixed(2)}`);
+      }
+      if (busyBrowsers.length > 0) console.log(`    ${t / 1000 + 10} s, browsers: ${busyBrowsers.join(', ')}`);
       steps.push(`${Math.max(0, main - (now.bench - last.bench)).toFixed(2)}/${others.toFixed(2)}/${browsers.toFixed(2)}`);
       last = now;
     }
