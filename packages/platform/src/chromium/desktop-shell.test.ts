@@ -229,8 +229,7 @@ describe.skipIf(skip)('the chromium driver on a desktop', () => {
       second.destroy();
     }, 90_000);
 
-
-    it('takes a browser killed from outside for no close of its windows: they stay, their pages come back, and the user\'s close of the last one is still a close', async () => {
+    it('takes a browser killed or crashed from outside for no close of its windows: they stay, their pages come back, and the user\'s close of the last one is still a close', async () => {
       const first = await openWindow('Killed');
       const second = await openWindow('KilledToo');
       const asked: string[] = [];
@@ -240,20 +239,23 @@ describe.skipIf(skip)('the chromium driver on a desktop', () => {
       const gone: string[] = [];
       contents.onRenderProcessGone(({ reason }) => gone.push(reason));
       const profile = join(dir, 'user-data', 'Chromium', 'Default');
-      const before = first.getHostPage()!;
-      const secondBefore = second.getHostPage()!;
-      const browser = markBrowserProcess(profile);
-      expect(browser, 'the browser\'s main process').toBeDefined();
-      // Only the main process, as the system's out-of-memory killer ends it.
-      process.kill(browser!.pid, 'SIGKILL');
-      await expect.poll(() => (first.getHostPage() !== undefined && first.getHostPage() !== before ? contents.getTitle() : ''), { timeout: 30_000 }).toBe('Killed');
-      await expect.poll(() => (second.getHostPage() !== undefined && second.getHostPage() !== secondBefore ? second.getChildViews()[0]!.webContents.getTitle() : ''), { timeout: 30_000, message: `the second window after ${browser!.pid} was killed: ${JSON.stringify(asked)}` }).toBe('KilledToo');
-      expect(markBrowserProcess(profile)?.pid).not.toBe(browser!.pid);
-      expect(asked).toEqual([]);
-      expect([first.isDestroyed(), second.isDestroyed()]).toEqual([false, false]);
-      expect(gone).toEqual([]);
-      await first.whenSettled();
-      await second.whenSettled();
+      for (const signal of ['SIGKILL', 'SIGSEGV'] as const) {
+        const before = first.getHostPage()!;
+        const secondBefore = second.getHostPage()!;
+        const browser = markBrowserProcess(profile);
+        expect(browser, 'the browser\'s main process').toBeDefined();
+        // Only the main process, as the system's out-of-memory killer or a crash ends it; the second
+        // time it is the browser started again after the first end.
+        process.kill(browser!.pid, signal);
+        await expect.poll(() => (first.getHostPage() !== undefined && first.getHostPage() !== before ? contents.getTitle() : ''), { timeout: 30_000 }).toBe('Killed');
+        await expect.poll(() => (second.getHostPage() !== undefined && second.getHostPage() !== secondBefore ? second.getChildViews()[0]!.webContents.getTitle() : ''), { timeout: 30_000, message: `the second window after ${signal} to ${browser!.pid}: ${JSON.stringify(asked)}` }).toBe('KilledToo');
+        expect(markBrowserProcess(profile)?.pid).not.toBe(browser!.pid);
+        expect(asked, signal).toEqual([]);
+        expect([first.isDestroyed(), second.isDestroyed()]).toEqual([false, false]);
+        expect(gone).toEqual([]);
+        await first.whenSettled();
+        await second.whenSettled();
+      }
 
       // The user's close of the browser's last window ends that browser in order: it is the user's close.
       second.destroy();
