@@ -13,6 +13,8 @@
 // The stand-ins in this process (model, recipe server) are counted with the core: the model
 // requests of each window are printed, and none means they did nothing; the other mail program
 // logs out before the windows, and what this bench spends reading /proc is taken off the core.
+// BENCH_THREADS=1 also prints, in each step, the core's threads that were busy, and the core's
+// full garbage collections with their flags (32: the memory reducer's) and the heap after them.
 import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -114,11 +116,43 @@ function threads(): Map<string, number> {
   return out;
 }
 
+/** A browser process as BENCH_THREADS names it: its kind and the profile folder it runs for. */
+function describeBrowserProcess(pid: number): string {
+  try {
+    const cmdline = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+    const kind = /--type=([\w-]+)/.exec(cmdline)?.[1] ?? 'browser';
+    const dir = /--user-data-dir=(\S+)/.exec(cmdline)?.[1]?.split('/').slice(-2).join('/') ?? '?';
+    return `${kind} ${pid} (${dir})`;
+  } catch {
+    return `${pid}`;
+  }
+}
+
 const mb = (kb: number) => `${(kb / 1024).toFixed(0)} MiB`;
 
 if (!chromiumPath) {
   console.log('mail-ai-failing: skipped, no Chromium on this machine');
   process.exit(0);
+}
+
+if (process.env.BENCH_THREADS) {
+  const { PerformanceObserver, constants } = await import('node:perf_hooks');
+  const kinds: Record<number, string> = { [constants.NODE_PERFORMANCE_GC_MAJOR]: 'major', [constants.NODE_PERFORMANCE_GC_MINOR]: 'minor', [constants.NODE_PERFORMANCE_GC_INCREMENTAL]: 'incremental', [constants.NODE_PERFORMANCE_GC_WEAKCB]: 'weak' };
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      const detail = (entry as unknown as { detail?: { kind?: number; flags?: number } }).detail;
+      if (detail?.kind === constants.NODE_PERFORMANCE_GC_MINOR) continue;
+      const heap = process.memoryUsage().heapUsed;
+      console.log(`    gc ${kinds[detail?.kind ?? -1] ?? detail?.kind} at ${(entry.startTime / 1000).toFixed(1)} s: ${entry.duration.toFixed(0)} ms, flags ${detail?.flags}, heap now ${(heap / 2 ** 20).toFixed(0)} MiB`);
+    }
+  }).observe({ entryTypes: ['gc'] });
+  let lastExternal = 0;
+  setInterval(() => {
+    const { external, arrayBuffers, rss } = process.memoryUsage();
+    if (Math.abs(external - lastExternal) < 8 * 2 ** 20) return;
+    lastExternal = external;
+    console.log(`    memory at ${(performance.now() / 1000).toFixed(1)} s: external ${(external / 2 ** 20).toFixed(0)} MiB, array buffers ${(arrayBuffers / 2 ** 20).toFixed(0)} MiB, rss ${(rss / 2 ** 20).toFixed(0)} MiB`);
+  }, 500).unref();
 }
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'mivra-bench-ai-failing-'));
@@ -206,13 +240,22 @@ try {
       const now = timed(() => ({ threads: threads(), browsers: cpuOf(pids), bench: benchCpu }));
       let main = 0;
       let others = 0;
+      const busy: string[] = [];
       for (const [name, v] of now.threads) {
         const d = v - (last.threads.get(name) ?? 0);
         if (name.endsWith(` ${process.pid}`)) main += d;
         else others += d;
+        if (process.env.BENCH_THREADS && d >= 0.05) busy.push(`${name} ${d.toFixed(2)}`);
       }
+      if (busy.length > 0) console.log(`    ${t / 1000 + 10} s (at ${(performance.now() / 1000).toFixed(1)} s of the run): ${busy.join(", ")}`);
       let browsers = 0;
-      for (const [pid, v] of now.browsers) browsers += v - (last.browsers.get(pid) ?? v);
+      const busyBrowsers: string[] = [];
+      for (const [pid, v] of now.browsers) {
+        const d = v - (last.browsers.get(pid) ?? v);
+        browsers += d;
+        if (process.env.BENCH_THREADS && d >= 0.05) busyBrowsers.push(`${describeBrowserProcess(pid)} ${d.toFixed(2)}`);
+      }
+      if (busyBrowsers.length > 0) console.log(`    ${t / 1000 + 10} s, browsers: ${busyBrowsers.join(', ')}`);
       steps.push(`${Math.max(0, main - (now.bench - last.bench)).toFixed(2)}/${others.toFixed(2)}/${browsers.toFixed(2)}`);
       last = now;
     }

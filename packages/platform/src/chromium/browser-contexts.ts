@@ -4,7 +4,7 @@ import type { Browser, BrowserContext, LaunchOptions } from 'playwright-core';
 import { findProgramOnPath } from '@mivra/shared/files/program-on-path';
 import { playwright } from './playwright-package';
 import { AppWindows, HISTORY_KEY_GUARD, appWindowSwitches } from './app-windows';
-import { signalBrowser, stallBrowserWhenStarted } from './browser-process';
+import { markBrowserProcess, processEnd, signalBrowser, stallBrowserWhenStarted, type ProcessMark } from './browser-process';
 import type { DriverLog } from './driver-log';
 import { NO_NETWORK_PREDICTION, turnOffBrowserSecrets, turnOffBrowserSecretsInBrowser } from './profile-preferences';
 import { SharedBrowserUnavailableError, SharedProfiles, protocolCallOf, withFeaturesOff, type PartitionLayout } from './shared-profiles';
@@ -209,6 +209,8 @@ export class BrowserContexts {
   private readonly inShared = new Set<string>();
   /** Partitions the shared browser failed: each runs in a browser of its own for the rest of the run. */
   private readonly ownBrowser = new Set<string>();
+  /** The main process of each context that runs in a browser of its own, as it was when it started. */
+  private readonly browserMarks = new WeakMap<BrowserContext, ProcessMark>();
   /**
    * Told, before the shared browser stops to let one partition's folder go,
    * which other partitions run in it; answers how to resume them once it has
@@ -436,6 +438,8 @@ export class BrowserContexts {
         // A window's page follows its window; the partitions' pages are sized by their views.
         viewport: headless ? { width: 1280, height: 720 } : null,
       });
+      const mark = markBrowserProcess(dir);
+      if (mark) this.browserMarks.set(context, mark);
       // Before the application windows watch the browser's pages: the settings page is none of theirs.
       if (preferences === 'left') await turnOffBrowserSecretsInBrowser(context, log);
       if (appWindows) {
@@ -463,6 +467,19 @@ export class BrowserContexts {
       throw new Error('chromium platform: the platform has been disposed');
     }
     return context;
+  }
+
+  /**
+   * Whether the browser of a context that runs in a browser of its own ended by itself: it was
+   * killed, crashed, or ended with an error, or is gone with nothing known of its end. A browser
+   * still running, or one that ended in order (as after its last window closed), did not; nor can
+   * one whose process the system does not show.
+   */
+  endedByItself(context: BrowserContext): boolean {
+    const mark = this.browserMarks.get(context);
+    if (!mark) return false;
+    const end = processEnd(mark);
+    return end === 'failed' || end === 'gone';
   }
 
   /** Tests: how long a document of the partition's pages is still to be held (see `stallBrowser`). */

@@ -24,10 +24,27 @@ export function browserProcessesOf(dir: string): Array<{ pid: number; main: bool
     } catch {
       continue;
     }
-    if (!args.some((arg) => flags.has(arg))) continue;
+    // Once started, Chromium's processes write their command line back as one text, its
+    // switches parted by spaces (a folder with a space in its name then reads as two words).
+    if (args.filter(Boolean).length === 1) args = args[0]!.split(' ');
+    if (!args.some((arg) => flags.has(arg)) && !mentionsFolder(args, flags)) continue;
     found.push({ pid: Number(entry), main: !args.some((arg) => arg.startsWith('--type=')) });
   }
   return found;
+}
+
+/** Whether words of a command line read back as one text join to one of the folder switches. */
+function mentionsFolder(words: string[], flags: Set<string>): boolean {
+  for (let i = 0; i < words.length; i++) {
+    if (!words[i]!.startsWith('--user-data-dir=')) continue;
+    let joined = words[i]!;
+    for (let j = i + 1; j <= words.length; j++) {
+      if (flags.has(joined)) return true;
+      if (j === words.length) break;
+      joined += ` ${words[j]}`;
+    }
+  }
+  return false;
 }
 
 /**
@@ -69,4 +86,54 @@ export function stallBrowserWhenStarted(dir: string, forMs = 30_000): void {
     if (Date.now() < until) setTimeout(look, 10).unref();
   };
   look();
+}
+
+/** A process as the system's process table knows it: its id and when it started (so that a reused id is told apart). */
+export interface ProcessMark {
+  readonly pid: number;
+  readonly startTicks: string;
+}
+
+/** The fields of /proc/<pid>/stat after the program's name, from the process state on; undefined once it is gone. */
+function statFields(pid: number): string[] | undefined {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  } catch {
+    return undefined;
+  }
+}
+
+/** The main process of the browser over `dir` as it runs now; undefined where the process table cannot tell (or it is not running). */
+export function markBrowserProcess(dir: string): ProcessMark | undefined {
+  const found = browserProcessesOf(dir)
+    .filter((p) => p.main)
+    .map((p) => {
+      const fields = statFields(p.pid);
+      return { pid: p.pid, startTicks: fields?.[19], parent: Number(fields?.[1]) };
+    })
+    .filter((p): p is ProcessMark & { parent: number } => p.startTicks !== undefined);
+  // The browser is this process's child; its crash handler (which names the folder too, and can
+  // outlive it) is the browser's. A second start of the program that hands a window over is a
+  // child too, younger than the browser it hands it to.
+  const own = found.filter((p) => p.parent === process.pid);
+  const marks = own.length > 0 ? own : found;
+  marks.sort((a, b) => Number(a.startTicks) - Number(b.startTicks));
+  const first = marks[0];
+  return first ? { pid: first.pid, startTicks: first.startTicks } : undefined;
+}
+
+/**
+ * How the marked process ended, as far as the process table tells: 'running'; 'exited' when it
+ * ended by itself with code 0 (a browser whose last window closed); 'failed' when it was killed
+ * or ended with an error; 'gone' once its end has been collected and nothing more is known.
+ */
+export function processEnd(mark: ProcessMark): 'running' | 'exited' | 'failed' | 'gone' {
+  const fields = statFields(mark.pid);
+  if (!fields || fields[19] !== mark.startTicks) return 'gone';
+  if (fields[0] !== 'Z' && fields[0] !== 'X') return 'running';
+  // A zombie's wait status (field 52 of the stat line): the signal in the low bits, the code above.
+  const status = Number(fields[49]);
+  if (!Number.isFinite(status)) return 'gone';
+  return status === 0 ? 'exited' : 'failed';
 }

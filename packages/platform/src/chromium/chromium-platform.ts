@@ -321,6 +321,7 @@ export class ChromiumPlatform implements Platform {
   }
 }
 
+export { markBrowserProcess } from './browser-process';
 export { BrowserContexts, DEFAULT_PROFILE_DIR, DOCUMENT_HOLD_MS, PARTITIONS_DIR, findChromiumOnPath, parsePartition } from './browser-contexts';
 export { SHARED_BROWSER_DIR, sharedProfileName, type PartitionLayout } from './shared-profiles';
 export { ChromiumAddressMapping, CARRIER_SUFFIX } from './chromium-addresses';

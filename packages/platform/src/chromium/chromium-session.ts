@@ -47,6 +47,9 @@ const PARTITION_CLOSED = 'the partition has closed';
 /** How long a page that closed by itself waits to learn whether its browser ended with it. */
 const CONTEXT_END_WAIT_MS = 1_000;
 
+/** The span over which a session counts the ends of its browsers by themselves (see `countBrowserEnd`). */
+export const BROWSER_ENDS_SPAN_MS = 60_000;
+
 /** A persistent partition's browser stops this long after its last page closed. */
 export const IDLE_CLOSE_MS = 3_000;
 
@@ -98,6 +101,11 @@ export class ChromiumSession implements Session {
   private maintenance: Promise<void> = Promise.resolve();
   private idleTimer: NodeJS.Timeout | undefined;
   private released = false;
+  /** Browsers of the session that the session ended itself (a restart, an idle close, the release). */
+  private readonly endedHere = new WeakSet<BrowserContext>();
+  /** When browsers of the session ended by themselves, within the last `BROWSER_ENDS_SPAN_MS`; each counted once. */
+  private readonly browserEnds: number[] = [];
+  private readonly endsCounted = new WeakSet<BrowserContext>();
   private readonly downloads: ChromiumDownloads;
   readonly onWillDownload: ChromiumDownloads['onWillDownload'];
 
@@ -365,8 +373,30 @@ export class ChromiumSession implements Session {
     return this.live !== undefined && page.context() === this.live && !this.deps.contexts.isDisposed;
   }
 
+  /** Whether the page's browser ended by itself (killed or crashed), not by the session nor after its last window closed. */
+  browserEndedByItself(page: Page): boolean {
+    const context = page.context();
+    return !this.endedHere.has(context) && !this.deps.contexts.isDisposed && this.deps.contexts.endedByItself(context);
+  }
+
+  /**
+   * Counts the end by itself of the page's browser (once, however many of its pages tell of it)
+   * and answers how many of the session's browsers ended so within the last `BROWSER_ENDS_SPAN_MS`.
+   */
+  countBrowserEnd(page: Page): number {
+    const context = page.context();
+    const now = Date.now();
+    if (!this.endsCounted.has(context)) {
+      this.endsCounted.add(context);
+      this.browserEnds.push(now);
+    }
+    while (this.browserEnds.length > 0 && this.browserEnds[0]! <= now - BROWSER_ENDS_SPAN_MS) this.browserEnds.shift();
+    return this.browserEnds.length;
+  }
+
   async restartBrowser(): Promise<void> {
     // The next page starts a new browser; the pages of the old one see it end and come back in it.
+    if (this.live) this.endedHere.add(this.live);
     this.live = undefined;
     this.spare = undefined;
     this.hookRouteOn = undefined;
@@ -376,6 +406,7 @@ export class ChromiumSession implements Session {
 
   /** `release`: the partition's folder is to change or go, so no browser may keep it in use. */
   private async closeContext(opened: Promise<BrowserContext> | undefined, release = false): Promise<void> {
+    if (this.live) this.endedHere.add(this.live);
     this.live = undefined;
     this.spare = undefined;
     this.hookRouteOn = undefined;

@@ -47,6 +47,9 @@ export { LoadURLError };
 /** The fallback for the time a page may take to answer before it counts as unresponsive. */
 export const DEFAULT_UNRESPONSIVE_AFTER_MS = 5_000;
 
+/** How many ends of its browser by itself within `BROWSER_ENDS_SPAN_MS` a page is loaded again after. */
+export const BROWSER_ENDS_LIMIT = 3;
+
 /** Every web contents of one platform, and which of them has keyboard focus. */
 export class ChromiumWebContentsRegistry extends WebContentsRegistry<ChromiumWebContents> {}
 
@@ -93,6 +96,8 @@ export class ChromiumWebContents extends ChromiumWebContentsEvents implements We
 
   private attached: AttachedPage | undefined;
   private attaching: Promise<AttachedPage> | undefined;
+  /** Attaches let go of because their page went meanwhile; their failure is no failure to open a page. */
+  private readonly droppedAttaches = new WeakSet<Promise<AttachedPage>>();
   /** Where the page keeps the main frame's state between its events. */
   private readonly loads: LoadTracker;
   private readonly guard: NavigationGuard;
@@ -146,8 +151,10 @@ export class ChromiumWebContents extends ChromiumWebContentsEvents implements We
       failLoad: this.emitters.failLoad,
       domReady: this.emitters.domReady,
       preparePage: async () => {
-        const attached = await this.ensurePage().catch((error: unknown) => {
-          this.pageNotOpened(error);
+        const opening = this.ensurePage();
+        const attached = await opening.catch((error: unknown) => {
+          // A page let go of while it attached went with its browser: the load after opens its own.
+          if (!this.droppedAttaches.has(opening)) this.pageNotOpened(error);
           throw error;
         });
         await this.installPreamble(attached);
@@ -243,8 +250,7 @@ export class ChromiumWebContents extends ChromiumWebContentsEvents implements We
       const popup = deps.page;
       this.logins.pageChanged(popup, () => this.session.cdp(popup));
       this.status.url = this.addresses.fromDriverUrl(deps.page.url());
-      this.attaching = this.attach(deps.page);
-      this.attaching.catch((error: unknown) => this.background(error, 'could not take over the new window'));
+      this.startAttach(deps.page).catch((error: unknown) => this.background(error, 'could not take over the new window'));
     }
   }
 
@@ -278,44 +284,56 @@ export class ChromiumWebContents extends ChromiumWebContentsEvents implements We
   private ensurePage(): Promise<AttachedPage> {
     if (this.destroyed) return Promise.reject(new Error('Object has been destroyed'));
     if (this.attached && !this.attached.closing) return Promise.resolve(this.attached);
-    if (!this.attaching) {
-      const attaching = this.attach(undefined);
-      this.attaching = attaching;
-      attaching.catch(() => {});
-    }
-    return this.attaching;
+    return this.attaching ?? this.startAttach(undefined);
+  }
+
+  /**
+   * Opens (or takes over) the page; later calls wait for it while it attaches. A page that goes
+   * while it attaches (its renderer or its browser ended) is let go, so that the next load opens
+   * a page of its own rather than wait for the one that went.
+   */
+  private startAttach(existing: Page | undefined): Promise<AttachedPage> {
+    const attaching: Promise<AttachedPage> = this.attach(existing).finally(() => {
+      if (this.attaching === attaching) this.attaching = undefined;
+    });
+    this.attaching = attaching;
+    attaching.catch(() => {});
+    return attaching;
+  }
+
+  /** The attached page goes while it still attaches: its attach is let go of (see `startAttach`). */
+  private dropAttach(): void {
+    if (!this.attaching) return;
+    this.droppedAttaches.add(this.attaching);
+    this.attaching = undefined;
   }
 
   private async attach(existing: Page | undefined): Promise<AttachedPage> {
-    try {
-      const page = existing ?? (await this.session.newPage(false, this.popupWindow));
-      if (this.destroyed) {
-        await page.close({ runBeforeUnload: false }).catch(() => {});
-        throw new Error('Object has been destroyed');
-      }
-      const attached = newAttachedPage(page);
-      this.session.adopt(page, this);
-      this.listen(attached);
-      this.attached = attached;
-      // A page that another page opened has loaded its first document already; its next ones get the preamble.
-      if (existing) await this.installPreamble(attached);
-      if (this.webPreferences.javascript === false) {
-        await (await this.cdp(attached)).send('Emulation.setScriptExecutionDisabled', { value: true });
-      }
-      if (this.webPreferences.plugins === false) await refuseEmbeddedObjects(page);
-      await this.sizing.applyToNewPage(page, () => this.cdp(attached));
-      if (this.mute.isMuted) await this.mute.update(attached, () => this.cdp(attached));
-      if (this.viewHidden.isHidden) await this.viewHidden.update(attached, () => this.cdp(attached));
-      await this.guard.install(page);
-      await this.windowOpen.watch(await this.cdp(attached), () => this.attached === attached);
-      await this.guard.watch(await this.cdp(attached), () => this.attached === attached, this.webPreferences.javascript === false);
-      this.emitters.pageChanged.fire(page);
-      // The old page's calls end with it.
-      this.captures.update();
-      return attached;
-    } finally {
-      this.attaching = undefined;
+    const page = existing ?? (await this.session.newPage(false, this.popupWindow));
+    if (this.destroyed) {
+      await page.close({ runBeforeUnload: false }).catch(() => {});
+      throw new Error('Object has been destroyed');
     }
+    const attached = newAttachedPage(page);
+    this.session.adopt(page, this);
+    this.listen(attached);
+    this.attached = attached;
+    // A page that another page opened has loaded its first document already; its next ones get the preamble.
+    if (existing) await this.installPreamble(attached);
+    if (this.webPreferences.javascript === false) {
+      await (await this.cdp(attached)).send('Emulation.setScriptExecutionDisabled', { value: true });
+    }
+    if (this.webPreferences.plugins === false) await refuseEmbeddedObjects(page);
+    await this.sizing.applyToNewPage(page, () => this.cdp(attached));
+    if (this.mute.isMuted) await this.mute.update(attached, () => this.cdp(attached));
+    if (this.viewHidden.isHidden) await this.viewHidden.update(attached, () => this.cdp(attached));
+    await this.guard.install(page);
+    await this.windowOpen.watch(await this.cdp(attached), () => this.attached === attached);
+    await this.guard.watch(await this.cdp(attached), () => this.attached === attached, this.webPreferences.javascript === false);
+    this.emitters.pageChanged.fire(page);
+    // The old page's calls end with it.
+    this.captures.update();
+    return attached;
   }
 
   /** The init script of the page (see `installPreamble`). */
@@ -348,6 +366,13 @@ export class ChromiumWebContents extends ChromiumWebContentsEvents implements We
     if (this.attached !== attached || attached.closing || this.destroyed) return;
     if (!browserEnded) {
       this.renderProcessGone(attached, 'killed');
+      return;
+    }
+    // A browser that ends by itself again and again (it crashes as it starts, something kills it)
+    // is not started without end: past the limit the page is gone, as a crashed one, for its owner to decide.
+    if (this.session.browserEndedByItself(attached.page) && this.session.countBrowserEnd(attached.page) > BROWSER_ENDS_LIMIT) {
+      this.log.warn({ partition: this.session.partition, limit: BROWSER_ENDS_LIMIT }, 'the browser of a page keeps ending by itself; the page is not loaded again');
+      this.renderProcessGone(attached, 'crashed');
       return;
     }
     const url = this.suspendForRestart();
@@ -714,6 +739,7 @@ export class ChromiumWebContents extends ChromiumWebContentsEvents implements We
     const resume = this.loads.pendingUrl?.url ?? (url && url !== 'about:blank' ? url : undefined);
     // The page goes with its browser: a load under way ends aborted, and the close is no crash.
     this.loads.pageGone();
+    if (!attached.closing) this.dropAttach();
     attached.closing = true;
     this.session.release(attached.page);
     this.attached = undefined;
@@ -772,6 +798,7 @@ export class ChromiumWebContents extends ChromiumWebContentsEvents implements We
 
   /** The renderer died (or its browser ended): the page is gone until the next load opens a new one. */
   private renderProcessGone(attached: AttachedPage, reason: RenderProcessGoneReason): void {
+    if (!attached.closing) this.dropAttach();
     this.closePage(attached);
     this.attached = undefined;
     attached.cdp = undefined;

@@ -234,6 +234,12 @@ export class ChromiumWindow extends WindowState implements ViewOwner {
         this.deps.log.warn({ windowId: this.id }, 'the window\'s browser was ended under it; the window stays');
         return;
       }
+      // A browser killed or crashed takes its windows' pages with it, and no user closed them: the
+      // pages come back in the next browser, and the window stays.
+      if (this.deps.defaultSession.browserEndedByItself(host)) {
+        this.deps.log.warn({ windowId: this.id }, 'the window\'s browser ended by itself; the window stays');
+        return;
+      }
       this.close();
     });
   }

@@ -28,6 +28,7 @@ import { ChromiumPlatform, type ChromiumWindow, type StatusNotifierTrayFactory }
 import type { ChromiumWindowDeps } from './chromium-window';
 import { MENU_PATH } from './status-notifier-tray';
 import { processesMentioning } from '../testing/processes-mentioning';
+import { markBrowserProcess } from './browser-process';
 
 const skip = desktopSkipReason({ display: true, bus: true, chromium: true });
 
@@ -227,6 +228,42 @@ describe.skipIf(skip)('the chromium driver on a desktop', () => {
       expect(first.isDestroyed()).toBe(true);
       second.destroy();
     }, 90_000);
+
+    it('takes a browser killed or crashed from outside for no close of its windows: they stay, their pages come back, and the user\'s close of the last one is still a close', async () => {
+      const first = await openWindow('Killed');
+      const second = await openWindow('KilledToo');
+      const asked: string[] = [];
+      first.onClose(() => asked.push('first'));
+      second.onClose(() => asked.push('second'));
+      const contents = first.getChildViews()[0]!.webContents;
+      const gone: string[] = [];
+      contents.onRenderProcessGone(({ reason }) => gone.push(reason));
+      const profile = join(dir, 'user-data', 'Chromium', 'Default');
+      for (const signal of ['SIGKILL', 'SIGSEGV'] as const) {
+        const before = first.getHostPage()!;
+        const secondBefore = second.getHostPage()!;
+        const browser = markBrowserProcess(profile);
+        expect(browser, 'the browser\'s main process').toBeDefined();
+        // Only the main process, as the system's out-of-memory killer or a crash ends it; the second
+        // time it is the browser started again after the first end.
+        process.kill(browser!.pid, signal);
+        await expect.poll(() => (first.getHostPage() !== undefined && first.getHostPage() !== before ? contents.getTitle() : ''), { timeout: 30_000 }).toBe('Killed');
+        await expect.poll(() => (second.getHostPage() !== undefined && second.getHostPage() !== secondBefore ? second.getChildViews()[0]!.webContents.getTitle() : ''), { timeout: 30_000, message: `the second window after ${signal} to ${browser!.pid}: ${JSON.stringify(asked)}` }).toBe('KilledToo');
+        expect(markBrowserProcess(profile)?.pid).not.toBe(browser!.pid);
+        expect(asked, signal).toEqual([]);
+        expect([first.isDestroyed(), second.isDestroyed()]).toEqual([false, false]);
+        expect(gone).toEqual([]);
+        await first.whenSettled();
+        await second.whenSettled();
+      }
+
+      // The user's close of the browser's last window ends that browser in order: it is the user's close.
+      second.destroy();
+      await expect.poll(() => second.getHostPage()?.isClosed() ?? true).toBe(true);
+      await first.getHostPage()!.close();
+      expect(asked).toEqual(['first']);
+      expect(first.isDestroyed()).toBe(true);
+    }, 120_000);
 
     it('places the real window at its bounds and takes over a move the user made', async () => {
       const win = await openWindow('Bounds', { x: 120, y: 90, width: 820, height: 600 });

@@ -54,6 +54,7 @@ import { openSecrets, openStateStore, persistenceNotice } from './steps/state';
 import { openSyncAndTodos } from './steps/sync-and-todos';
 import { createCoreTelemetry, startEventsOf } from './steps/telemetry';
 import { handleAppActivate } from './handle-app-activate';
+import { tuneCoreHeap } from './heap-tuning';
 import { ShutdownCoordinator, SHUTDOWN_TIMEOUT_MS, type ShutdownParticipants } from './shutdown-coordinator';
 import { startServiceCleanups } from './startup-cleanup';
 import type { TelemetryPort } from './telemetry-port';
@@ -175,12 +176,15 @@ export class MivraCore {
   private bootstrapDone: Promise<void> | undefined;
   /** Schedules the start's telemetry events; set once telemetry has started. */
   private sendStartEvents: (() => void) | undefined;
+  /** The quit under way ends with a failure (see `quitWithFailure`). */
+  private failedQuit = false;
   /** A quit has asked for the shut-down, which may still wait for the start to end. */
   private shutdownRequested = false;
   private cleanupsDone: Promise<void> = Promise.resolve();
   private readonly isUpdateInstallInProgress: () => boolean = isUpdateInstallInProgress;
 
   constructor(private readonly options: MivraCoreOptions) {
+    tuneCoreHeap();
     this.platform = options.platform;
     this.logger = options.logging.appLogger;
     this.settings = new SettingsManager(this.platform.screen);
@@ -359,7 +363,7 @@ export class MivraCore {
     // The tray and the main window.
     const tray = createTray(basics, store);
     this.trayManager = tray;
-    const { mainWindow, rendererUrl } = createMainWindow(basics);
+    const { mainWindow, rendererUrl } = createMainWindow(basics, () => this.quitWithFailure());
     this.mainWindow = mainWindow;
     // The permission module asks the user through the main page.
     this.permissionHandlers?.setMainWindowRef(mainWindow);
@@ -595,6 +599,12 @@ export class MivraCore {
     this.platform.app.exit(0);
   }
 
+  /** Ends with a failure the user was shown: the shut-down runs as for any quit, and the exit code is not 0. */
+  quitWithFailure(): void {
+    this.failedQuit = true;
+    this.platform.app.quit();
+  }
+
   private onBeforeQuit(event: { preventDefault(): void }): void {
     this.isQuitting = true;
     if (this.shutdownComplete) return;
@@ -610,7 +620,8 @@ export class MivraCore {
       .then(() => this.shutdown.run())
       .then(() => {
         this.shutdownComplete = true;
-        this.platform.app.quit();
+        if (this.failedQuit) this.platform.app.exit(1);
+        else this.platform.app.quit();
       });
   }
 

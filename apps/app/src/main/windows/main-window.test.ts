@@ -6,6 +6,9 @@ import type { WindowStateRecord } from '../state/app-state';
 import { UnifiedStore } from '../state/unified-store';
 import { createCaptureLogger, makeTempDir } from '../testing/capture-logger';
 import {
+  CRASH_RELOAD_DELAY_MS,
+  CRASH_RELOADS_LIMIT,
+  CRASH_SPAN_MS,
   FIRST_LOAD_LIMIT_CEILING_MS,
   FIRST_LOAD_LIMIT_MS,
   firstLoadLimitMs,
@@ -238,6 +241,31 @@ describe('MainWindow', () => {
           content: expect.stringContaining('could not be restarted'),
         },
       ]);
+      expect(onQuit).toHaveBeenCalledTimes(1);
+    });
+
+    it('reloads a page that crashes now and then, and gives up with the error on one that keeps crashing', async () => {
+      const { page } = open();
+      await settle();
+      vi.useFakeTimers();
+      const crashAndReload = async (pauseMs: number) => {
+        vi.advanceTimersByTime(pauseMs);
+        page.crash();
+        await vi.advanceTimersByTimeAsync(CRASH_RELOAD_DELAY_MS);
+      };
+      // One a minute: each is reloaded.
+      for (let i = 0; i < CRASH_RELOADS_LIMIT + 2; i++) await crashAndReload(CRASH_SPAN_MS);
+      expect(page.loadedUrls).toHaveLength(CRASH_RELOADS_LIMIT + 3);
+      expect(onQuit).not.toHaveBeenCalled();
+      // One more within a minute than the limit: no reload, the error, and the failed end.
+      await crashAndReload(CRASH_SPAN_MS);
+      for (let i = 1; i < CRASH_RELOADS_LIMIT; i++) await crashAndReload(1_000);
+      expect(platform.dialogs.errorBoxes).toEqual([]);
+      expect(onQuit).not.toHaveBeenCalled();
+      const loads = page.loadedUrls.length;
+      await crashAndReload(1_000);
+      expect(page.loadedUrls).toHaveLength(loads);
+      expect(platform.dialogs.errorBoxes).toEqual([{ title: 'Mivra ran into a problem', content: expect.stringContaining('could not be restarted') }]);
       expect(onQuit).toHaveBeenCalledTimes(1);
     });
 

@@ -33,6 +33,9 @@ export const MIN_HEIGHT = 600;
 export const MAIN_PAGE_URL = 'mivra://app/index.html';
 /** A crashed main page is reloaded after this pause, so a crash loop cannot spin the core. */
 export const CRASH_RELOAD_DELAY_MS = 1000;
+/** A main page gone more often than this within `CRASH_SPAN_MS` is not loaded again: the error is shown and the application ends. */
+export const CRASH_RELOADS_LIMIT = 3;
+export const CRASH_SPAN_MS = 60_000;
 /**
  * How long the main page's first load may take before its browser is ended and started again:
  * a quiet start paints within a second or two; on a loaded machine every step is slower, so
@@ -127,7 +130,7 @@ export interface MainWindowDependencies {
   env: MainWindowEnvironment;
   /** The main page's address in the core's form; `MAIN_PAGE_URL` by default. */
   rendererUrl?: string;
-  /** Ends the application; used when the main page cannot be brought back after a crash. */
+  /** Ends the application with a failure, the error shown: the main page cannot be brought back. */
   onQuit: () => void;
   /** How long the main page's first load may take; `firstLoadLimitMs` of the machine's load by default. */
   firstLoadLimitMs?: number;
@@ -173,6 +176,8 @@ export class MainWindow implements Disposable {
   private crashReloadTimer: NodeJS.Timeout | null = null;
   /** A reload after a crash is under way; its failure ends the application. */
   private crashReloadPending = false;
+  /** When the main page was gone after its first load, within the last `CRASH_SPAN_MS`. */
+  private readonly crashTimes: number[] = [];
   private unresponsiveDialogOpen = false;
   /** Main-frame load failures reported so far. */
   private loadFailures = 0;
@@ -585,6 +590,14 @@ export class MainWindow implements Disposable {
     }
     this.logger.fatal({ reason: details.reason, exitCode: details.exitCode }, 'main renderer process crashed');
     this.clearCrashReloadTimer();
+    const now = Date.now();
+    this.crashTimes.push(now);
+    while (this.crashTimes.length > 0 && this.crashTimes[0]! <= now - CRASH_SPAN_MS) this.crashTimes.shift();
+    if (this.crashTimes.length > CRASH_RELOADS_LIMIT) {
+      this.logger.error({ crashes: this.crashTimes.length, spanMs: CRASH_SPAN_MS }, 'the main page keeps crashing; it is not loaded again');
+      this.giveUpAfterCrash();
+      return;
+    }
     this.crashReloadTimer = setTimeout(() => {
       this.crashReloadTimer = null;
       this.reloadAfterCrash();

@@ -20,7 +20,7 @@ export function createTray(basics: CoreBasics, store: UnifiedStore): TrayManager
 }
 
 /** The main window with the main page, and the address its pages are served from. */
-export function createMainWindow(basics: CoreBasics): { mainWindow: MainWindow; rendererUrl: string } {
+export function createMainWindow(basics: CoreBasics, quitWithFailure: () => void): { mainWindow: MainWindow; rendererUrl: string } {
   const { platform, env, logging } = basics;
   const rendererUrl = getRendererBaseUrl({ isDevelopment: env.isDevelopment });
   const mainWindow = new MainWindow({
@@ -37,7 +37,7 @@ export function createMainWindow(basics: CoreBasics): { mainWindow: MainWindow; 
       devServerUrl: process.env.MIVRA_DEV_SERVER_URL,
     },
     rendererUrl,
-    onQuit: () => platform.app.quit(),
+    onQuit: quitWithFailure,
     onFirstLoadFailed: (reason) => reportFailedStart(basics, reason),
     // The hidden key sequence joins these with the application menu.
     attachPageWatchers: (contents) =>
