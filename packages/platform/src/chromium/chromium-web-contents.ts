@@ -38,6 +38,7 @@ import { capturePageThumbnail } from './page-thumbnail';
 import { PushQueue } from './push-queue';
 import { HiddenPageTrim } from './hidden-page-trim';
 import { ViewPageHidden } from './view-page-hidden';
+import { PageEngineRest } from './page-engine-rest';
 import { UnresponsiveWatchdog } from './unresponsive-watchdog';
 import { WindowOpenEmulation } from './window-open';
 import type { PopupHints } from './x11-window-hints';
@@ -101,6 +102,8 @@ export class ChromiumWebContents extends ChromiumWebContentsEvents implements We
   private readonly trim: HiddenPageTrim;
   private readonly mute = new AudioMute();
   private readonly viewHidden = new ViewPageHidden();
+  /** A partition's page off the screen rests in its engine; the application's own pages are the windows'. */
+  private readonly engineRest: PageEngineRest | undefined;
   private readonly pushes: PushQueue;
   private readonly sizing: PageSizing;
   private readonly captures: PageCaptureCounts;
@@ -127,6 +130,7 @@ export class ChromiumWebContents extends ChromiumWebContentsEvents implements We
     this.webPreferences = { ...deps.webPreferences };
     this.popup = deps.page !== undefined;
     this.clipboard = deps.clipboard;
+    this.engineRest = this.session.partition === '' ? undefined : new PageEngineRest();
     const background = (error: unknown, message: string) => this.background(error, message);
     const stopped = () => this.destroyed;
     this.guard = new NavigationGuard({
@@ -306,6 +310,7 @@ export class ChromiumWebContents extends ChromiumWebContentsEvents implements We
       await this.sizing.applyToNewPage(page, () => this.cdp(attached));
       if (this.mute.isMuted) await this.mute.update(attached, () => this.cdp(attached));
       if (this.viewHidden.isHidden) await this.viewHidden.update(attached, () => this.cdp(attached));
+      if (this.engineRest?.isHidden) await this.engineRest.update(attached, () => this.cdp(attached)).catch((error: unknown) => this.background(error, 'could not let a page off the screen rest'));
       await this.guard.install(page);
       await this.windowOpen.watch(await this.cdp(attached), () => this.attached === attached);
       await this.guard.watch(await this.cdp(attached), () => this.attached === attached, this.webPreferences.javascript === false);
@@ -440,9 +445,14 @@ export class ChromiumWebContents extends ChromiumWebContentsEvents implements We
   setShown(shown: boolean, page: { windowPage: boolean }): void {
     if (this.destroyed) return;
     this.trim.setShown(shown);
-    if (this.viewHidden.set(!shown && !page.windowPage)) {
-      const attached = this.live();
-      if (attached) this.viewHidden.update(attached, () => this.cdp(attached)).catch((error: unknown) => this.background(error, 'could not tell the page whether it is on the screen'));
+    const attached = this.live();
+    const hidden = !shown && !page.windowPage;
+    // The engine first: a page shown again draws its frames by the time its layer asks for them.
+    if (this.engineRest?.set(hidden) && attached) {
+      this.engineRest.update(attached, () => this.cdp(attached)).catch((error: unknown) => this.background(error, 'could not let a page off the screen rest'));
+    }
+    if (this.viewHidden.set(hidden) && attached) {
+      this.viewHidden.update(attached, () => this.cdp(attached)).catch((error: unknown) => this.background(error, 'could not tell the page whether it is on the screen'));
     }
     if (this.shown === shown) return;
     this.shown = shown;
@@ -473,9 +483,12 @@ export class ChromiumWebContents extends ChromiumWebContentsEvents implements We
     if (!wasFocused) this.emitters.focus.fire();
     const page = this.currentPage();
     if (!page) return;
+    const attached = this.live();
     page
       .bringToFront()
       .then(() => page.evaluate('window.focus()'))
+      // Brought to the front, the page's window is on the screen again: a page off the screen goes back to rest.
+      .then(() => (attached && this.engineRest?.isHidden ? this.engineRest.update(attached, () => this.cdp(attached), true) : undefined))
       .catch((error: unknown) => this.background(error, 'could not focus the page'));
   }
 

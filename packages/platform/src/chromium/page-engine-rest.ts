@@ -1,0 +1,100 @@
+import type { CDPSession, Page } from 'playwright-core';
+import type { SwitchedPage } from './frame-script-switch';
+
+interface PageState {
+  /** What the engine was last brought to: undefined until the page was first told. */
+  hidden: boolean | undefined;
+  /** The browser window the page is the only tab of. */
+  windowId: number | undefined;
+  /** Changes reach the page one after another. */
+  updates: Promise<void>;
+}
+
+/** The automation library's own protocol session of a page (its in-process server's), if it can be reached. */
+interface ProtocolClient {
+  send(method: string, params?: object): Promise<unknown>;
+}
+
+function libraryClientOf(page: Page): ProtocolClient | undefined {
+  const toImpl = (page as unknown as { _connection?: { toImpl?: (object: unknown) => unknown } })._connection?.toImpl;
+  if (typeof toImpl !== 'function') return undefined;
+  try {
+    const server = toImpl(page) as { delegate?: { _mainFrameSession?: { _client?: ProtocolClient } } } | undefined;
+    const client = server?.delegate?._mainFrameSession?._client;
+    return typeof client?.send === 'function' ? client : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Whether a page nobody sees is hidden to its engine, as a tab behind another is in a browser:
+ * its animation frames stop, its timers are throttled (the partitions' browsers run without
+ * the switch that keeps a background page's timers at full pace), and its engine draws nothing.
+ * Its scripts run on: its notifications, title, icon and sounds go on.
+ *
+ * Two things keep a driven page visible. The automation library emulates the focus of every
+ * page on its own protocol session, and Chromium counts a page whose focus is emulated as one
+ * being captured, which stays visible; and the page's browser window stays on the (headless)
+ * screen. So while the page is off the screen the library's focus emulation is off and the
+ * page's browser window (each partition's page has one of its own, never seen) is minimised;
+ * shown again, the window is restored and the emulation is on again, before its layer asks for
+ * frames. A window of the application's own browser is on the desktop and is never touched.
+ */
+export class PageEngineRest {
+  private readonly pages = new WeakMap<SwitchedPage, PageState>();
+
+  /** A page is off the screen until a window shows it. */
+  constructor(private hidden = true) {}
+
+  get isHidden(): boolean {
+    return this.hidden;
+  }
+
+  /** Whether that changed anything. */
+  set(hidden: boolean): boolean {
+    if (hidden === this.hidden) return false;
+    this.hidden = hidden;
+    return true;
+  }
+
+  /**
+   * Brings the page's engine to the current state. `again` applies it even where it was
+   * applied already: something else (a bring-to-front) may have shown the window meanwhile.
+   */
+  update(target: SwitchedPage, cdp: () => Promise<CDPSession>, again = false): Promise<void> {
+    let state = this.pages.get(target);
+    if (!state) this.pages.set(target, (state = { hidden: undefined, windowId: undefined, updates: Promise.resolve() }));
+    const page = state;
+    if (again) page.hidden = undefined;
+    const run = page.updates.then(() => this.apply(target, page, cdp));
+    page.updates = run.catch(() => {});
+    return run;
+  }
+
+  private async apply(target: SwitchedPage, state: PageState, session: () => Promise<CDPSession>): Promise<void> {
+    if (target.closing || target.page.isClosed()) return;
+    const hidden = this.hidden;
+    // A page never hidden is as the engine keeps it.
+    if (hidden === (state.hidden ?? false)) {
+      state.hidden = hidden;
+      return;
+    }
+    const library = libraryClientOf(target.page);
+    if (!library) throw new Error('chromium platform: the automation library\'s session of the page cannot be reached; the page stays visible to its engine');
+    const cdp = await session();
+    if (state.windowId === undefined) {
+      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      state.windowId = windowId;
+    }
+    const windowId = state.windowId;
+    if (hidden) {
+      await library.send('Emulation.setFocusEmulationEnabled', { enabled: false });
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    } else {
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      await library.send('Emulation.setFocusEmulationEnabled', { enabled: true });
+    }
+    state.hidden = hidden;
+  }
+}
