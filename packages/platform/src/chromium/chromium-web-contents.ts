@@ -558,15 +558,27 @@ export class ChromiumWebContents extends ChromiumWebContentsEvents implements We
   async capturePage(): Promise<Uint8Array> {
     this.alive();
     if (this.status.crashed) throw new Error("chromium platform: the page's render process is gone");
-    const { page } = await this.ensurePage();
-    return page.screenshot({ type: 'png' });
+    const attached = await this.ensurePage();
+    return this.drawingFor(attached, () => attached.page.screenshot({ type: 'png' }));
+  }
+
+  /** A picture of a page off the screen has to be drawn: its engine draws while it is taken. */
+  private drawingFor<T>(attached: AttachedPage, take: () => Promise<T>): Promise<T> {
+    return this.engineRest ? this.engineRest.drawingFor(attached, () => this.cdp(attached), take) : take();
+  }
+
+  /** Driver-internal: resolves once the page's engine is as the screen wants it (a page shown again draws). */
+  whenDrawing(): Promise<void> {
+    const attached = this.live();
+    return attached && this.engineRest ? this.engineRest.settled(attached) : Promise.resolve();
   }
 
   /** A PNG of the page scaled down to fit the size (never enlarged). */
   async captureThumbnail(size: { width: number; height: number }): Promise<Uint8Array> {
     this.alive();
     const attached = await this.ensurePage();
-    return capturePageThumbnail(await this.cdp(attached), size);
+    const cdp = await this.cdp(attached);
+    return this.drawingFor(attached, () => capturePageThumbnail(cdp, size));
   }
 
   setWindowOpenHandler(handler: (request: WindowOpenRequest) => WindowOpenResponse): void {

@@ -4,6 +4,8 @@ import type { SwitchedPage } from './frame-script-switch';
 interface PageState {
   /** What the engine was last brought to: undefined until the page was first told. */
   hidden: boolean | undefined;
+  /** A change failed half-way, or something else changed the window: the next one is applied in full. */
+  unsure: boolean;
   /** The browser window the page is the only tab of. */
   windowId: number | undefined;
   /** Changes reach the page one after another. */
@@ -43,6 +45,8 @@ function libraryClientOf(page: Page): ProtocolClient | undefined {
  */
 export class PageEngineRest {
   private readonly pages = new WeakMap<SwitchedPage, PageState>();
+  /** Pictures being taken of the page: it draws for them, hidden or not. */
+  private holds = 0;
 
   /** A page is off the screen until a window shows it. */
   constructor(private hidden = true) {}
@@ -58,43 +62,79 @@ export class PageEngineRest {
     return true;
   }
 
+  /** What the engine is to be brought to now. */
+  private get resting(): boolean {
+    return this.hidden && this.holds === 0;
+  }
+
   /**
-   * Brings the page's engine to the current state. `again` applies it even where it was
-   * applied already: something else (a bring-to-front) may have shown the window meanwhile.
+   * Brings the page's engine to the current state; resolves once it is there (or the page is
+   * gone). `again` applies it even where it was applied already: something else (a
+   * bring-to-front) may have shown the window meanwhile.
    */
   update(target: SwitchedPage, cdp: () => Promise<CDPSession>, again = false): Promise<void> {
-    let state = this.pages.get(target);
-    if (!state) this.pages.set(target, (state = { hidden: undefined, windowId: undefined, updates: Promise.resolve() }));
-    const page = state;
-    if (again) page.hidden = undefined;
-    const run = page.updates.then(() => this.apply(target, page, cdp));
-    page.updates = run.catch(() => {});
+    const state = this.stateOf(target);
+    if (again) state.unsure = true;
+    const run = state.updates.then(() => this.apply(target, state, cdp));
+    state.updates = run.catch(() => {});
     return run;
   }
 
+  /** Resolves once every change asked of the page so far has reached it (failed or not). */
+  settled(target: SwitchedPage): Promise<void> {
+    return this.pages.get(target)?.updates ?? Promise.resolve();
+  }
+
+  /**
+   * Runs `take` with the page drawing (a picture of a page off the screen has to be drawn), and
+   * lets the page rest again after it when it is still off the screen.
+   */
+  async drawingFor<T>(target: SwitchedPage, cdp: () => Promise<CDPSession>, take: () => Promise<T>): Promise<T> {
+    this.holds++;
+    try {
+      await this.update(target, cdp);
+      return await take();
+    } finally {
+      this.holds--;
+      this.update(target, cdp).catch(() => {});
+    }
+  }
+
+  private stateOf(target: SwitchedPage): PageState {
+    let state = this.pages.get(target);
+    if (!state) this.pages.set(target, (state = { hidden: undefined, unsure: false, windowId: undefined, updates: Promise.resolve() }));
+    return state;
+  }
+
+  /** Applies changes until the engine is as asked: a show that comes while a hide is under way is never lost. */
   private async apply(target: SwitchedPage, state: PageState, session: () => Promise<CDPSession>): Promise<void> {
-    if (target.closing || target.page.isClosed()) return;
-    const hidden = this.hidden;
-    // A page never hidden is as the engine keeps it.
-    if (hidden === (state.hidden ?? false)) {
+    for (;;) {
+      if (target.closing || target.page.isClosed()) return;
+      const hidden = this.resting;
+      // A page never hidden is as the engine keeps it.
+      if (!state.unsure && hidden === (state.hidden ?? false)) {
+        state.hidden = hidden;
+        return;
+      }
+      const library = libraryClientOf(target.page);
+      if (!library) throw new Error("chromium platform: the automation library's session of the page cannot be reached; the page stays visible to its engine");
+      const cdp = await session();
+      if (state.windowId === undefined) {
+        const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+        state.windowId = windowId;
+      }
+      const windowId = state.windowId;
+      // Marked first: a step that fails leaves the page to be brought back in full the next time.
+      state.unsure = true;
+      if (hidden) {
+        await library.send('Emulation.setFocusEmulationEnabled', { enabled: false });
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+      } else {
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+        await library.send('Emulation.setFocusEmulationEnabled', { enabled: true });
+      }
       state.hidden = hidden;
-      return;
+      state.unsure = false;
     }
-    const library = libraryClientOf(target.page);
-    if (!library) throw new Error('chromium platform: the automation library\'s session of the page cannot be reached; the page stays visible to its engine');
-    const cdp = await session();
-    if (state.windowId === undefined) {
-      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-      state.windowId = windowId;
-    }
-    const windowId = state.windowId;
-    if (hidden) {
-      await library.send('Emulation.setFocusEmulationEnabled', { enabled: false });
-      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
-    } else {
-      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-      await library.send('Emulation.setFocusEmulationEnabled', { enabled: true });
-    }
-    state.hidden = hidden;
   }
 }
