@@ -101,6 +101,27 @@ describe.skipIf(!chromiumPath)('services the user cannot see, in Chromium', () =
         await expect(page(b).executeJavaScript('document.visibilityState')).resolves.toBe('visible');
         const drawn = win.getLayerStats(h.manager.getServiceView(b))!.framesDrawn;
         await vi.waitFor(() => expect(win.getLayerStats(h.manager.getServiceView(b))!.framesDrawn).toBeGreaterThan(drawn), 5_000);
+
+        // With every view taken out of the window (a settings screen over the tabs), a picture of a page
+        // changed meanwhile is drawn for it rather than waiting for a frame that never comes; it rests again after.
+        h.manager.acquireServiceViewSuppression();
+        await sleep(1_000);
+        await page(b).executeJavaScript(`document.body.insertAdjacentHTML('beforeend', '<p>changed while hidden</p>')`);
+        const shot = await page(b).capturePage();
+        expect([...shot.subarray(1, 4)].map((c) => String.fromCharCode(c)).join('')).toBe('PNG');
+        expect((await page(b).captureThumbnail({ width: 80, height: 60 })).length).toBeGreaterThan(0);
+        await sleep(500);
+        expect((await over(b, 1_500)).frames).toBe(0);
+        await h.manager.releaseServiceViewSuppression();
+
+        // Shown, hidden and shown again in a row, before any change reached the engine: A ends up drawing, B at rest.
+        await h.manager.activateTab('tab-a');
+        await h.manager.activateTab('tab-b');
+        await h.manager.activateTab('tab-a');
+        await vi.waitFor(async () => expect((await over(a, 500)).frames).toBeGreaterThan(5), 5_000);
+        await expect(page(a).executeJavaScript('document.visibilityState')).resolves.toBe('visible');
+        await sleep(500);
+        expect((await over(b, 1_500)).frames).toBe(0);
       } finally {
         h.dispose();
         await platform.dispose();
