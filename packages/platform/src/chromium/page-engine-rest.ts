@@ -17,6 +17,15 @@ interface ProtocolClient {
   send(method: string, params?: object): Promise<unknown>;
 }
 
+/** The library's session was found missing once (another version of it): said once, and no page rests after. */
+let libraryUnreachable = false;
+
+/**
+ * The library's own session of the page. It has no public way to turn its focus emulation off,
+ * and a session of our own cannot undo another session's emulation, so its session is reached
+ * through its in-process objects; a library whose objects are laid out otherwise is found out
+ * here, said once, and its pages are then left visible as they were.
+ */
 function libraryClientOf(page: Page): ProtocolClient | undefined {
   const toImpl = (page as unknown as { _connection?: { toImpl?: (object: unknown) => unknown } })._connection?.toImpl;
   if (typeof toImpl !== 'function') return undefined;
@@ -92,7 +101,8 @@ export class PageEngineRest {
   async drawingFor<T>(target: SwitchedPage, cdp: () => Promise<CDPSession>, take: () => Promise<T>): Promise<T> {
     this.holds++;
     try {
-      await this.update(target, cdp);
+      // A page that cannot be woken is pictured all the same (its last frame, or a wait for one).
+      await this.update(target, cdp).catch(() => {});
       return await take();
     } finally {
       this.holds--;
@@ -116,8 +126,13 @@ export class PageEngineRest {
         state.hidden = hidden;
         return;
       }
+      // Nothing rests once the library's session was found missing; a page that rests already is still woken.
+      if (libraryUnreachable && state.hidden !== true) return;
       const library = libraryClientOf(target.page);
-      if (!library) throw new Error("chromium platform: the automation library's session of the page cannot be reached; the page stays visible to its engine");
+      if (!library) {
+        libraryUnreachable = true;
+        throw new Error("chromium platform: the automation library's session of a page cannot be reached (another version of the library?); pages off the screen stay visible to their engines");
+      }
       const cdp = await session();
       if (state.windowId === undefined) {
         const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };

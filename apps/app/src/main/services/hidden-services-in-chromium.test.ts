@@ -109,7 +109,9 @@ describe.skipIf(!chromiumPath)('services the user cannot see, in Chromium', () =
         await page(b).executeJavaScript(`document.body.insertAdjacentHTML('beforeend', '<p>changed while hidden</p>')`);
         const shot = await page(b).capturePage();
         expect([...shot.subarray(1, 4)].map((c) => String.fromCharCode(c)).join('')).toBe('PNG');
-        expect((await page(b).captureThumbnail({ width: 80, height: 60 })).length).toBeGreaterThan(0);
+        // The window's picture for a screen share is its largest view's, which may be a hidden one.
+        const thumbnail = (page(b) as unknown as { captureThumbnail(size: { width: number; height: number }): Promise<Uint8Array> }).captureThumbnail({ width: 80, height: 60 });
+        expect((await thumbnail).length).toBeGreaterThan(0);
         await sleep(500);
         expect((await over(b, 1_500)).frames).toBe(0);
         await h.manager.releaseServiceViewSuppression();
