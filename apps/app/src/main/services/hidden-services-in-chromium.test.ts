@@ -6,7 +6,7 @@ import type { MemoryNotificationCenter } from '@mivra/platform/memory';
 import { findTestProgram } from '@mivra/shared/testing/test-programs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../testing/capture-logger';
-import { singleTab, startServiceHosting } from './service-hosting.fixture';
+import { singleTab, startServiceHosting, storedTab } from './service-hosting.fixture';
 
 const chromiumPath = findTestProgram('chromium');
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -58,7 +58,7 @@ describe.skipIf(!chromiumPath)('services the user cannot see, in Chromium', () =
         platform.app.emitReady();
         const a = (await h.stored({ recipeId: 'chat', name: 'A' })).id;
         const b = (await h.stored({ recipeId: 'chat', name: 'B' })).id;
-        await h.tabStore.replaceAll([singleTab('tab-a', a, 0), singleTab('tab-b', b, 1)]);
+        await h.tabStore.replaceAll([singleTab('tab-a', a, 0), singleTab('tab-b', b, 1), storedTab('tab-ab', [a, b], 2)]);
         await h.tabStore.setActiveTabId('tab-a');
         await h.manager.initializeServices(h.definitions());
         h.putOnScreen();
@@ -124,6 +124,15 @@ describe.skipIf(!chromiumPath)('services the user cannot see, in Chromium', () =
         await expect(page(a).executeJavaScript('document.visibilityState')).resolves.toBe('visible');
         await sleep(500);
         expect((await over(b, 1_500)).frames).toBe(0);
+
+        // Split, both panes are on the screen: both draw.
+        h.manager.setSlotBounds('left', { x: 0, y: 40, width: 400, height: 600 });
+        h.manager.setSlotBounds('right', { x: 400, y: 40, width: 400, height: 600 });
+        await h.manager.activateTab('tab-ab');
+        await vi.waitFor(async () => expect((await over(b, 500)).frames).toBeGreaterThan(5), 5_000);
+        const [splitA, splitB] = await Promise.all([over(a, 1_500), over(b, 1_500)]);
+        expect(splitA.frames).toBeGreaterThan(15);
+        expect(splitB.frames).toBeGreaterThan(15);
       } finally {
         h.dispose();
         await platform.dispose();
