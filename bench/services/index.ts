@@ -4,7 +4,10 @@
 // the memory (Pss) and process count of the browsers with 1, 5 and 20 services
 // loaded, the memory each further service costs against its target, the time to
 // create and load the 20, and the memory once they are unloaded and the idle
-// browsers have stopped.
+// browsers have stopped. Then the idle row (./idle.ts): the idle cost of 1, 5 and 10 services with
+// animating pages, a tab each and the first on screen, beside another checkout's code
+// (BENCH_SERVICES_BASELINE=/path/to/checkout) measured at the same time.
+import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
 import * as os from 'node:os';
@@ -13,54 +16,14 @@ import { pino } from 'pino';
 import { ChromiumPlatform, findChromiumOnPath, IDLE_CLOSE_MS, type PartitionLayout } from '../../packages/platform/src/chromium/chromium-platform';
 import { HIDDEN_TRIM_AFTER_MS } from '../../packages/platform/src/chromium/hidden-page-trim';
 import { startServiceHosting } from '../../apps/app/src/main/services/service-hosting.fixture';
+import { idleFigures, type IdleFigures } from './idle';
+import { largePage, smallPage } from './pages';
 
 const SERVICES = 20;
 const COUNTS = [1, 5, SERVICES];
 /** The memory a further loaded service may cost. */
 const TARGET_PER_SERVICE_KB = 80 * 1024;
 const LAYOUTS: readonly PartitionLayout[] = ['shared-browser', 'browser-per-partition'];
-
-/** A page with some text, styles and a running script, like a small web app. */
-function smallPage(n: number): string {
-  const items = Array.from({ length: 200 }, (_, i) => `<li class="item">Message ${i} of service ${n}</li>`).join('');
-  return `<!doctype html><title>svc ${n}</title>
-    <style>.item{padding:4px;border-bottom:1px solid #ddd;font:14px sans-serif}</style>
-    <ul>${items}</ul>
-    <script>let t = 0; setInterval(() => { document.title = 'svc ${n}'; t++; }, 1000);</script>`;
-}
-
-/**
- * A page of a real web mail or messenger's size: about 1 MB of DOM (a long list of conversations,
- * each a few nested elements with text and attributes), built by its own script as such apps
- * build theirs, with a few timers running (a clock, a poll, an animation frame loop while shown).
- */
-function largePage(n: number): string {
-  return `<!doctype html><title>loading</title>
-    <style>.row{display:flex;gap:8px;padding:6px 10px;border-bottom:1px solid #eee;font:13px sans-serif}
-      .avatar{width:32px;height:32px;border-radius:50%;background:#9ab}.who{font-weight:600}.snippet{color:#666;overflow:hidden;white-space:nowrap}</style>
-    <main id="list"></main>
-    <script>
-      const list = document.getElementById('list');
-      const words = 'meeting project review update lunch invoice travel report design launch budget friday'.split(' ');
-      for (let i = 0; i < 3000; i++) {
-        const row = document.createElement('article');
-        row.className = 'row';
-        row.dataset.id = 'conversation-' + i;
-        row.setAttribute('aria-label', 'Conversation ' + i + ' of service ${n}');
-        const text = Array.from({ length: 24 }, (_, j) => words[(i * 7 + j) % words.length]).join(' ');
-        row.innerHTML = '<div class="avatar"></div><div><div class="who">Sender ' + i + '</div><div class="snippet">' + text + '</div>' +
-          '<time datetime="2026-01-01T09:00:00Z">09:00</time><span class="badge" hidden>0</span></div>';
-        list.appendChild(row);
-      }
-      window.__cache = Array.from({ length: 2000 }, (_, i) => ({ id: i, text: 'cached message body ' + i + ' '.repeat(64) }));
-      let ticks = 0;
-      setInterval(() => { ticks++; }, 1000);
-      setInterval(() => { fetch('/ping').catch(() => {}); }, 30000);
-      const frame = () => { ticks++; requestAnimationFrame(frame); };
-      requestAnimationFrame(frame);
-      document.title = 'svc ${n}';
-    </script>`;
-}
 
 const PAGE_KINDS = { small: smallPage, large: largePage } as const;
 type PageKind = keyof typeof PAGE_KINDS;
@@ -181,6 +144,54 @@ async function main(): Promise<void> {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
   try {
+    // BENCH_SERVICES_ONLY=idle runs the idle row alone.
+    if (process.env.BENCH_SERVICES_ONLY !== 'idle') await memoryFigures(origin);
+    await idleRow();
+  } finally {
+    server.close();
+  }
+}
+
+/**
+ * The idle row: this checkout's code and, with BENCH_SERVICES_BASELINE (another checkout, with
+ * its node_modules), that code measured by the same script at the same time.
+ */
+async function idleRow(): Promise<void> {
+  const baselineRoot = process.env.BENCH_SERVICES_BASELINE;
+  const baseline = baselineRoot ? baselineIdle(baselineRoot) : undefined;
+  const ours = await idleFigures();
+  const theirs = await baseline;
+  const cell = (f: IdleFigures | undefined) =>
+    f ? `${f.percent.toFixed(2)} % (renderers ${f.renderersCpuS.toFixed(2)}, GPU ${f.gpuCpuS.toFixed(2)}, core ${f.coreCpuS.toFixed(2)} CPU-s; hidden pages ${f.hiddenFramesPerS.toFixed(1)} frames/s, shown ${f.shownFramesPerS.toFixed(0)})` : 'not run';
+  console.log(`== idle, animating pages (a requestAnimationFrame loop), a tab each, the first on screen, over ${process.env.BENCH_IDLE_S ?? 60} s`);
+  console.log(`services | this code${theirs ? ` | ${baselineRoot}` : ''}`);
+  for (const f of ours) console.log(`${String(f.count).padStart(8)} | ${cell(f)}${theirs ? ` | ${cell(theirs.find((t) => t.count === f.count))}` : ''}`);
+  const one = ours.find((f) => f.count === 1);
+  const most = ours.at(-1);
+  if (one && most && most !== one) {
+    console.log(`idle cost of ${most.count} against 1: ${(most.percent / one.percent).toFixed(2)}x (target within 1.5x); load average ${os.loadavg()[0]!.toFixed(1)}`);
+  }
+}
+
+/** The idle row of another checkout's code, by this script in a process of its own. */
+function baselineIdle(root: string): Promise<IdleFigures[]> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'idle.ts')], {
+      env: { ...process.env, BENCH_SERVICES_ROOT: root },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout.on('data', (chunk) => (out += String(chunk)));
+    child.once('error', reject);
+    child.once('exit', (code) => {
+      if (code !== 0) reject(new Error(`the baseline's idle row ended with ${code}`));
+      else resolve(out.split('\n').filter((line) => line.startsWith('{')).map((line) => JSON.parse(line) as IdleFigures));
+    });
+  });
+}
+
+async function memoryFigures(origin: string): Promise<void> {
+  {
     const perService: string[] = [];
     // The small page is today's figure, the baseline of this bench; the large one a real web app's.
     for (const kind of ['small', 'large'] as const) {
@@ -206,8 +217,6 @@ async function main(): Promise<void> {
       );
     }
     console.log(`Pss per further loaded service: ${perService.join('; ')} (target ${mb(TARGET_PER_SERVICE_KB)}; load average ${os.loadavg()[0]!.toFixed(1)})`);
-  } finally {
-    server.close();
   }
 }
 

@@ -47,6 +47,11 @@ export const BROWSER_ARGS: readonly string[] = [
  */
 export const BROWSER_FEATURES_OFF: readonly string[] = ['CDPScreenshotNewSurface', 'SegmentationPlatform'];
 
+/** The automation library's switch that keeps the timers of a page nobody sees at full pace. */
+export const BACKGROUND_TIMERS_AT_FULL_PACE = '--disable-background-timer-throttling';
+/** The automation library's switch that keeps the process of pages nobody sees in the foreground. */
+export const BACKGROUND_RENDERERS_IN_FRONT = '--disable-renderer-backgrounding';
+
 /** The arguments a browser is started with here: the sandbox cannot start as root, everywhere else it stays on. */
 export function browserArgs(): string[] {
   return [...BROWSER_ARGS, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])];
@@ -224,7 +229,7 @@ export class BrowserContexts {
     if (options.partitionLayout === 'shared-browser') {
       this.shared = new SharedProfiles({
         userDataDir: options.userDataDir,
-        launchOptions: () => this.launchOptions(true),
+        launchOptions: () => this.launchOptions(true, true),
         log: options.log ?? { warn: () => {} },
       });
     }
@@ -272,7 +277,8 @@ export class BrowserContexts {
     return context;
   }
 
-  private launchOptions(headless: boolean): LaunchOptions {
+  /** `partitions`: a browser of the partitions' pages, which are never on the desktop themselves. */
+  private launchOptions(headless: boolean, partitions: boolean): LaunchOptions {
     const executablePath = this.options.executablePath;
     if (!executablePath) {
       throw new Error('chromium platform: no Chromium program: set executablePath or put chromium on the search path');
@@ -285,6 +291,10 @@ export class BrowserContexts {
     // on a desktop that has a real key store.
     const ignoreDefaultArgs = ['--enable-automation'];
     if (this.options.desktop) ignoreDefaultArgs.push('--password-store=basic', '--use-mock-keychain');
+    // A partition's page off the screen rests as a tab behind another does (see `PageEngineRest`):
+    // its timers are throttled and its renderer goes to the background, which the automation
+    // library's switches would prevent.
+    if (partitions) ignoreDefaultArgs.push(BACKGROUND_TIMERS_AT_FULL_PACE, BACKGROUND_RENDERERS_IN_FRONT);
     return withFeaturesOff(
       {
         executablePath,
@@ -412,7 +422,7 @@ export class BrowserContexts {
       this.inShared.add(partition);
       context.on('close', () => this.inShared.delete(partition));
     } else if (parsed.kind === 'memory') {
-      this.sharedBrowser ??= playwright().chromium.launch(this.launchOptions(true));
+      this.sharedBrowser ??= playwright().chromium.launch(this.launchOptions(true, true));
       const browser = await this.sharedBrowser;
       context = await browser.newContext(proxy);
     } else {
@@ -423,7 +433,7 @@ export class BrowserContexts {
       await fs.promises.mkdir(dir, { recursive: true });
       const log = this.options.log ?? { warn: () => {} };
       const preferences = await turnOffBrowserSecrets(path.join(dir, 'Default'), log, profilePreferences(options));
-      const launch = this.launchOptions(headless);
+      const launch = this.launchOptions(headless, parsed.kind !== 'default');
       // The test switch that holds the application's browser still in its start.
       const stall = parsed.kind === 'default' ? this.options.stallBrowser : undefined;
       if (stall === 'every' || (stall === 'first' && this.defaultLaunches === 0)) stallBrowserWhenStarted(dir);

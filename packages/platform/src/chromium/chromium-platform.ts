@@ -197,7 +197,8 @@ export class ChromiumPlatform implements Platform {
       defaultSession: this.sessions.defaultSession,
       screen: this.screen,
       headed: !headless,
-      compositor: (host, keyFilter, onPress) => new ViewCompositor(host, { ...(keyFilter ? { keyFilter } : {}), ...(onPress ? { onPress } : {}) }),
+      compositor: (host, keyFilter, onPress, drawing) =>
+        new ViewCompositor(host, { ...(keyFilter ? { keyFilter } : {}), ...(onPress ? { onPress } : {}), ...(drawing ? { drawing } : {}) }),
       log,
       // Pop-up hints are X11 ones: a browser on a Wayland display has no X window to give them to.
       ...(!headless && env.DISPLAY && !env.WAYLAND_DISPLAY ? { markPopup: (title: string, hints: PopupHints) => markPopupWindow(title, hints, env) } : {}),

@@ -38,6 +38,7 @@ import { capturePageThumbnail } from './page-thumbnail';
 import { PushQueue } from './push-queue';
 import { HiddenPageTrim } from './hidden-page-trim';
 import { ViewPageHidden } from './view-page-hidden';
+import { PageEngineRest } from './page-engine-rest';
 import { UnresponsiveWatchdog } from './unresponsive-watchdog';
 import { WindowOpenEmulation } from './window-open';
 import type { PopupHints } from './x11-window-hints';
@@ -106,6 +107,8 @@ export class ChromiumWebContents extends ChromiumWebContentsEvents implements We
   private readonly trim: HiddenPageTrim;
   private readonly mute = new AudioMute();
   private readonly viewHidden = new ViewPageHidden();
+  /** A partition's page off the screen rests in its engine; the application's own pages are the windows'. */
+  private readonly engineRest: PageEngineRest | undefined;
   private readonly pushes: PushQueue;
   private readonly sizing: PageSizing;
   private readonly captures: PageCaptureCounts;
@@ -132,6 +135,7 @@ export class ChromiumWebContents extends ChromiumWebContentsEvents implements We
     this.webPreferences = { ...deps.webPreferences };
     this.popup = deps.page !== undefined;
     this.clipboard = deps.clipboard;
+    this.engineRest = this.session.partition === '' ? undefined : new PageEngineRest();
     const background = (error: unknown, message: string) => this.background(error, message);
     const stopped = () => this.destroyed;
     this.guard = new NavigationGuard({
@@ -327,6 +331,7 @@ export class ChromiumWebContents extends ChromiumWebContentsEvents implements We
     await this.sizing.applyToNewPage(page, () => this.cdp(attached));
     if (this.mute.isMuted) await this.mute.update(attached, () => this.cdp(attached));
     if (this.viewHidden.isHidden) await this.viewHidden.update(attached, () => this.cdp(attached));
+    if (this.engineRest?.isHidden) await this.engineRest.update(attached, () => this.cdp(attached)).catch((error: unknown) => this.background(error, 'could not let a page off the screen rest'));
     await this.guard.install(page);
     await this.windowOpen.watch(await this.cdp(attached), () => this.attached === attached);
     await this.guard.watch(await this.cdp(attached), () => this.attached === attached, this.webPreferences.javascript === false);
@@ -465,9 +470,14 @@ export class ChromiumWebContents extends ChromiumWebContentsEvents implements We
   setShown(shown: boolean, page: { windowPage: boolean }): void {
     if (this.destroyed) return;
     this.trim.setShown(shown);
-    if (this.viewHidden.set(!shown && !page.windowPage)) {
-      const attached = this.live();
-      if (attached) this.viewHidden.update(attached, () => this.cdp(attached)).catch((error: unknown) => this.background(error, 'could not tell the page whether it is on the screen'));
+    const attached = this.live();
+    const hidden = !shown && !page.windowPage;
+    // The engine first: a page shown again draws its frames by the time its layer asks for them.
+    if (this.engineRest?.set(hidden) && attached) {
+      this.engineRest.update(attached, () => this.cdp(attached)).catch((error: unknown) => this.background(error, 'could not let a page off the screen rest'));
+    }
+    if (this.viewHidden.set(hidden) && attached) {
+      this.viewHidden.update(attached, () => this.cdp(attached)).catch((error: unknown) => this.background(error, 'could not tell the page whether it is on the screen'));
     }
     if (this.shown === shown) return;
     this.shown = shown;
@@ -498,9 +508,12 @@ export class ChromiumWebContents extends ChromiumWebContentsEvents implements We
     if (!wasFocused) this.emitters.focus.fire();
     const page = this.currentPage();
     if (!page) return;
+    const attached = this.live();
     page
       .bringToFront()
       .then(() => page.evaluate('window.focus()'))
+      // Brought to the front, the page's window is on the screen again: a page off the screen goes back to rest.
+      .then(() => (attached && this.engineRest?.isHidden ? this.engineRest.update(attached, () => this.cdp(attached), true) : undefined))
       .catch((error: unknown) => this.background(error, 'could not focus the page'));
   }
 
@@ -570,15 +583,27 @@ export class ChromiumWebContents extends ChromiumWebContentsEvents implements We
   async capturePage(): Promise<Uint8Array> {
     this.alive();
     if (this.status.crashed) throw new Error("chromium platform: the page's render process is gone");
-    const { page } = await this.ensurePage();
-    return page.screenshot({ type: 'png' });
+    const attached = await this.ensurePage();
+    return this.drawingFor(attached, () => attached.page.screenshot({ type: 'png' }));
+  }
+
+  /** A picture of a page off the screen has to be drawn: its engine draws while it is taken. */
+  private drawingFor<T>(attached: AttachedPage, take: () => Promise<T>): Promise<T> {
+    return this.engineRest ? this.engineRest.drawingFor(attached, () => this.cdp(attached), take) : take();
+  }
+
+  /** Driver-internal: resolves once the page's engine is as the screen wants it (a page shown again draws). */
+  whenDrawing(): Promise<void> {
+    const attached = this.live();
+    return attached && this.engineRest ? this.engineRest.settled(attached) : Promise.resolve();
   }
 
   /** A PNG of the page scaled down to fit the size (never enlarged). */
   async captureThumbnail(size: { width: number; height: number }): Promise<Uint8Array> {
     this.alive();
     const attached = await this.ensurePage();
-    return capturePageThumbnail(await this.cdp(attached), size);
+    const cdp = await this.cdp(attached);
+    return this.drawingFor(attached, () => capturePageThumbnail(cdp, size));
   }
 
   setWindowOpenHandler(handler: (request: WindowOpenRequest) => WindowOpenResponse): void {

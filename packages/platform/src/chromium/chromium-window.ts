@@ -31,10 +31,16 @@ export interface LayerCompositor {
 }
 
 /**
- * Makes the compositor of a window's page; `keyFilter` is asked for every key over a layer, and
- * `onPress` is told of every mouse press on one.
+ * Makes the compositor of a window's page; `keyFilter` is asked for every key over a layer,
+ * `onPress` is told of every mouse press on one, and `drawing` resolves once a shown layer's
+ * page draws again.
  */
-export type CompositorFactory = (hostPage: Page, keyFilter?: (layerId: string, key: LayerKey) => boolean, onPress?: (layerId: string) => void) => LayerCompositor;
+export type CompositorFactory = (
+  hostPage: Page,
+  keyFilter?: (layerId: string, key: LayerKey) => boolean,
+  onPress?: (layerId: string) => void,
+  drawing?: (layerId: string) => Promise<void>,
+) => LayerCompositor;
 
 export interface ChromiumWindowDeps {
   /** The default session: the application's own pages, whose browser's windows are the native windows. */
@@ -705,6 +711,7 @@ export class ChromiumWindow extends WindowState implements ViewOwner {
           host,
           (id, key) => this.keyOverLayer(id, key),
           (id) => this.pressOnLayer(id),
+          (id) => this.childViews.find((v) => layerId(v) === id)?.webContents.whenDrawing() ?? Promise.resolve(),
         ),
       };
     }

@@ -69,7 +69,7 @@ export function windowHiddenSource(hidden: boolean): string {
 /**
  * The same for one reason a page may be off the screen, kept under `key`: the page reads hidden
  * while any reason holds (each one installed wraps the ones before it), and hears
- * "visibilitychange" only when what it reads changes.
+ * "visibilitychange" only when what it reads changes, its engine's own events included.
  */
 export function pageHiddenSource(key: string, hidden: boolean): string {
   return String.raw`(() => {
@@ -86,9 +86,26 @@ export function pageHiddenSource(key: string, hidden: boolean): string {
     return told;
   })();
   globalThis[KEY] = state;
+  // What the page last heard. The engine's own "visibilitychange" that leaves what the page reads as
+  // it was (the page is held hidden here while its engine hides or shows it) is no change to the page.
+  const HEARD = Symbol.for('mivra.visibilityHeard');
+  const heard = globalThis[HEARD] ?? (() => {
+    const record = { state: document.visibilityState, own: false };
+    addEventListener('visibilitychange', (event) => {
+      if (record.own) return;
+      if (document.visibilityState === record.state) event.stopImmediatePropagation();
+      else record.state = document.visibilityState;
+    }, true);
+    return record;
+  })();
+  globalThis[HEARD] = heard;
   if (state.hidden === ${hidden}) return;
   const before = document.visibilityState;
   state.hidden = ${hidden};
-  if (document.visibilityState !== before) document.dispatchEvent(new Event('visibilitychange'));
+  const after = document.visibilityState;
+  if (after === before) return;
+  heard.state = after;
+  heard.own = true;
+  try { document.dispatchEvent(new Event('visibilitychange')); } finally { heard.own = false; }
 })()`;
 }

@@ -29,7 +29,15 @@ export interface ViewCompositorOptions {
   deviceScaleFactor?: number;
   /** Frame encoding: "jpeg" (the default) is cheaper to make and draw, "png" is lossless. */
   format?: 'jpeg' | 'png';
+  /**
+   * Resolves once a layer's page draws again (a page off the screen rests in its engine and is
+   * brought back when its layer is shown); waited for, within a bound, before frames are asked of it.
+   */
+  drawing?: (layerId: string) => Promise<void>;
 }
+
+/** How long a shown layer waits for its page to be brought back to drawing before it asks for frames all the same. */
+const DRAWING_WAIT_MS = 3_000;
 
 /** Figures of one layer, for benchmarks and diagnostics. */
 export interface LayerStats {
@@ -481,6 +489,8 @@ export class ViewCompositor {
         }
         return;
       }
+      await this.untilDrawing(layer);
+      if (this.disposed || layer.removed || layer.viewGone || !layer.visible) return;
       let needsFrame = false;
       let rect = { width, height };
       const changes = () => {
@@ -544,6 +554,20 @@ export class ViewCompositor {
     } catch {
       // The view page closed or crashed under us; its events say which.
     }
+  }
+
+  /** Waits (within a bound) for a shown layer's page to draw again; a page that cannot be brought back still gets its screencast. */
+  private async untilDrawing(layer: Layer): Promise<void> {
+    const drawing = this.options.drawing;
+    if (!drawing) return;
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      drawing(layer.id).catch(ignore),
+      new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, DRAWING_WAIT_MS);
+      }),
+    ]);
+    clearTimeout(timer);
   }
 
   /** A frame of the page now: the screencast's next, or a forced one when the page sends none in a while. */

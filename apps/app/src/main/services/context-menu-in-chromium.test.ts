@@ -59,6 +59,8 @@ describe.skipIf(!chromiumPath)('page menus of service views in Chromium', () => 
       await h.tabStore.setActiveTabId('t-1');
       await h.manager.initializeServices(h.definitions());
       h.manager.setSlotBounds('full', { x: 100, y: 50, width: 800, height: 600 });
+      // The window on the screen: the user right-clicks the service they see.
+      h.mainWindow.bringToFront();
       const contents = h.manager.getServiceWebContents(id) as ChromiumWebContents;
       await vi.waitFor(async () => expect(await contents.executeJavaScript('document.readyState')).toBe('complete'), 20_000);
       await vi.waitFor(() => expect(h.mainWindow.window.getChildViews()).toContain(h.manager.getServiceView(id)), 20_000);

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { pagesBuildConfig } from '../../../vite.config';
 import { MivraProtocolRouter } from '../protocol/mivra-protocol';
 import { makeTempDir } from '../testing/capture-logger';
-import { startServiceHosting } from './service-hosting.fixture';
+import { singleTab, startServiceHosting } from './service-hosting.fixture';
 import { setupServicesIPC } from './services-ipc';
 
 const chromiumPath = findTestProgram('chromium');
@@ -70,7 +70,11 @@ describe.skipIf(!chromiumPath)('error recovery in Chromium', () => {
     });
     try {
       const id = (await hosting.stored({ recipeId: 'chat', name: 'Team Chat' })).id;
+      // On the screen, where the user presses Retry.
+      await hosting.tabStore.replaceAll([singleTab('tab-chat', id)]);
+      await hosting.tabStore.setActiveTabId('tab-chat');
       await hosting.manager.initializeServices(hosting.definitions());
+      hosting.putOnScreen();
       const contents = () => hosting.manager.getServiceWebContents(id)!;
       const read = (script: string) => contents().executeJavaScript(script) as Promise<string>;
 

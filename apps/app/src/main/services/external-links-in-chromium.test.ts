@@ -46,6 +46,7 @@ describe.skipIf(!chromiumPath)('links leaving a service in Chromium', () => {
       await h.tabStore.replaceAll([singleTab('t-1', id)]);
       await h.tabStore.setActiveTabId('t-1');
       await h.manager.initializeServices(h.definitions());
+      h.putOnScreen();
       const contents = h.manager.getServiceWebContents(id) as ChromiumWebContents;
       await vi.waitFor(async () => expect(await contents.executeJavaScript('document.readyState')).toBe('complete'), 20_000);
       const page = contents.currentPage()!;

@@ -183,6 +183,15 @@ export function startServiceHosting<P extends Platform = MemoryPlatform>(options
       }
       return userServiceStore.get(service.id)!;
     },
+    /**
+     * Shows the main window with the active tab's service filling a slot, as the user sees it:
+     * a service off the screen rests (it draws nothing and runs no animation frame), so what a
+     * user does on a page happens on one that is shown.
+     */
+    putOnScreen(): void {
+      mainWindow.bringToFront();
+      manager.setSlotBounds('full', { x: 0, y: 40, width: 800, height: 600 });
+    },
     /** The definitions of every stored service, as the start of the services builds them. */
     definitions(): ServiceDefinition[] {
       return buildServiceDefinitions(userServiceStore.getAll(), recipes, logger);

@@ -114,6 +114,14 @@ describe('main window start-up', () => {
     expect(h.log.slice(-7)).toEqual(['menu:sidebar', 'menu:split', 'menu:url', 'menu:search', 'menu:reload', 'menu:assistant', 'merch']);
   });
 
+  it('leaves a user who opened another screen during a slow start-up where they are', async () => {
+    const h = setup();
+    h.deps.initializeTodos = async () => h.deps.navigate('/settings/workspaces');
+    await h.bootstrap.run();
+    expect(h.routes).toEqual(['/settings/workspaces']);
+    expect(h.bootstrap.onboardingChecked).toBe(true);
+  });
+
   it('goes a failing store by and goes on with the next step', async () => {
     const h = setup();
     h.deps.initializeAccentGradient = async () => {

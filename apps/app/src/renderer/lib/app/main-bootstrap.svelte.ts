@@ -115,6 +115,8 @@ export class MainBootstrap {
   /** Runs the start-up once; each store loader handles its own failure, so one never stops the rest. */
   async run(): Promise<void> {
     const d = this.deps;
+    // The page is usable before the start-up ends: a user who opens another screen meanwhile stays there.
+    const pathAtStart = d.currentPath();
     await this.step('language', () => d.initRendererI18n());
     this.releases.push(setupIPCInvalidation(d.queryClient, d.bridge, d.keys));
     this.subscribeAccount();
@@ -156,7 +158,7 @@ export class MainBootstrap {
       d.navigate('/onboarding');
       return;
     }
-    if (!postLoginSyncState.active && d.hasActiveTab()) d.navigate('/tab');
+    if (!postLoginSyncState.active && d.hasActiveTab() && d.currentPath() === pathAtStart) d.navigate('/tab');
     this.onboardingChecked = true;
   }
 
