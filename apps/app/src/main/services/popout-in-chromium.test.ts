@@ -43,7 +43,10 @@ describe.skipIf(!chromiumPath)('popped-out tabs in Chromium', () => {
       h.manager.popoutTab(tabId);
       expect(h.manager.isTabPoppedOut(tabId)).toBe(true);
       await expect(contents().executeJavaScript('window.__kept')).resolves.toBe(42);
+      const popoutPage = h.manager.state.popoutTabs.get(tabId)!.pageView.webContents;
       await h.manager.bringBackTab(tabId);
+      // The popout's own page closes with its window: left open, its window stays on the desktop.
+      expect(popoutPage.isDestroyed()).toBe(true);
       expect(contents()).toBe(before);
       await expect(contents().executeJavaScript('window.__kept')).resolves.toBe(42);
       expect(h.manager.state.services.get(id)).toMatchObject({ isPoppedOut: false, isVisible: true });

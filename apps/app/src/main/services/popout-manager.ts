@@ -234,6 +234,8 @@ export class PopoutManager extends ServiceSubManager {
       if (children.includes(record.pageView)) record.window.removeChildView(record.pageView);
       record.window.destroy();
     }
+    // The window's own page goes with it: taken out of its window, it would stay open, and on the desktop its window with it.
+    if (!record.pageView.webContents.isDestroyed()) record.pageView.webContents.close();
   }
 
   /** The popout page's view, made like the main page's: isolated, sandboxed, no new windows, kept on the app's own pages. */
