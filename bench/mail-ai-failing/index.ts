@@ -23,10 +23,11 @@ import { fileURLToPath } from 'node:url';
 import { TEST_CA_DIR_ENV } from '../../apps/email/src/main/testing/dovecot-server';
 import setupTestCa from '../../apps/email/src/main/testing/mail-global-setup';
 
-// The private mail server's certificate chains to a test CA that Node reads only at start.
+// The private mail server's certificate chains to a test CA that Node reads only at start. The core
+// runs with V8's memory reducer as its entry sets it (see heap-tuning.ts), which takes it only at start.
 if (!process.env[TEST_CA_DIR_ENV]) {
   const cleanup = setupTestCa();
-  const r = spawnSync(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url)], { stdio: 'inherit', env: process.env });
+  const r = spawnSync(process.execPath, ['--memory-reducer-single-gc', '--import', 'tsx', fileURLToPath(import.meta.url)], { stdio: 'inherit', env: process.env });
   cleanup();
   process.exit(r.status ?? 1);
 }

@@ -20,6 +20,10 @@ import { TelemetryManager } from './telemetry/telemetry-manager';
 import { perfAggregator, stopPerfAggregator } from './logging/perf-aggregator';
 import { scheduleStartUpCollection } from './app/start-up-collection';
 import { announceCoreStarted } from './app/core-started-event';
+import { tuneCoreHeap } from './app/heap-tuning';
+
+// Before anything else runs: V8 takes this flag only while its memory reducer has not started.
+tuneCoreHeap();
 
 /** The "resources" folder: `MIVRA_RESOURCES_DIR`, else the nearest one above this module. */
 function findResourcesDir(): string {

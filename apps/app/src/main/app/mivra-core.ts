@@ -54,7 +54,6 @@ import { openSecrets, openStateStore, persistenceNotice } from './steps/state';
 import { openSyncAndTodos } from './steps/sync-and-todos';
 import { createCoreTelemetry, startEventsOf } from './steps/telemetry';
 import { handleAppActivate } from './handle-app-activate';
-import { tuneCoreHeap } from './heap-tuning';
 import { ShutdownCoordinator, SHUTDOWN_TIMEOUT_MS, type ShutdownParticipants } from './shutdown-coordinator';
 import { startServiceCleanups } from './startup-cleanup';
 import type { TelemetryPort } from './telemetry-port';
@@ -184,7 +183,6 @@ export class MivraCore {
   private readonly isUpdateInstallInProgress: () => boolean = isUpdateInstallInProgress;
 
   constructor(private readonly options: MivraCoreOptions) {
-    tuneCoreHeap();
     this.platform = options.platform;
     this.logger = options.logging.appLogger;
     this.settings = new SettingsManager(this.platform.screen);
