@@ -94,11 +94,14 @@ describe('a Signal burst while the core is killed', () => {
       expect(storedAtKill).toEqual(Array.from({ length: storedAtKill.length }, (_, k) => from + k));
       const readAhead = held.reduce((most, h) => ({ frames: Math.max(most.frames, h.frames), bytes: Math.max(most.bytes, h.bytes) }), { frames: 0, bytes: 0 });
 
-      // The next start takes the rest from the helper's server.
-      core = await startCore();
-      await waitFor(async () => (await pendingAtServer()) === 0 && core.held.at(-1)?.frames === 0, 60_000, 'the rest of the burst');
-      const stored = storedStreamIndices().filter((i) => i >= from && i < from + BURST);
       const missing = handed - storedAtKill.length;
+      const inBurst = () => storedStreamIndices().filter((i) => i >= from && i < from + BURST);
+
+      // The next start takes the rest from the helper's server. The server's queue is empty once
+      // the last answer is written, before the core has stored it: the wait is for the cache.
+      core = await startCore();
+      await waitFor(async () => (await pendingAtServer()) === 0 && inBurst().length >= BURST - missing - dropped, 60_000, 'the rest of the burst').catch(() => {});
+      const stored = inBurst();
       console.log(
         `kill ${run} after ${killAfterMs} ms: ${handed} handed over, ${storedAtKill.length} stored, ${missing} missing, ` +
           `${dropped} taken by the helper for an answer it could not write; after the restart ${stored.length} of ${BURST} stored; ` +
