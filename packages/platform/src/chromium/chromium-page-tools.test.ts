@@ -146,6 +146,14 @@ describe.skipIf(!chromiumPath)('page tools in Chromium', () => {
     const menus: ContextMenuParams[] = [];
     wc.onContextMenu((params) => menus.push(params));
     await wc.loadURL(`${origin}/menu`);
+    // On the screen, as the page the user right-clicks is: a page nobody sees rests and draws no frame.
+    const win = platform.windows.create({ width: 800, height: 600 });
+    const host = platform.views.create({ webPreferences: {} });
+    host.setBounds({ x: 0, y: 0, width: 800, height: 600 });
+    win.addChildView(host);
+    await host.webContents.loadURL(`${origin}/host`);
+    win.addChildView(view);
+    await win.whenSettled();
     const page = wc.currentPage()!;
     const rightClick = async (selector: string, position?: { x: number; y: number }) => {
       const before = menus.length;
@@ -185,6 +193,8 @@ describe.skipIf(!chromiumPath)('page tools in Chromium', () => {
     const img = menus[1]!;
     wc.copyImageAt(img.x, img.y);
     await vi.waitFor(() => expect(Buffer.from(platform.clipboard.readImage() ?? [])).toEqual(PNG_1PX), 10_000);
+    win.destroy();
+    host.webContents.close();
     wc.close();
   }, 60_000);
 

@@ -109,6 +109,11 @@ describe.skipIf(!chromiumPath)('the application scheme in Chromium', () => {
   it('retries through the service bridge on the button and on Ctrl+R, without reloading itself', async () => {
     const view = platform.views.create({ webPreferences: { bridge: 'service', partition: 'persist:error-page' } });
     await view.webContents.loadURL('mivra://webview/offline?service=Mail');
+    // On the screen, as the page whose button the user presses is: a page nobody sees rests and draws no frame.
+    const win = platform.windows.create({ width: 800, height: 600 });
+    view.setBounds({ x: 0, y: 0, width: 800, height: 600 });
+    win.addChildView(view);
+    await win.whenSettled();
     const page = (view.webContents as unknown as { currentPage(): import('playwright-core').Page }).currentPage();
     await page.evaluate(() => ((globalThis as unknown as { marker: number }).marker = 42));
     const before = retries.length;
@@ -118,6 +123,7 @@ describe.skipIf(!chromiumPath)('the application scheme in Chromium', () => {
     expect(retries.at(-1)).toBe('mivra://webview/offline?service=Mail');
     // Still the same document: Ctrl+R did not reload the error page.
     expect(await page.evaluate(() => (globalThis as unknown as { marker?: number }).marker)).toBe(42);
+    win.destroy();
     view.webContents.close();
   }, 30_000);
 });
