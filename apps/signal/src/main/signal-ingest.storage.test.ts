@@ -1,6 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import * as path from 'node:path';
-import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { type LoopStalls, watchLoop } from '@mivra/shared/testing/loop-stalls';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SIGNAL_CACHE_FILE } from './signal-cache';
@@ -123,20 +123,13 @@ describe('a Signal stream while the cache cannot be written', () => {
     await standin.control({ cmd: 'stream', count, countFile, sourceUuid: uuid, sourceNumber: '+15550000079' });
     await waitFor(() => storedInOrder(cacheDir, uuid).length >= 500, 60_000, 'the stream under way');
 
-    const delay = monitorEventLoopDelay({ resolution: 10 });
-    delay.enable();
-    let longest = 0;
-    let last = performance.now();
-    const ticker = setInterval(() => {
-      const now = performance.now();
-      longest = Math.max(longest, now - last);
-      last = now;
-    }, 10);
+    const stopWatching = watchLoop();
     // Held past the busy time-out a statement used to wait out on the core's thread.
     const holdMs = 7_000;
     other.exec('BEGIN IMMEDIATE');
     let duringLock: number;
     let pinned: Promise<unknown>;
+    let stalls: LoopStalls;
     try {
       pinned = Promise.resolve(handlers['signal:conversations:pin']!(uuid, true));
       await new Promise((resolve) => setTimeout(resolve, holdMs));
@@ -146,17 +139,16 @@ describe('a Signal stream while the cache cannot be written', () => {
     } finally {
       if (other.inTransaction) other.exec('ROLLBACK');
       other.close();
-      clearInterval(ticker);
-      delay.disable();
+      stalls = stopWatching();
     }
     await waitFor(() => existsSync(`${countFile}.done`), 120_000, 'the helper to write the whole stream');
     await waitFor(() => storedInOrder(cacheDir, uuid).length >= count, 60_000, 'the whole stream stored');
     const stored = storedInOrder(cacheDir, uuid);
-    console.log(`write lock held ${holdMs} ms: ${duringLock} of ${count} stored when it was let go; longest loop stall ${Math.round(delay.max / 1e6)} ms (delay monitor), ${Math.round(longest)} ms (10 ms timer)`);
+    console.log(`write lock held ${holdMs} ms: ${duringLock} of ${count} stored when it was let go; longest loop stall ${Math.round(stalls.monitorMs)} ms (delay monitor), ${Math.round(stalls.timerMs)} ms (10 ms timer)`);
     expect(stored).toEqual(Array.from({ length: count }, (_, k) => k));
     expect(duringLock).toBeLessThan(count);
-    expect(delay.max / 1e6).toBeLessThan(200);
-    expect(longest).toBeLessThan(200);
+    expect(stalls.monitorMs).toBeLessThan(200);
+    expect(stalls.timerMs).toBeLessThan(200);
     expect(manager.cache.getConversation(uuid)?.pinned).toBe(true);
     const failures = logs.slice(before).filter((l) => l.message.startsWith('signal cache could not be written'));
     expect(failures).toHaveLength(1);

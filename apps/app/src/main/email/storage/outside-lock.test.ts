@@ -1,5 +1,6 @@
 import * as path from 'node:path';
-import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { performance } from 'node:perf_hooks';
+import { watchLoop } from '@mivra/shared/testing/loop-stalls';
 import Database from 'better-sqlite3';
 import type { EmailManager } from '@mivra/email/main';
 import { DatabaseLockedError } from '@mivra/shared/values/locked-writes';
@@ -31,24 +32,6 @@ function draft(subject: string, updatedAt = '2026-01-01T00:00:00.000Z'): Compose
     id: 'acc:new', account_id: 'acc', compose_type: 'new', mode: 'inline', to_json: '[]', cc_json: '[]', bcc_json: '[]',
     subject, body_html: `<p>${subject}</p>`, body_json: null, prompt: null, tone: null, reply_to_id: null, thread_id: null,
     attachments_json: '[]', provider_draft_id: null, created_at: '2026-01-01T00:00:00.000Z', updated_at: updatedAt,
-  };
-}
-
-/** Watches the event loop: the longest stall by the delay monitor and by a 10 ms timer's lateness. */
-function watchLoop(): () => { monitorMs: number; timerMs: number } {
-  const delay = monitorEventLoopDelay({ resolution: 10 });
-  delay.enable();
-  let longest = 0;
-  let last = performance.now();
-  const ticker = setInterval(() => {
-    const now = performance.now();
-    longest = Math.max(longest, now - last);
-    last = now;
-  }, 10);
-  return () => {
-    clearInterval(ticker);
-    delay.disable();
-    return { monitorMs: delay.max / 1e6, timerMs: longest };
   };
 }
 

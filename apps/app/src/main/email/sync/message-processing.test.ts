@@ -1,5 +1,6 @@
 import * as path from 'node:path';
-import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { performance } from 'node:perf_hooks';
+import { type LoopStalls, watchLoop } from '@mivra/shared/testing/loop-stalls';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { EMAIL_DB_FILE } from '../../database/db-paths';
@@ -190,17 +191,10 @@ describe('processMessageBatch while a program outside holds the write lock for l
     const held = other;
     const holdMs = 30_000;
     setTimeout(() => held.exec('COMMIT'), holdMs);
-    const delay = monitorEventLoopDelay({ resolution: 10 });
-    delay.enable();
-    let longestGap = 0;
-    let last = performance.now();
-    const ticker = setInterval(() => {
-      const now = performance.now();
-      longestGap = Math.max(longestGap, now - last);
-      last = now;
-    }, 10);
+    const stopWatching = watchLoop();
     const started = performance.now();
     let result: Awaited<ReturnType<typeof processMessageBatch>>;
+    let stalls: LoopStalls;
     try {
       result = await processMessageBatch(['m1', 'm2', 'm3'].map((id) => fetchedMessage(id, { bodyText: `body of ${id}` })), {
         emailStore: store,
@@ -216,16 +210,14 @@ describe('processMessageBatch while a program outside holds the write lock for l
         log: mail.deps.logger,
       });
     } finally {
-      clearInterval(ticker);
-      delay.disable();
+      stalls = stopWatching();
     }
     const tookMs = performance.now() - started;
-    const maxDelayMs = delay.max / 1e6;
-    console.log(`lock held ${holdMs} ms: batch written after ${Math.round(tookMs)} ms; longest loop stall ${Math.round(maxDelayMs)} ms (delay monitor), ${Math.round(longestGap)} ms (10 ms timer)`);
+    console.log(`lock held ${holdMs} ms: batch written after ${Math.round(tookMs)} ms; longest loop stall ${Math.round(stalls.monitorMs)} ms (delay monitor), ${Math.round(stalls.timerMs)} ms (10 ms timer)`);
     expect(result.unwrittenIds).toEqual([]);
     expect(tookMs).toBeGreaterThanOrEqual(holdMs - 50);
-    expect(maxDelayMs).toBeLessThan(200);
-    expect(longestGap).toBeLessThan(200);
+    expect(stalls.monitorMs).toBeLessThan(200);
+    expect(stalls.timerMs).toBeLessThan(200);
     expect((await store.getExistingIds(['m1', 'm2', 'm3'])).size).toBe(3);
     expect((await new BodyStore(mail.db, { logger: mail.deps.logger }).getBody('m3'))?.bodyTextFull).toBe('body of m3');
   }, 90_000);
